@@ -3,31 +3,19 @@
 /** A platform input/output failure: no network, unknown host, refused or reset connection, TLS failure. */
 export class NetworkError extends Error {
   override readonly name = 'NetworkError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 /** Malformed input: bad JSON or UTF-8, a body or stored value that does not fit its record. */
 export class FormatError extends Error {
   override readonly name = 'FormatError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 /** An operation called in a state that does not allow it. */
 export class StateError extends Error {
   override readonly name = 'StateError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 /** An argument outside what the operation accepts. */
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
