@@ -1,0 +1,90 @@
+// File system over node:fs, rooted in a directory of the caller's choosing (a temp directory in tests).
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FileNotFoundError, type DirectoryEntry, type FileSystem } from './file_system';
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly supportDir: string) {}
+
+  async supportDirectory(): Promise<string> {
+    await fs.mkdir(this.supportDir, { recursive: true });
+    return this.supportDir.replace(/\/+$/, '');
+  }
+
+  async createDirectory(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+  }
+
+  async list(dir: string): Promise<DirectoryEntry[]> {
+    try {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.map((entry) => ({ name: entry.name, kind: entry.isDirectory() ? 'directory' : 'file' }));
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(dir);
+      throw error;
+    }
+  }
+
+  async readFile(file: string): Promise<Uint8Array> {
+    try {
+      const buffer = await fs.readFile(file);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(file);
+      throw error;
+    }
+  }
+
+  async writeFile(file: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.open(file, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await fs.rename(from, to);
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(from);
+      throw error;
+    }
+  }
+
+  async delete(target: string): Promise<void> {
+    try {
+      const stat = await fs.lstat(target);
+      if (stat.isDirectory()) await fs.rmdir(target);
+      else await fs.unlink(target);
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(target);
+      throw error;
+    }
+  }
+
+  async deleteRecursive(target: string): Promise<void> {
+    await fs.rm(target, { recursive: true, force: true });
+  }
+
+  async exists(target: string): Promise<boolean> {
+    try {
+      await fs.lstat(target);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  fileUri(target: string): string {
+    return pathToFileURL(path.resolve(target)).href;
+  }
+}
