@@ -1,0 +1,85 @@
+// The app's build configuration: three settings fixed when the app is built, checked once at start-up.
+import { FormatError, StateError } from '../errors';
+
+export type BuildSettingName = 'LMX_API_BASE_URL' | 'LMX_SUPABASE_URL' | 'LMX_SUPABASE_PUBLISHABLE_KEY';
+export type BuildSettings = Partial<Record<BuildSettingName, string>>;
+
+/** The dealer's API, the backend project and its publishable key, as the build fixed them. Immutable. */
+export class AppConfig {
+  private constructor(
+    /** https base URL of the dealer's mobile API, without trailing "/". */
+    readonly apiBaseUrl: string,
+    /** https URL of the backend project that keeps sign-in sessions, without trailing "/". */
+    readonly supabaseUrl: string,
+    /** The backend's publishable client key, used as given. */
+    readonly supabasePublishableKey: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The brand logo; the query is the image's version tag, so a new logo is never served from a stale cache. */
+  get logoUrl(): string {
+    return `${this.apiBaseUrl}/ui/korvane-logo.png?v=20260901-1`;
+  }
+
+  /**
+   * Builds the configuration from the given settings, or from the build's own when none are given.
+   * Fails with `StateError` for a missing or non-https setting and `FormatError` for a URL that can't be parsed.
+   */
+  static fromEnvironment(settings: BuildSettings = buildSettings()): AppConfig {
+    const apiBaseUrl = settings.LMX_API_BASE_URL ?? '';
+    const supabaseUrl = settings.LMX_SUPABASE_URL ?? '';
+    const supabasePublishableKey = settings.LMX_SUPABASE_PUBLISHABLE_KEY ?? '';
+
+    const missing = (
+      [
+        ['LMX_API_BASE_URL', apiBaseUrl],
+        ['LMX_SUPABASE_URL', supabaseUrl],
+        ['LMX_SUPABASE_PUBLISHABLE_KEY', supabasePublishableKey],
+      ] as const
+    )
+      .filter(([, value]) => value.trim() === '')
+      .map(([name]) => name);
+    if (missing.length > 0) {
+      throw new StateError(`Missing required build configuration: ${missing.join(', ')}`);
+    }
+
+    if (!hasHttpsScheme(apiBaseUrl) || !hasHttpsScheme(supabaseUrl)) {
+      throw new StateError('Korvane mobile endpoints must use HTTPS.');
+    }
+    parseUrl('LMX_API_BASE_URL', apiBaseUrl);
+    parseUrl('LMX_SUPABASE_URL', supabaseUrl);
+
+    return new AppConfig(
+      withoutTrailingSlashes(apiBaseUrl),
+      withoutTrailingSlashes(supabaseUrl),
+      supabasePublishableKey,
+    );
+  }
+}
+
+function buildSettings(): BuildSettings {
+  return {
+    LMX_API_BASE_URL: import.meta.env.LMX_API_BASE_URL,
+    LMX_SUPABASE_URL: import.meta.env.LMX_SUPABASE_URL,
+    LMX_SUPABASE_PUBLISHABLE_KEY: import.meta.env.LMX_SUPABASE_PUBLISHABLE_KEY,
+  };
+}
+
+// The scheme is read from the text itself so that a value without one ("api.korvane.com") is refused as
+// not https rather than as unparsable. Schemes compare case-insensitively.
+function hasHttpsScheme(url: string): boolean {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() === 'https';
+}
+
+function parseUrl(name: BuildSettingName, url: string): URL {
+  try {
+    return new URL(url);
+  } catch (error) {
+    throw new FormatError(`${name} is not a valid URL: ${url}`, { cause: error });
+  }
+}
+
+function withoutTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
