@@ -4,16 +4,17 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, type DirectoryEntry, type FileSystem } from './file_system';
 
-function isNotFound(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
-}
-
 export class NodeFileSystem implements FileSystem {
-  constructor(private readonly supportDir: string) {}
+  private readonly supportDir: string;
+
+  constructor(supportDir: string) {
+    // Resolved (which also drops a trailing "/") so that the paths handed out are absolute.
+    this.supportDir = path.resolve(supportDir);
+  }
 
   async supportDirectory(): Promise<string> {
     await fs.mkdir(this.supportDir, { recursive: true });
-    return this.supportDir.replace(/\/+$/, '');
+    return this.supportDir;
   }
 
   async createDirectory(dir: string): Promise<void> {
@@ -41,7 +42,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fs.open(file, 'w');
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(file, 'w');
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(file);
+      throw error;
+    }
     try {
       await handle.writeFile(bytes);
       await handle.sync();
@@ -87,4 +94,10 @@ export class NodeFileSystem implements FileSystem {
   fileUri(target: string): string {
     return pathToFileURL(path.resolve(target)).href;
   }
+}
+
+// ENOTDIR: a path that runs through a file ("a.txt/b") names nothing, as in the browser's file system.
+function isNotFound(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }

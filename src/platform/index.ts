@@ -1,12 +1,20 @@
-// Picks the platform adapters once, at first use. Native (Capacitor) adapters join here with the phone packaging.
+// Picks the platform adapters once, at first use: the web adapters in a browser. The Capacitor (native) adapters
+// join in `pickPlatform` with the phone packaging.
 import type { AppLifecycle } from './app_lifecycle';
+import { WebAppLifecycle } from './app_lifecycle_web';
 import type { Cipher, SecureRandom } from './cipher';
+import { webCryptoCipher, webCryptoRandom } from './cipher_webcrypto';
 import type { ConnectivityMonitor } from './connectivity_monitor';
+import { WebConnectivityMonitor } from './connectivity_monitor_web';
 import type { FileSystem } from './file_system';
+import { OpfsFileSystem } from './file_system_web';
 import type { HttpClient } from './http_client';
+import { webHttpClient } from './http_client_web';
 import type { SecureKeyValueStore } from './secure_key_value_store';
+import { IndexedDbSecureKeyValueStore } from './secure_key_value_store_web';
 
 export interface Platform {
+  /** A new HTTP client; each service makes its own and keeps it. */
   readonly http: () => HttpClient;
   readonly fileSystem: FileSystem;
   readonly secureStore: SecureKeyValueStore;
@@ -14,4 +22,54 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly connectivity: ConnectivityMonitor;
   readonly lifecycle: AppLifecycle;
+  /**
+   * A URL an <img> can show for a URI made by `fileSystem.fileUri`. In the browser it is an object URL, new on
+   * every call: revoke it with URL.revokeObjectURL when the picture goes away.
+   */
+  readonly displayUrlForFileUri: (uri: string) => Promise<string>;
+}
+
+let current: Platform | undefined;
+
+/** The process-wide adapters, made on first call. */
+export function platform(): Platform {
+  current ??= pickPlatform();
+  return current;
+}
+
+/**
+ * Replaces the process-wide adapters (undefined: pick again on the next call). For tests of process-wide
+ * services only; everything else takes its ports by constructor argument.
+ */
+export function setPlatformForTesting(replacement: Platform | undefined): void {
+  current = replacement;
+}
+
+function pickPlatform(): Platform {
+  if (isNativePlatform()) {
+    // The Capacitor adapters (@capacitor/filesystem, secure storage, @capacitor/network, @capacitor/app) go here.
+    // Until they exist the web view runs the web adapters, which work in it as in any secure context.
+    return webPlatform();
+  }
+  return webPlatform();
+}
+
+function webPlatform(): Platform {
+  const fileSystem = new OpfsFileSystem();
+  return {
+    http: webHttpClient,
+    fileSystem,
+    secureStore: new IndexedDbSecureKeyValueStore(),
+    cipher: webCryptoCipher,
+    random: webCryptoRandom,
+    connectivity: new WebConnectivityMonitor(),
+    lifecycle: new WebAppLifecycle(),
+    displayUrlForFileUri: (uri) => fileSystem.displayUrlForFileUri(uri),
+  };
+}
+
+// The native shell injects a global Capacitor object; read it from there so the web build needs no Capacitor package.
+function isNativePlatform(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof capacitor?.isNativePlatform === 'function' && capacitor.isNativePlatform();
 }

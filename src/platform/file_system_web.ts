@@ -1,0 +1,245 @@
+// File system over the browser's Origin Private File System. Paths are "/"-separated from the OPFS root; the app
+// keeps its files under "/app_support". OPFS files have no URL of their own: `fileUri` names them "file://" + path
+// for storing, and `displayUrlForFileUri` reads one back into an object URL that an <img> can show.
+import { ArgumentError } from '../errors';
+import { FileNotFoundError, type DirectoryEntry, type FileSystem } from './file_system';
+
+export const opfsSupportDirectory = '/app_support';
+
+// Chromium has FileSystemHandle.move(); the DOM typings don't list it yet.
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+export class OpfsFileSystem implements FileSystem {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
+  /** `root` defaults to the origin's OPFS root; it is asked for on first use, not at construction. */
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly supportPath: string = opfsSupportDirectory,
+  ) {}
+
+  async supportDirectory(): Promise<string> {
+    await this.createDirectory(this.supportPath);
+    return '/' + segmentsOf(this.supportPath).join('/');
+  }
+
+  async createDirectory(dir: string): Promise<void> {
+    await this.directory(segmentsOf(dir), dir, true);
+  }
+
+  async list(dir: string): Promise<DirectoryEntry[]> {
+    const handle = await this.directory(segmentsOf(dir), dir, false);
+    const entries: DirectoryEntry[] = [];
+    for await (const [name, entry] of handle.entries()) {
+      entries.push({ name, kind: entry.kind === 'directory' ? 'directory' : 'file' });
+    }
+    return entries;
+  }
+
+  async readFile(file: string): Promise<Uint8Array> {
+    const handle = await this.fileHandle(file);
+    const blob = await handle.getFile().catch((error: unknown) => rethrowNotFound(error, file));
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async writeFile(file: string, bytes: Uint8Array): Promise<void> {
+    const { parent, name } = await this.parentOf(file);
+    const handle = await parent.getFileHandle(name, { create: true }).catch((error: unknown) => {
+      return rethrowNotFound(error, file);
+    });
+    await writeWhole(handle, bytes);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.fileHandle(from)) as MovableFileHandle;
+    const target = await this.parentOf(to);
+    if (samePath(from, to)) return;
+    if (typeof source.move === 'function') {
+      // move() replaces an existing file of that name in one step.
+      await source.move(target.parent, target.name);
+      return;
+    }
+    // Without move(): the copy lands in one atomic commit, then the source goes.
+    const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+    const copy = await target.parent.getFileHandle(target.name, { create: true });
+    await writeWhole(copy, bytes);
+    const { parent, name } = await this.parentOf(from);
+    await parent.removeEntry(name);
+  }
+
+  async delete(target: string): Promise<void> {
+    const { parent, name } = await this.parentOf(target);
+    await parent.removeEntry(name).catch((error: unknown) => rethrowNotFound(error, target));
+  }
+
+  async deleteRecursive(target: string): Promise<void> {
+    let location: { parent: FileSystemDirectoryHandle; name: string };
+    try {
+      location = await this.parentOf(target);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return;
+      throw error;
+    }
+    try {
+      await location.parent.removeEntry(location.name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async exists(target: string): Promise<boolean> {
+    const segments = segmentsOf(target);
+    const name = segments.pop();
+    if (name === undefined) return true;
+    try {
+      const parent = await this.directory(segments, target, false);
+      await entryOf(parent, name);
+      return true;
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return false;
+      throw error;
+    }
+  }
+
+  fileUri(target: string): string {
+    return 'file:///' + segmentsOf(target).map(encodeURIComponent).join('/');
+  }
+
+  /**
+   * An object URL with the file's bytes, for an <img>. Each call makes a new one; the caller revokes it with
+   * URL.revokeObjectURL when the picture goes away.
+   */
+  async displayUrlForFileUri(uri: string): Promise<string> {
+    const file = pathOfFileUri(uri);
+    const bytes = await this.readFile(file);
+    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeOf(file) }));
+  }
+
+  private async fileHandle(file: string): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.parentOf(file);
+    return parent.getFileHandle(name).catch((error: unknown) => rethrowNotFound(error, file));
+  }
+
+  /** The directory that holds `target`, which must exist, and the last name of `target`. */
+  private async parentOf(target: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const segments = segmentsOf(target);
+    const name = segments.pop();
+    if (name === undefined) throw new ArgumentError('The root directory itself cannot be changed.');
+    return { parent: await this.directory(segments, target, false), name };
+  }
+
+  private async directory(
+    segments: string[],
+    target: string,
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.rootDirectory();
+    for (const segment of segments) {
+      handle = await handle
+        .getDirectoryHandle(segment, { create })
+        .catch((error: unknown) => rethrowNotFound(error, target));
+    }
+    return handle;
+  }
+
+  private rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= this.root().catch((error: unknown) => {
+      this.rootHandle = undefined;
+      throw error;
+    });
+    return this.rootHandle;
+  }
+}
+
+/** The default OPFS file system's display URL for a stored "file://" URI; see OpfsFileSystem.displayUrlForFileUri. */
+export function displayUrlForFileUri(
+  uri: string,
+  fileSystem: OpfsFileSystem = defaultOpfs(),
+): Promise<string> {
+  return fileSystem.displayUrlForFileUri(uri);
+}
+
+let sharedOpfs: OpfsFileSystem | undefined;
+
+function defaultOpfs(): OpfsFileSystem {
+  sharedOpfs ??= new OpfsFileSystem();
+  return sharedOpfs;
+}
+
+/** The path named by a URI from `fileUri`. */
+export function pathOfFileUri(uri: string): string {
+  if (!uri.startsWith('file:///')) throw new ArgumentError(`Not a local file URI: ${uri}`);
+  try {
+    const path = uri.slice('file://'.length).split(/[?#]/, 1)[0] ?? '';
+    return '/' + segmentsOf(path.split('/').map(decodeURIComponent).join('/')).join('/');
+  } catch (error) {
+    if (error instanceof ArgumentError) throw error;
+    throw new ArgumentError(`Not a local file URI: ${uri}`, { cause: error });
+  }
+}
+
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  // The writable collects into a swap file; close() commits it in one step, abort() leaves the old content.
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+async function entryOf(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {
+  try {
+    return await parent.getFileHandle(name);
+  } catch (error) {
+    // A directory answers getFileHandle with a TypeMismatchError.
+    if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) rethrowNotFound(error, name);
+  }
+  return parent.getDirectoryHandle(name).catch((error: unknown) => rethrowNotFound(error, name));
+}
+
+/** Path segments; "." and ".." are refused rather than resolved, as OPFS names can't hold them either. */
+function segmentsOf(target: string): string[] {
+  const segments = target.split('/').filter((segment) => segment !== '');
+  for (const segment of segments) {
+    if (segment === '.' || segment === '..')
+      throw new ArgumentError(`Relative segments are not allowed: ${target}`);
+  }
+  return segments;
+}
+
+function samePath(a: string, b: string): boolean {
+  return segmentsOf(a).join('/') === segmentsOf(b).join('/');
+}
+
+// NotFoundError: no such entry. TypeMismatchError: a file where a directory was needed or the other way round,
+// which also means that the asked-for path names nothing.
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+function rethrowNotFound(error: unknown, target: string): never {
+  if (isNotFound(error)) throw new FileNotFoundError(target);
+  throw error;
+}
+
+const mediaTypes: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  avif: 'image/avif',
+};
+
+function mediaTypeOf(file: string): string {
+  const extension = /\.([A-Za-z0-9]+)$/.exec(file)?.[1]?.toLowerCase() ?? '';
+  return mediaTypes[extension] ?? 'application/octet-stream';
+}
