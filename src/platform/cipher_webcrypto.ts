@@ -6,21 +6,28 @@ const keyLength = 32;
 const nonceLength = 12;
 const tagBits = 128;
 
-// Importing a raw key costs a WebCrypto round trip; documents of one customer reuse one key many times.
-const importedKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+// Importing a raw key costs a WebCrypto round trip; documents of one customer reuse one key many times. The cache
+// keeps a copy of the bytes it imported, so a caller that refills the same array gets its new key, not the old one.
+const importedKeys = new WeakMap<Uint8Array, { bytes: Uint8Array; key: Promise<CryptoKey> }>();
 
 function importKey(key: Uint8Array): Promise<CryptoKey> {
   if (key.length !== keyLength)
     throw new ArgumentError(`AES-256-GCM needs a ${keyLength}-byte key, got ${key.length}.`);
-  let imported = importedKeys.get(key);
-  if (!imported) {
-    imported = crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    importedKeys.set(key, imported);
-  }
+  const cached = importedKeys.get(key);
+  if (cached && sameBytes(cached.bytes, key)) return cached.key;
+  const bytes = key.slice();
+  const imported = crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  importedKeys.set(key, { bytes, key: imported });
+  imported.catch(() => {
+    if (importedKeys.get(key)?.key === imported) importedKeys.delete(key);
+  });
   return imported;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  let difference = a.length ^ b.length;
+  for (let index = 0; index < a.length; index++) difference |= (a[index] ?? 0) ^ (b[index] ?? 0);
+  return difference === 0;
 }
 
 function checkNonce(nonce: Uint8Array): void {
