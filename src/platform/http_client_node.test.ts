@@ -100,7 +100,7 @@ describe('FetchHttpClient over Node', () => {
     {
       failure: 'TLS to a server with an untrusted certificate',
       url: async () => {
-        const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', days: 2 });
+        const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec' });
         const server = https.createServer({ key: pems.private, cert: pems.cert }, (_request, response) =>
           response.end('should not be reached'),
         );
