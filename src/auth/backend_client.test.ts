@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { KorvaneSecureStorage, persistedSessionKey } from '../security/secure_supabase_storage';
+import {
+  backendClient,
+  backendSessionStorage,
+  createBackendClient,
+  resetBackendClientForTesting,
+  startBackendClient,
+} from './backend_client';
+
+const publishableKey = 'sb_publishable_ywRKTAHNnJPXA2rV6TiRfLOlPD2REFp';
+const config = AppConfig.fromEnvironment({
+  LMX_API_BASE_URL: 'https://api.korvane.test',
+  LMX_SUPABASE_URL: 'https://auth.korvane.test/',
+  LMX_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+});
+
+// What the client stores for a session whose access token ran out an hour ago.
+const expiredSessionText = JSON.stringify({
+  access_token: 'expired.access.token',
+  refresh_token: 'refresh-1',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) - 3600,
+  user: {
+    id: 'user-1',
+    aud: 'authenticated',
+    email: 'demo@korvane.test',
+    app_metadata: {},
+    user_metadata: {},
+  },
+});
+
+interface SentRequest {
+  readonly url: string;
+  readonly headers: Headers;
+}
+
+// A fetch that records what is sent and never answers, like a server that is gone without refusing.
+function silentFetch(sent: SentRequest[]): typeof fetch {
+  return (input, init) => {
+    sent.push({ url: String(input), headers: new Headers(init?.headers) });
+    return new Promise<Response>(() => undefined);
+  };
+}
+
+afterEach(() => resetBackendClientForTesting());
+
+describe('startBackendClient', () => {
+  it('makes a stored expired session current without waiting on the unreachable server', async () => {
+    const store = new MemorySecureKeyValueStore();
+    store.entries.set(persistedSessionKey, expiredSessionText);
+    const storage = new KorvaneSecureStorage(store);
+    const sent: SentRequest[] = [];
+
+    // With the refresh awaited, this would never resolve: the server never answers.
+    const client = await startBackendClient(config, storage, { fetch: silentFetch(sent) });
+
+    expect(storage.lastSessionText).toBe(expiredSessionText);
+    expect(store.entries.get(persistedSessionKey)).toBe(expiredSessionText);
+    expect(backendClient()).toBe(client);
+    expect(backendSessionStorage()).toBe(storage);
+    // Automatic refresh is on afterwards and tries the stored refresh token in the background.
+    await vi.waitFor(() =>
+      expect(sent.map((request) => request.url)).toContain(
+        'https://auth.korvane.test/auth/v1/token?grant_type=refresh_token',
+      ),
+    );
+  });
+
+  it('starts once per process', async () => {
+    const storage = new KorvaneSecureStorage(new MemorySecureKeyValueStore());
+    await startBackendClient(config, storage, { fetch: silentFetch([]) });
+    await expect(startBackendClient(config, storage)).rejects.toThrow('already been started');
+  });
+});
+
+describe('createBackendClient', () => {
+  it('sends the publishable key, and a signed-in request only the user token as bearer', async () => {
+    const sent: SentRequest[] = [];
+    const storage = new KorvaneSecureStorage(new MemorySecureKeyValueStore());
+    const client = createBackendClient(config, storage, {
+      fetch: silentFetch(sent),
+      autoRefreshToken: false,
+    });
+    void client.getUser('user.access.token');
+
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const [request] = sent;
+    expect(request?.url).toBe('https://auth.korvane.test/auth/v1/user');
+    expect(request?.headers.get('apikey')).toBe(publishableKey);
+    expect(request?.headers.get('authorization')).toBe('Bearer user.access.token');
+  });
+});
