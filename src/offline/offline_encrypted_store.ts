@@ -1,0 +1,219 @@
+// Per-customer encrypted JSON documents on the device.
+//
+// Where: "<support dir>/korvane_offline/<safe user id>/<name>.kvenc", each file a 12-byte nonce, the AES-256-GCM
+// ciphertext of the document's compact UTF-8 JSON, and the 16-byte tag. The customer's 32-byte key lives in the
+// secure key-value store under "korvane.mobile.offline.key.<safe user id>" as padded base64.
+// Why: the cart, unsent quote requests, cached account data and downloaded manuals belong to one customer and
+// must be unreadable to anyone else and gone when that customer leaves (deleteUserData).
+import { ArgumentError, FormatError, StateError } from '../errors';
+import { CipherAuthenticationError, type Cipher, type SecureRandom } from '../platform/cipher';
+import { FileNotFoundError, type FileSystem } from '../platform/file_system';
+import { platform } from '../platform/index';
+import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
+import { decodeBase64, encodeBase64 } from '../util/base64';
+import { decodeJsonBytes, encodeJsonBytes } from '../util/json_bytes';
+import { pruneEmptyDirectories, replaceFile } from './replace_file';
+
+export interface OfflineEncryptedStoreDeps {
+  readonly fileSystem: FileSystem;
+  readonly secureStore: SecureKeyValueStore;
+  readonly cipher: Cipher;
+  readonly random: SecureRandom;
+}
+
+export const inactiveUserMessage = 'Offline storage is not active for this user.';
+
+const keyLength = 32;
+const nonceLength = 12;
+const tagLength = 16;
+const documentExtension = '.kvenc';
+const keyNamePrefix = 'korvane.mobile.offline.key.';
+const offlineFolder = 'korvane_offline';
+
+export class OfflineEncryptedStore {
+  private readonly fileSystem: FileSystem;
+  private readonly secureStore: SecureKeyValueStore;
+  private readonly cipher: Cipher;
+  private readonly random: SecureRandom;
+  /** Pending or finished key loads by user id as given; a failed load stays until deleteUserData. */
+  private readonly keys = new Map<string, Promise<Uint8Array>>();
+  private readonly deactivated = new Set<string>();
+  /** Counts the wipes of each user id, so work begun before a wipe is dropped even if the user is back. */
+  private readonly wipes = new Map<string, number>();
+
+  constructor(deps: OfflineEncryptedStoreDeps) {
+    this.fileSystem = deps.fileSystem;
+    this.secureStore = deps.secureStore;
+    this.cipher = deps.cipher;
+    this.random = deps.random;
+  }
+
+  activateUser(userId: string): void {
+    this.deactivated.delete(userId);
+  }
+
+  isUserActive(userId: string): boolean {
+    return !this.deactivated.has(userId);
+  }
+
+  /**
+   * A check that stays true while `userId` is active and not wiped since this call. Long operations (a write,
+   * a manual picture) take one at their start and ask it after every awaited step.
+   */
+  activationCheck(userId: string): () => boolean {
+    const wipesAtStart = this.wipes.get(userId) ?? 0;
+    return () => this.isUserActive(userId) && (this.wipes.get(userId) ?? 0) === wipesAtStart;
+  }
+
+  /** The customer's own directory, created if missing. */
+  async userDirectory(userId: string): Promise<string> {
+    const stillActive = this.activationCheck(userId);
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
+    const directory = await this.directoryPath(userId);
+    if (!(await this.fileSystem.exists(directory))) {
+      await this.fileSystem.createDirectory(directory);
+      if (!stillActive()) {
+        // Wiped while we made it: leave not even an empty folder named after the customer.
+        await pruneEmptyDirectories(this.fileSystem, directory, directory);
+        throw new StateError(inactiveUserMessage);
+      }
+    }
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
+    return directory;
+  }
+
+  /** Seals `value` as document `name`. Does nothing for a user who isn't active or is wiped meanwhile. */
+  async writeJson(userId: string, name: string, value: unknown): Promise<void> {
+    const stillActive = this.activationCheck(userId);
+    if (!stillActive()) return;
+    const plaintext = encodeJsonBytes(value);
+    try {
+      const key = await this.key(userId);
+      const nonce = this.random.bytes(nonceLength);
+      const sealed = await this.cipher.encrypt(key, nonce, plaintext);
+      if (!stillActive()) return;
+      const file = await this.documentFile(userId, name);
+      if (!stillActive()) return;
+      const content = new Uint8Array(nonceLength + sealed.length);
+      content.set(nonce, 0);
+      content.set(sealed, nonceLength);
+      const replaced = await replaceFile(this.fileSystem, file, content, stillActive);
+      // Wiped during the rename: the wipe may have run before our file landed.
+      if (replaced && !stillActive()) await deleteIfUnchanged(this.fileSystem, file, content);
+    } catch (error) {
+      // A wipe that overtook the write (directory gone, key load refused) leaves nothing to report.
+      if (!stillActive()) return;
+      throw error;
+    }
+  }
+
+  /** The stored value, or null for a missing document or one that couldn't be opened and has been removed. */
+  async readJson(userId: string, name: string): Promise<unknown> {
+    const file = await this.documentFile(userId, name);
+    let content: Uint8Array;
+    try {
+      content = await this.fileSystem.readFile(file);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return null;
+      throw error;
+    }
+    if (content.length < nonceLength + tagLength) {
+      throw new ArgumentError(
+        `The offline document "${name}" holds ${content.length} bytes, too few for a nonce and a tag.`,
+      );
+    }
+    try {
+      const key = await this.key(userId);
+      const plaintext = await this.cipher.decrypt(
+        key,
+        content.subarray(0, nonceLength),
+        content.subarray(nonceLength),
+      );
+      return decodeJsonBytes(plaintext);
+    } catch (error) {
+      if (!(error instanceof CipherAuthenticationError || error instanceof FormatError)) throw error;
+      // Unreadable for good (another key, altered bytes, bad key text): drop it as if never written. A write
+      // that replaced the file meanwhile is left alone.
+      await deleteIfUnchanged(this.fileSystem, file, content);
+      return null;
+    }
+  }
+
+  /** Deactivates the user and removes the user's directory and key. */
+  async deleteUserData(userId: string): Promise<void> {
+    this.deactivated.add(userId);
+    this.wipes.set(userId, (this.wipes.get(userId) ?? 0) + 1);
+    this.keys.delete(userId);
+    const directory = await this.directoryPath(userId);
+    if (await this.fileSystem.exists(directory)) await this.fileSystem.deleteRecursive(directory);
+    await this.secureStore.delete(keyName(userId));
+  }
+
+  private async directoryPath(userId: string): Promise<string> {
+    return `${await this.fileSystem.supportDirectory()}/${offlineFolder}/${safeUserId(userId)}`;
+  }
+
+  private async documentFile(userId: string, name: string): Promise<string> {
+    return `${await this.userDirectory(userId)}/${name}${documentExtension}`;
+  }
+
+  // Concurrent first uses share one load, so a user never ends up with two keys.
+  private key(userId: string): Promise<Uint8Array> {
+    let load = this.keys.get(userId);
+    if (!load) {
+      load = this.loadOrCreateKey(userId);
+      this.keys.set(userId, load);
+    }
+    return load;
+  }
+
+  private async loadOrCreateKey(userId: string): Promise<Uint8Array> {
+    const stillActive = this.activationCheck(userId);
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
+    const stored = await this.secureStore.read(keyName(userId));
+    if (stored !== null && stored !== '') return decodeBase64(stored);
+    const key = this.random.bytes(keyLength);
+    // A wipe during the read must not be followed by a fresh key stored for the departed customer.
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
+    await this.secureStore.write(keyName(userId), encodeBase64(key));
+    return key;
+  }
+}
+
+let processStore: OfflineEncryptedStore | undefined;
+
+/** The one store of the process, over the platform's default adapters. */
+export function offlineEncryptedStore(): OfflineEncryptedStore {
+  if (!processStore) {
+    const { fileSystem, secureStore, cipher, random } = platform();
+    processStore = new OfflineEncryptedStore({ fileSystem, secureStore, cipher, random });
+  }
+  return processStore;
+}
+
+/**
+ * The id with every UTF-16 code unit outside [A-Za-z0-9_-] replaced by "_" (no "u" flag, so a character
+ * outside the basic plane gives two). Names the customer's directory and key entry.
+ */
+export function safeUserId(userId: string): string {
+  return userId.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+function keyName(userId: string): string {
+  return keyNamePrefix + safeUserId(userId);
+}
+
+async function deleteIfUnchanged(fileSystem: FileSystem, file: string, content: Uint8Array): Promise<void> {
+  try {
+    const now = await fileSystem.readFile(file);
+    if (sameBytes(now, content)) await fileSystem.delete(file);
+  } catch {
+    // Gone already, or not removable now; the next write of the document replaces it.
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
