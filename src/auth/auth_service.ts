@@ -1,0 +1,362 @@
+// The signed-in customer's session and the bearer token of every API request.
+// Sign-in goes through the dealer's mobile API, which answers with a pair of backend tokens; from then on the
+// backend auth client holds, persists, refreshes and announces the session. This service adds the refresh policy
+// (at most one refresh every five minutes unless forced, never two at once), password change and sign-out, and
+// makes sure nothing here waits long on the client or reads a network failure as a sign-out.
+import {
+  isAuthRetryableFetchError,
+  type AuthChangeEvent,
+  type AuthError,
+  type GoTrueClient,
+  type Session,
+} from '@supabase/auth-js';
+import type { AppConfig } from '../config/app_config';
+import { FormatError } from '../errors';
+import { appLoading, type AppLoadingController } from '../loading/app_loading';
+import { isConnected, type ConnectivityMonitor } from '../platform/connectivity_monitor';
+import type { HttpClient } from '../platform/http_client';
+import type { KorvaneSecureStorage } from '../security/secure_supabase_storage';
+
+export type { Session, AuthChangeEvent };
+
+/** One authentication state: what happened and the session after it (none after a sign-out). */
+export interface AuthState {
+  readonly event: AuthChangeEvent;
+  readonly session: Session | null;
+}
+
+/** The authentication error: raised by this service with a fixed message, or wrapping the auth client's own. */
+export class AuthException extends Error {
+  override readonly name = 'AuthException';
+  /** True when trying again later may succeed (no network, server unreachable, refresh timed out). */
+  readonly retryable: boolean;
+  readonly status?: number;
+  readonly code?: string;
+
+  constructor(
+    message: string,
+    options: { retryable?: boolean; status?: number; code?: string; cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.retryable = options.retryable ?? false;
+    if (options.status !== undefined) this.status = options.status;
+    if (options.code !== undefined) this.code = options.code;
+  }
+
+  /** Turns one of the auth client's errors into ours, keeping what callers may branch on. */
+  static fromClientError(error: AuthError): AuthException {
+    return new AuthException(error.message, {
+      retryable: isAuthRetryableFetchError(error),
+      status: error.status,
+      code: error.code,
+      cause: error,
+    });
+  }
+}
+
+/** The operations of the backend auth client that this service uses. */
+export type AuthClientPort = Pick<
+  GoTrueClient,
+  'refreshSession' | 'setSession' | 'updateUser' | 'signOut' | 'onAuthStateChange'
+>;
+
+export interface AuthServiceDeps {
+  readonly client: AuthClientPort;
+  readonly config: Pick<AppConfig, 'apiBaseUrl'>;
+  /** Used only for the sign-in request. */
+  readonly http: HttpClient;
+  /** Where the client persists its session; the service reads the current session from it. */
+  readonly sessionStorage: Pick<KorvaneSecureStorage, 'lastSessionText'>;
+  readonly connectivity: ConnectivityMonitor;
+  /** Wall-clock milliseconds; injectable so the five-minute rule can be tested. */
+  readonly now?: () => number;
+  /** How long a refresh may take before callers are told it failed (the client's own retries run on). */
+  readonly refreshDeadlineMs?: number;
+  readonly loading?: AppLoadingController;
+}
+
+export const authRequiredMessage = 'Authentication required.';
+export const signInUnavailableMessage = 'Korvane sign in is temporarily unavailable.';
+export const signInNoSessionMessage = 'Sign in did not return an authenticated session.';
+export const passwordNotChangedMessage = 'The password could not be changed.';
+export const refreshOfflineMessage = 'The session could not be refreshed: there is no network connection.';
+export const refreshTimedOutMessage = 'The session could not be refreshed in time.';
+
+/** Unforced refreshes happen at most this often. */
+const refreshIntervalMs = 5 * 60 * 1000;
+/** Offline, the client retries a refresh for about 25 s; no customer-visible step waits that long. */
+const defaultRefreshDeadlineMs = 3000;
+
+export class AuthService {
+  private readonly client: AuthClientPort;
+  private readonly config: Pick<AppConfig, 'apiBaseUrl'>;
+  private readonly httpClient: HttpClient;
+  private readonly sessionStorage: Pick<KorvaneSecureStorage, 'lastSessionText'>;
+  private readonly connectivity: ConnectivityMonitor;
+  private readonly now: () => number;
+  private readonly refreshDeadlineMs: number;
+  private readonly loading: AppLoadingController;
+
+  private refreshInFlight: Promise<Session | null> | null = null;
+  private lastRefreshAt: number | null = null;
+
+  private readonly listeners = new Set<(state: AuthState) => void>();
+  private clientSubscription: { unsubscribe(): void } | null = null;
+
+  private parsedText: string | null = null;
+  private parsedSession: Session | null = null;
+
+  constructor(deps: AuthServiceDeps) {
+    this.client = deps.client;
+    this.config = deps.config;
+    this.httpClient = deps.http;
+    this.sessionStorage = deps.sessionStorage;
+    this.connectivity = deps.connectivity;
+    this.now = deps.now ?? Date.now;
+    this.refreshDeadlineMs = deps.refreshDeadlineMs ?? defaultRefreshDeadlineMs;
+    this.loading = deps.loading ?? appLoading;
+  }
+
+  /**
+   * The session the client last persisted, expired or not. Read from storage rather than from the client's
+   * getSession(), which offline waits for its own refresh retries and then answers "none" for a kept session.
+   */
+  get currentSession(): Session | null {
+    const text = this.sessionStorage.lastSessionText;
+    if (text !== this.parsedText) {
+      this.parsedText = text;
+      this.parsedSession = parseStoredSession(text);
+    }
+    return this.parsedSession;
+  }
+
+  /**
+   * Calls `listener` with the current state at once (as INITIAL_SESSION) and then with every change the client
+   * announces. The client's own INITIAL_SESSION is dropped: offline it comes late and without the kept session,
+   * and only SIGNED_OUT means a sign-out. Returns the unsubscribe function.
+   */
+  authChanges(listener: (state: AuthState) => void): () => void {
+    const subscription = (state: AuthState) => listener(state);
+    this.listeners.add(subscription);
+    this.subscribeToClient();
+    queueMicrotask(() => {
+      if (this.listeners.has(subscription))
+        deliver(subscription, { event: 'INITIAL_SESSION', session: this.currentSession });
+    });
+    return () => {
+      this.listeners.delete(subscription);
+      if (this.listeners.size === 0) this.unsubscribeFromClient();
+    };
+  }
+
+  requireAccessToken(): string {
+    const token = this.currentSession?.access_token ?? '';
+    if (token === '') throw new AuthException(authRequiredMessage);
+    return token;
+  }
+
+  /**
+   * The session after making sure it is fresh: refreshed unless a sign-in or refresh happened less than five
+   * minutes ago (always when `force` is set). Concurrent callers share one refresh. None when signed out.
+   */
+  async ensureFreshSession(options: { force?: boolean } = {}): Promise<Session | null> {
+    const session = this.currentSession;
+    if (session === null) return null;
+    if (
+      !options.force &&
+      this.lastRefreshAt !== null &&
+      this.now() - this.lastRefreshAt < refreshIntervalMs
+    ) {
+      return session;
+    }
+    if (this.refreshInFlight !== null) return this.refreshInFlight;
+
+    const operation = this.refreshSession();
+    this.refreshInFlight = operation;
+    try {
+      return await operation;
+    } finally {
+      if (this.refreshInFlight === operation) this.refreshInFlight = null;
+    }
+  }
+
+  /** Signs in through the dealer's API and hands the token pair to the auth client. */
+  signIn(email: string, password: string): Promise<void> {
+    return this.loading.track(() => this.signInUntracked(email, password));
+  }
+
+  /** Proves the current password by signing in again, then changes it at the backend. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const email = this.currentSession?.user.email?.trim() ?? '';
+    if (email === '') throw new AuthException(authRequiredMessage);
+
+    await this.signIn(email, currentPassword);
+
+    const { data, error } = await this.client.updateUser({ password: newPassword });
+    if (error) throw AuthException.fromClientError(error);
+    if (!data.user) throw new AuthException(passwordNotChangedMessage);
+  }
+
+  /**
+   * Signs out on this device. The client drops the session and announces SIGNED_OUT before it asks the backend
+   * to revoke it; a failed revocation still reaches the caller.
+   */
+  signOut(): Promise<void> {
+    return this.loading.track(async () => {
+      this.lastRefreshAt = null;
+      const { error } = await this.client.signOut({ scope: 'local' });
+      if (error) throw AuthException.fromClientError(error);
+    });
+  }
+
+  private async refreshSession(): Promise<Session | null> {
+    if (!(await this.reportsConnection())) {
+      throw new AuthException(refreshOfflineMessage, { retryable: true });
+    }
+    const { data, error } = await withDeadline(
+      this.client.refreshSession(),
+      this.refreshDeadlineMs,
+      () => new AuthException(refreshTimedOutMessage, { retryable: true }),
+    );
+    if (error) throw AuthException.fromClientError(error);
+    if (data.session) this.lastRefreshAt = this.now();
+    return data.session;
+  }
+
+  /** A monitor that can't answer doesn't block the refresh; the deadline still bounds it. */
+  private async reportsConnection(): Promise<boolean> {
+    try {
+      return isConnected(await this.connectivity.currentKinds());
+    } catch {
+      return true;
+    }
+  }
+
+  private async signInUntracked(email: string, password: string): Promise<void> {
+    const response = await this.httpClient.send({
+      method: 'POST',
+      url: `${this.config.apiBaseUrl}/mobile/v1/auth/login`,
+      headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ email: email.trim(), password }),
+    });
+    const answer = answerObject(decodeUtf8(response.body));
+
+    if (response.status < 200 || response.status > 299) {
+      const detail = answer['detail'];
+      const usable = typeof detail === 'string' && detail.trim() !== '';
+      throw new AuthException(usable ? detail : signInUnavailableMessage, { status: response.status });
+    }
+
+    const accessToken = tokenText(answer, 'access_token');
+    const refreshToken = tokenText(answer, 'refresh_token');
+    if (accessToken === '' || refreshToken === '') throw new AuthException(signInNoSessionMessage);
+
+    const { data, error } = await this.client.setSession({
+      access_token: accessToken,
+      refresh_token: refreshToken,
+    });
+    if (error) throw AuthException.fromClientError(error);
+    if (!data.session || !data.user) throw new AuthException(signInNoSessionMessage);
+    this.lastRefreshAt = this.now();
+  }
+
+  private subscribeToClient(): void {
+    if (this.clientSubscription !== null) return;
+    const { data } = this.client.onAuthStateChange((event, session) => {
+      if (event === 'INITIAL_SESSION') return;
+      const state: AuthState = { event, session };
+      for (const listener of [...this.listeners]) deliver(listener, state);
+    });
+    this.clientSubscription = data.subscription;
+  }
+
+  private unsubscribeFromClient(): void {
+    this.clientSubscription?.unsubscribe();
+    this.clientSubscription = null;
+  }
+}
+
+/**
+ * The client awaits its listeners and rethrows their errors inside its own refresh and sign-in, so a failing
+ * listener is kept out of it and its error raised on its own, where the uncaught-error hook sees it.
+ */
+function deliver(listener: (state: AuthState) => void, state: AuthState): void {
+  try {
+    listener(state);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/** The stored session as the client serialised it; a text that isn't a usable session means no session. */
+function parseStoredSession(text: string | null): Session | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  const user = value['user'];
+  if (
+    typeof value['access_token'] !== 'string' ||
+    typeof value['refresh_token'] !== 'string' ||
+    !isJsonObject(user) ||
+    typeof user['id'] !== 'string' ||
+    user['id'] === ''
+  ) {
+    return null;
+  }
+  return value as unknown as Session;
+}
+
+function decodeUtf8(body: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch (error) {
+    throw new FormatError('The sign-in answer is not valid UTF-8.', { cause: error });
+  }
+}
+
+/** The answer as a JSON object; an empty body, another JSON value or text that isn't JSON gives an empty one. */
+function answerObject(text: string): Record<string, unknown> {
+  if (text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A missing (or null) token counts as empty; any other non-text value is a malformed answer. */
+function tokenText(answer: Record<string, unknown>, key: string): string {
+  const value = answer[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new FormatError(`The sign-in answer's ${key} is not a text.`);
+  return value;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Settles with `promise`, or fails with `timeoutError()` after `ms`; the promise itself runs on. */
+function withDeadline<T>(promise: Promise<T>, ms: number, timeoutError: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timeoutError()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

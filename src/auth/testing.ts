@@ -1,0 +1,102 @@
+// Test helper: a real AuthService (real auth client, session kept in an in-memory secure store, fetch for the
+// sign-in request) against a running dev server, optionally signed in as one of its demo accounts.
+import type { GoTrueClient } from '@supabase/auth-js';
+import { AppConfig } from '../config/app_config';
+import { ControllableConnectivity } from '../platform/connectivity_monitor_node';
+import { FetchHttpClient } from '../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { KorvaneSecureStorage, persistedSessionKey } from '../security/secure_supabase_storage';
+import { createBackendClient } from './backend_client';
+import { AuthService } from './auth_service';
+
+export const demoAccount = { email: 'demo@korvane.test', password: 'Lumetra-demo-1' } as const;
+export const newAccount = { email: 'new@korvane.test', password: 'Lumetra-demo-2' } as const;
+
+/** The dev server's demo publishable key (devserver/fixtures/settings.json). */
+const demoPublishableKey = 'sb_publishable_6c8AuGRRCv7tYro0bDBuaB6QG749SaW';
+
+export interface TestAuth {
+  readonly auth: AuthService;
+  readonly client: GoTrueClient;
+  readonly config: AppConfig;
+  readonly storage: KorvaneSecureStorage;
+  /** The secure store under `storage`; its session entry is what a restart would find. */
+  readonly store: MemorySecureKeyValueStore;
+  readonly connectivity: ControllableConnectivity;
+  /** The service's clock: the time of creation plus whatever `advance` added. */
+  readonly clock: { now(): number; advance(ms: number): void };
+}
+
+export interface TestAuthOptions {
+  /** A store to start from, e.g. one holding the session of an earlier run. A fresh, empty one by default. */
+  readonly store?: MemorySecureKeyValueStore;
+  readonly refreshDeadlineMs?: number;
+}
+
+/**
+ * Builds the service over a client started as the app starts it at launch: the stored session (if any) is
+ * restored without a refresh, and the client refreshes only when asked.
+ */
+export async function buildTestAuth(serverUrl: string, options: TestAuthOptions = {}): Promise<TestAuth> {
+  const config = AppConfig.fromEnvironment({
+    LMX_API_BASE_URL: serverUrl,
+    LMX_SUPABASE_URL: serverUrl,
+    LMX_SUPABASE_PUBLISHABLE_KEY: demoPublishableKey,
+  });
+  const store = options.store ?? new MemorySecureKeyValueStore();
+  const storage = new KorvaneSecureStorage(store);
+  const client = createBackendClient(config, storage, { autoRefreshToken: false });
+  await client.initialize();
+
+  // Only the five-minute rule reads this clock, so it moves only when a test moves it.
+  let current = Date.now();
+  const clock = {
+    now: () => current,
+    advance: (ms: number) => {
+      current += ms;
+    },
+  };
+  const connectivity = new ControllableConnectivity(['wifi']);
+  const auth = new AuthService({
+    client,
+    config,
+    http: new FetchHttpClient(),
+    sessionStorage: storage,
+    connectivity,
+    now: clock.now,
+    ...(options.refreshDeadlineMs === undefined ? {} : { refreshDeadlineMs: options.refreshDeadlineMs }),
+  });
+  return { auth, client, config, storage, store, connectivity, clock };
+}
+
+/** `buildTestAuth`, then a sign-in through the mobile API as `account` (the main demo account by default). */
+export async function signedInTestAuth(
+  serverUrl: string,
+  account: { email: string; password: string } = demoAccount,
+  options: TestAuthOptions = {},
+): Promise<TestAuth> {
+  const built = await buildTestAuth(serverUrl, options);
+  await built.auth.signIn(account.email, account.password);
+  return built;
+}
+
+/**
+ * A copy of `store` as the next launch would find it, with the stored access token's expiry moved into the
+ * past: the usual state when a customer opens the app an hour or more after last using it.
+ */
+export function storeAfterRestart(
+  store: MemorySecureKeyValueStore,
+  options: { expired: boolean },
+): MemorySecureKeyValueStore {
+  const copy = new MemorySecureKeyValueStore();
+  for (const [key, value] of store.entries) copy.entries.set(key, value);
+  const text = store.entries.get(persistedSessionKey);
+  if (options.expired && text !== undefined) {
+    const session = JSON.parse(text) as Record<string, unknown>;
+    copy.entries.set(
+      persistedSessionKey,
+      JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 3600 }),
+    );
+  }
+  return copy;
+}
