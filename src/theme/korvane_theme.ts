@@ -1,0 +1,68 @@
+// The app's look in one place: the palette with its fixed roles, the type and the shared component styles.
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** Each colour always plays the same role on every screen. */
+export const korvanePalette = {
+  /** Title bar background; headings, card titles and other emphasised text. */
+  brandDark: '#02344E',
+  /** Primary colour: action icons, focused field outline. */
+  brand: '#29517E',
+  /** Secondary text: an e-mail under a name, explanations, metadata. */
+  secondaryText: '#667681',
+  /** Muted symbols of empty states. */
+  muted: '#8F97A3',
+  /** "Stored on this device" check marks. */
+  success: '#43A892',
+  /** Error texts and destructive actions. */
+  error: '#BD505C',
+  /** Borders of cards and fields. */
+  border: '#D9E1E7',
+  pageBackground: '#F4F6F8',
+  surface: '#FFFFFF',
+} as const;
+
+export function buildKorvaneTheme(): Theme {
+  const p = korvanePalette;
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: p.brand, contrastText: '#FFFFFF' },
+      secondary: { main: p.brandDark, contrastText: '#FFFFFF' },
+      error: { main: p.error },
+      success: { main: p.success },
+      background: { default: p.pageBackground, paper: p.surface },
+      text: { secondary: p.secondaryText },
+      divider: p.border,
+    },
+    typography: { fontFamily: 'Arial, sans-serif' },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 2, color: 'secondary' },
+        styleOverrides: { root: { backgroundColor: p.brandDark, color: '#FFFFFF' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 1 },
+        styleOverrides: {
+          root: { backgroundColor: p.surface, margin: 0, borderRadius: 10, border: `1px solid ${p.border}` },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: p.surface,
+            borderRadius: 6,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: p.border, borderWidth: 1 },
+            // An error outline must win over both the resting and the focused look.
+            '&:hover:not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+              borderColor: p.border,
+            },
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: p.brand,
+              borderWidth: 2,
+            },
+          },
+        },
+      },
+    },
+  });
+}

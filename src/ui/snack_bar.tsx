@@ -1,0 +1,82 @@
+// One snack bar for the whole app: messages queue and show one at a time, so a second message never hides
+// the first before it could be read.
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+
+export type SnackBarMessage = {
+  text: string;
+  action?: { label: string; onClick: () => void };
+};
+
+export type SnackBar = { show(message: string | SnackBarMessage): void };
+
+export type SnackBarProviderProps = {
+  children: ReactNode;
+  /** Room to keep free below the message, e.g. the tab bar's height. */
+  bottomOffset?: string;
+};
+
+export function SnackBarProvider({ children, bottomOffset = '0px' }: SnackBarProviderProps) {
+  const [queue, setQueue] = useState<readonly _QueuedMessage[]>([]);
+  const [open, setOpen] = useState(true);
+  const nextKey = useRef(1);
+
+  const show = useCallback((message: string | SnackBarMessage) => {
+    const entry = typeof message === 'string' ? { text: message } : message;
+    const key = nextKey.current++;
+    setQueue((current) => [...current, { ...entry, key }]);
+  }, []);
+  const snackBar = useMemo<SnackBar>(() => ({ show }), [show]);
+  const current = queue[0];
+
+  return (
+    <SnackBarContext.Provider value={snackBar}>
+      {children}
+      {current !== undefined && (
+        <Snackbar
+          key={current.key}
+          open={open}
+          autoHideDuration={4000}
+          message={current.text}
+          onClose={(_event, reason) => {
+            // A tap elsewhere shouldn't throw away a message the user hasn't read.
+            if (reason !== 'clickaway') setOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setQueue((all) => all.slice(1));
+                setOpen(true);
+              },
+            },
+          }}
+          action={
+            current.action !== undefined && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  current.action?.onClick();
+                  setOpen(false);
+                }}
+              >
+                {current.action.label}
+              </Button>
+            )
+          }
+          sx={{ bottom: `calc(${bottomOffset} + 16px) !important` }}
+        />
+      )}
+    </SnackBarContext.Provider>
+  );
+}
+
+/** The app's snack bar; outside a provider, messages are dropped rather than failing the caller. */
+export function useSnackBar(): SnackBar {
+  return useContext(SnackBarContext);
+}
+
+type _QueuedMessage = SnackBarMessage & { key: number };
+
+const SnackBarContext = createContext<SnackBar>({ show: () => undefined });

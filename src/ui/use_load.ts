@@ -1,0 +1,78 @@
+// A screen's pending-or-finished load: one promise at a time, replaced (never cached) on reload, and its
+// result dropped when the screen has gone or a newer load has taken its place.
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type DependencyList } from 'react';
+
+export type LoadState<T> =
+  /** `previous`: the value being reloaded, for screens that keep showing it meanwhile (pull to refresh). */
+  | { readonly status: 'waiting'; readonly previous?: T }
+  | { readonly status: 'failed'; readonly error: unknown }
+  | { readonly status: 'finished'; readonly value: T };
+
+export type Load<T> = {
+  readonly state: LoadState<T>;
+  /** Starts a new load in place of the current one; settles when it has (never fails). */
+  reload(): Promise<void>;
+};
+
+/**
+ * Runs `loader` on mount and whenever `deps` change, and draws from its state. The latest `loader` is used
+ * for each load, so it may read the latest props without listing them in `deps`.
+ */
+export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList): Load<T> {
+  const [reloads, setReloads] = useState(0);
+  const [result, setResult] = useState<_Result<T> | null>(null);
+  const waiters = useRef<(() => void)[]>([]);
+  const runLoader = useEffectEvent(loader);
+
+  useEffect(() => {
+    let live = true;
+    const settle = (state: LoadState<T>) => {
+      if (!live) return;
+      setResult({ deps, reloads, state });
+      for (const resolve of waiters.current.splice(0)) resolve();
+    };
+    runLoader().then(
+      (value) => settle({ status: 'finished', value }),
+      (error: unknown) => settle({ status: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+    // The caller's deps, plus each reload, decide when a new load starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [...deps, reloads]);
+
+  // Nobody waits forever on a screen that has gone.
+  useEffect(
+    () => () => {
+      for (const resolve of waiters.current.splice(0)) resolve();
+    },
+    [],
+  );
+
+  const reload = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiters.current.push(resolve);
+        setReloads((count) => count + 1);
+      }),
+    [],
+  );
+
+  // A result belongs to the load that made it; until the current load settles, the screen is waiting.
+  return { state: currentState(result, deps, reloads), reload };
+}
+
+type _Result<T> = { deps: DependencyList; reloads: number; state: LoadState<T> };
+
+function sameDeps(a: DependencyList, b: DependencyList): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
+function currentState<T>(result: _Result<T> | null, deps: DependencyList, reloads: number): LoadState<T> {
+  if (result === null || !sameDeps(result.deps, deps)) return { status: 'waiting' };
+  if (result.reloads === reloads) return result.state;
+  return result.state.status === 'finished'
+    ? { status: 'waiting', previous: result.state.value }
+    : { status: 'waiting' };
+}
