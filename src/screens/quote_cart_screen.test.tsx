@@ -1,0 +1,276 @@
+// @vitest-environment jsdom
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReactNode } from 'react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import type { AuthService } from '../auth/auth_service';
+import { AppConfig } from '../config/app_config';
+import { OfflineEncryptedStore, safeUserId } from '../offline/offline_encrypted_store';
+import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
+import { buildKorvaneTheme } from '../theme/korvane_theme';
+import { BackNavigationProvider } from '../ui/back_navigation';
+import { PageScaffold } from '../ui/page_scaffold';
+import { StackNavigator } from '../ui/stack_navigator';
+import { CustomerHome } from './customer_home';
+import {
+  QuoteCartScreen,
+  emptyCartMessage,
+  emptyCartTitle,
+  requestUnavailableText,
+} from './quote_cart_screen';
+
+let diagnostics: RecordingDiagnostics;
+let root: string;
+let secureStore: MemorySecureKeyValueStore;
+const carts: QuoteCartStore[] = [];
+
+beforeEach(async () => {
+  KorvaneAnalytics.resetForTesting();
+  diagnostics = new RecordingDiagnostics();
+  await KorvaneAnalytics.initialize(diagnostics);
+  root = await mkdtemp(join(tmpdir(), 'quote-cart-screen-'));
+  secureStore = new MemorySecureKeyValueStore();
+});
+
+afterEach(async () => {
+  cleanup();
+  KorvaneAnalytics.resetForTesting();
+  await Promise.all(carts.splice(0).map((cart) => cart.whenWritesDone()));
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A process's view of the device: a fresh encrypted store over the same files and key entries. */
+function encryptedStore(): OfflineEncryptedStore {
+  return new OfflineEncryptedStore({
+    fileSystem: new NodeFileSystem(root),
+    secureStore,
+    cipher: webCryptoCipher,
+    random: webCryptoRandom,
+  });
+}
+
+function newCart(): QuoteCartStore {
+  const cart = new QuoteCartStore(encryptedStore());
+  carts.push(cart);
+  return cart;
+}
+
+async function attachedCart(userId = 'customer-1'): Promise<QuoteCartStore> {
+  const cart = newCart();
+  await cart.attachUser(userId);
+  return cart;
+}
+
+const bolt = new QuoteCartLine({
+  lineId: 900,
+  callout: '4',
+  partNumber: 'B-100',
+  description: 'Hex bolt',
+  equipmentName: 'Bravik T-40',
+  assemblyName: 'Frame',
+});
+const washer = new QuoteCartLine({
+  lineId: 901,
+  partNumber: 'W-7',
+  description: 'Washer',
+  equipmentName: 'Bravik T-40',
+  assemblyName: 'Boom',
+});
+
+function renderInTab(screenElement: ReactNode) {
+  return render(
+    <ThemeProvider theme={buildKorvaneTheme()}>
+      <BackNavigationProvider>
+        <StackNavigator root={{ name: 'quote_cart', element: screenElement }} />
+      </BackNavigationProvider>
+    </ThemeProvider>,
+  );
+}
+
+function renderCart(cart: QuoteCartStore, extra: Partial<Parameters<typeof QuoteCartScreen>[0]> = {}) {
+  return renderInTab(<QuoteCartScreen cart={cart} customerApi={null} quoteService={null} {...extra} />);
+}
+
+const requestButton = () => screen.queryByRole('button', { name: 'Request a Quote' });
+const card = (partNumber: string) => within(screen.getByRole('article', { name: partNumber }));
+
+describe('QuoteCartScreen', () => {
+  it('shows the empty texts and no button, then the list and the button once a line is added', async () => {
+    const cart = await attachedCart();
+    renderCart(cart);
+    expect(screen.getByRole('heading', { name: emptyCartTitle })).toBeTruthy();
+    expect(screen.getByText(emptyCartMessage)).toBeTruthy();
+    expect(requestButton()).toBeNull();
+
+    act(() => cart.add(bolt.copyWith(3)));
+    expect(screen.queryByText(emptyCartTitle)).toBeNull();
+    expect(screen.getByText('1 parts')).toBeTruthy();
+    expect(screen.getByText('3 total items')).toBeTruthy();
+    expect(requestButton()).toBeTruthy();
+  });
+
+  it('draws each line with its origin, the callout only when there is one, in the cart order', async () => {
+    const cart = await attachedCart();
+    cart.add(bolt);
+    cart.add(washer.copyWith(2));
+    renderCart(cart);
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['W-7', 'B-100']);
+    expect(card('B-100').getByText('Bravik T-40 · Frame · Callout 4')).toBeTruthy();
+    expect(card('B-100').getByText('Hex bolt')).toBeTruthy();
+    expect(card('W-7').getByText('Bravik T-40 · Boom')).toBeTruthy();
+    expect(screen.getByText('2 parts')).toBeTruthy();
+  });
+
+  it('removes the last card through "Decrease quantity" at 1, bringing back the empty texts, without an event', async () => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt.copyWith(2));
+    renderCart(cart);
+
+    await user.click(card('B-100').getByRole('button', { name: 'Decrease quantity' }));
+    expect(card('B-100').getByText('1')).toBeTruthy();
+    await user.click(card('B-100').getByRole('button', { name: 'Decrease quantity' }));
+
+    expect(screen.queryByRole('article')).toBeNull();
+    expect(screen.getByText(emptyCartTitle)).toBeTruthy();
+    expect(requestButton()).toBeNull();
+    expect(diagnostics.events().map((e) => e.name)).toEqual(['quote_cart_add']);
+    await cart.whenWritesDone();
+    expect(await encryptedStore().readJson('customer-1', 'quote_cart')).toEqual([]);
+  });
+
+  it('increases up to 999 and removes through "Remove" with its event', async () => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt.copyWith(998));
+    cart.add(washer);
+    renderCart(cart);
+
+    const increase = card('B-100').getByRole('button', { name: 'Increase quantity' });
+    await user.click(increase);
+    await user.click(increase);
+    expect(card('B-100').getByText('999')).toBeTruthy();
+
+    await user.click(card('W-7').getByRole('button', { name: 'Remove' }));
+    expect(screen.queryByRole('article', { name: 'W-7' })).toBeNull();
+    expect(diagnostics.events().at(-1)).toEqual({
+      name: 'quote_cart_remove',
+      parameters: { distinct_parts: 1, total_items: 999 },
+    });
+  });
+
+  it('opens the quote request form on its tab stack with the cart and both services', async () => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt);
+    const customerApi = { name: 'customer api' };
+    const quoteService = { name: 'quote queue' };
+    const given: unknown[] = [];
+    renderCart(cart, {
+      customerApi,
+      quoteService,
+      quoteRequestScreen: (inputs) => {
+        given.push(inputs);
+        return <PageScaffold title="Request a Quote form" />;
+      },
+    });
+
+    await user.click(requestButton() as HTMLElement);
+    expect(await screen.findByRole('heading', { name: 'Request a Quote form' })).toBeTruthy();
+    expect(given).toEqual([{ cart, customerApi, quoteService }]);
+  });
+
+  it('keeps "Request a Quote" disabled, with the reason, while the form is not available', async () => {
+    const cart = await attachedCart();
+    cart.add(bolt);
+    renderCart(cart);
+    const button = requestButton() as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(screen.getByText(requestUnavailableText).id).toBe(button.getAttribute('aria-describedby'));
+  });
+
+  it('shows the same cart after a restart', async () => {
+    const before = await attachedCart();
+    before.add(bolt.copyWith(3));
+    before.add(washer);
+    await before.whenWritesDone();
+
+    const restarted = await attachedCart();
+    renderCart(restarted);
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['W-7', 'B-100']);
+    expect(card('B-100').getByText('3')).toBeTruthy();
+    expect(screen.getByText('4 total items')).toBeTruthy();
+  });
+});
+
+describe('the Quote Cart tab of the home', () => {
+  const config = AppConfig.fromEnvironment({
+    LMX_API_BASE_URL: 'https://api.korvane.test',
+    LMX_SUPABASE_URL: 'https://auth.korvane.test',
+    LMX_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_test',
+  });
+  // The home only hands the auth service on to the account tab, which these tests replace.
+  const auth = {} as AuthService;
+
+  function renderHome(cart: QuoteCartStore) {
+    return render(
+      <ThemeProvider theme={buildKorvaneTheme()}>
+        <CustomerHome
+          config={config}
+          auth={auth}
+          cart={cart}
+          tabRoots={{
+            catalog: <PageScaffold title="Catalog" />,
+            quoteRequests: <PageScaffold title="Quote Requests" />,
+            myAccount: <PageScaffold title="My Account" />,
+            quoteCart: <QuoteCartScreen cart={cart} customerApi={null} quoteService={null} />,
+          }}
+        />
+      </ThemeProvider>,
+    );
+  }
+
+  const cartTab = () =>
+    within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name: /Quote Cart/ });
+
+  it('badges the tab with the total item count from 1 up', async () => {
+    const cart = await attachedCart();
+    renderHome(cart);
+    expect(cartTab().getAttribute('aria-label')).toBe('Quote Cart');
+
+    act(() => cart.add(bolt.copyWith(3)));
+    expect(within(cartTab()).getByText('3')).toBeTruthy();
+    act(() => cart.add(washer));
+    expect(within(cartTab()).getByText('4')).toBeTruthy();
+  });
+
+  it.each([
+    ['altered bytes', (bytes: Uint8Array) => bytes.map((b, i) => (i === bytes.length - 1 ? b ^ 1 : b))],
+    ['a file cut to 10 bytes', (bytes: Uint8Array) => bytes.subarray(0, 10)],
+  ])('shows an empty cart tab when the stored cart has %s', async (_label, damage) => {
+    const before = await attachedCart();
+    before.add(bolt.copyWith(3));
+    await before.whenWritesDone();
+    const file = join(root, 'korvane_offline', safeUserId('customer-1'), 'quote_cart.kvenc');
+    await writeFile(file, damage(new Uint8Array(await readFile(file))));
+
+    const cart = newCart();
+    // A read that fails is reported to whoever switched the customer; the cart is empty either way.
+    await cart.attachUser('customer-1').catch(() => undefined);
+    const user = userEvent.setup();
+    renderHome(cart);
+    await user.click(cartTab());
+
+    expect(screen.getByText(emptyCartTitle)).toBeTruthy();
+    expect(cartTab().getAttribute('aria-label')).toBe('Quote Cart');
+  });
+});

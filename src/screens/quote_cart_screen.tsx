@@ -1,0 +1,190 @@
+import { useId, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import RemoveIcon from '@mui/icons-material/Remove';
+import RequestQuote from '@mui/icons-material/RequestQuote';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import type { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useOptionalNavigator } from '../ui/stack_navigator';
+import { EmptyView } from '../ui/status_views';
+import { useListenable } from '../ui/use_listenable';
+
+/** What the quote request form is given when the cart opens it. */
+export type QuoteRequestScreenInputs = {
+  cart: QuoteCartStore;
+  customerApi: unknown;
+  quoteService: unknown;
+};
+
+export type QuoteCartScreenProps = QuoteRequestScreenInputs & {
+  /** Draws the quote request form; without it "Request a Quote" stays disabled and says why. */
+  quoteRequestScreen?: (inputs: QuoteRequestScreenInputs) => ReactNode;
+};
+
+export const emptyCartTitle = 'Your Quote Cart is empty.';
+export const emptyCartMessage = 'Add parts from an authorized parts book to request a quote.';
+export const requestUnavailableText = 'Sending quote requests is not available in this version of the app.';
+
+/**
+ * The cart tab: the cart's lines with their quantities, and the way on to the quote request form. It keeps
+ * nothing of its own and redraws from the cart on every change.
+ */
+export function QuoteCartScreen({
+  cart,
+  customerApi,
+  quoteService,
+  quoteRequestScreen,
+}: QuoteCartScreenProps) {
+  useListenable(cart);
+  const navigator = useOptionalNavigator();
+  const lines = cart.lines;
+
+  const openRequest =
+    quoteRequestScreen === undefined || navigator === null
+      ? undefined
+      : () =>
+          navigator.push({
+            name: 'quote_request',
+            element: quoteRequestScreen({ cart, customerApi, quoteService }),
+          });
+
+  return (
+    <PageScaffold
+      title="Quote Cart"
+      footer={cart.isEmpty ? undefined : <RequestQuoteBar onRequestQuote={openRequest} />}
+    >
+      {cart.isEmpty ? (
+        <EmptyView icon={<ShoppingCartOutlined />} title={emptyCartTitle} message={emptyCartMessage} />
+      ) : (
+        <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
+            {/* Plural also for a single line. */}
+            <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+              {`${cart.distinctParts} parts`}
+            </Typography>
+            <Typography
+              sx={{ color: korvanePalette.secondaryText }}
+            >{`${cart.totalItems} total items`}</Typography>
+          </Box>
+          {lines.map((line) => (
+            <_CartLineCard key={line.lineId} cart={cart} line={line} />
+          ))}
+        </Box>
+      )}
+    </PageScaffold>
+  );
+}
+
+/** One cart line: part, where it comes from, and its quantity with the buttons that change it. */
+function _CartLineCard({ cart, line }: { cart: QuoteCartStore; line: QuoteCartLine }) {
+  const origin = `${line.equipmentName} · ${line.assemblyName}${line.callout === '' ? '' : ` · Callout ${line.callout}`}`;
+  return (
+    <Card component="article" aria-label={line.partNumber}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, '&:last-child': { pb: 1.5 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography
+            component="h2"
+            sx={{
+              flex: '1 1 auto',
+              minWidth: 0,
+              fontSize: 18,
+              fontWeight: 700,
+              color: korvanePalette.brandDark,
+            }}
+          >
+            {line.partNumber}
+          </Typography>
+          <Tooltip title="Remove">
+            <IconButton
+              edge="end"
+              onClick={() => cart.remove(line.lineId)}
+              sx={{ color: korvanePalette.error }}
+            >
+              <DeleteOutline />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {line.description !== '' && <Typography>{line.description}</Typography>}
+        <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+          {origin}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>Qty</Typography>
+          <Tooltip title="Decrease quantity">
+            {/* At 1 this removes the line, as the cart does for any quantity below 1. */}
+            <IconButton onClick={() => cart.setQuantity(line.lineId, line.quantity - 1)} sx={tonal}>
+              <RemoveIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography
+            sx={{ fontWeight: 700, minWidth: 32, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+          >
+            {line.quantity}
+          </Typography>
+          <Tooltip title="Increase quantity">
+            <IconButton onClick={() => cart.setQuantity(line.lineId, line.quantity + 1)} sx={tonal}>
+              <Add />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/**
+ * The main action, pinned under the list. It keeps clear of the side edges; the home's tab bar below it
+ * already stands in the bottom safe area.
+ */
+function RequestQuoteBar({ onRequestQuote }: { onRequestQuote: (() => void) | undefined }) {
+  const reasonId = useId();
+  return (
+    <Box
+      sx={{
+        pt: 1.5,
+        pb: 1.5,
+        pl: 'calc(env(safe-area-inset-left, 0px) + 16px)',
+        pr: 'calc(env(safe-area-inset-right, 0px) + 16px)',
+        borderTop: `1px solid ${korvanePalette.border}`,
+        backgroundColor: 'background.paper',
+      }}
+    >
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        startIcon={<RequestQuote />}
+        disabled={onRequestQuote === undefined}
+        aria-describedby={onRequestQuote === undefined ? reasonId : undefined}
+        onClick={onRequestQuote}
+      >
+        Request a Quote
+      </Button>
+      {onRequestQuote === undefined && (
+        <Typography
+          id={reasonId}
+          variant="body2"
+          sx={{ mt: 1, textAlign: 'center', color: korvanePalette.secondaryText }}
+        >
+          {requestUnavailableText}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+const tonal = {
+  color: korvanePalette.brand,
+  backgroundColor: alpha(korvanePalette.brand, 0.12),
+  '&:hover': { backgroundColor: alpha(korvanePalette.brand, 0.2) },
+} as const;
