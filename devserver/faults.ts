@@ -1,0 +1,136 @@
+// Fault injection for tests and demos: extra latency, canned error answers and dropped connections for the
+// next requests whose path starts with a given prefix. Driven from tests through `server.faults`, from other
+// processes through POST /__devserver/faults, and from start.ts flags.
+
+export interface StatusFault {
+  /** Matched against the request path, e.g. "/mobile/v1/quote-request" or "/auth/v1/token". */
+  readonly pathPrefix: string;
+  /** 401, 408, 429 or 500–599. */
+  readonly status: number;
+  /** How many matching requests get this answer; 1 when left out. */
+  readonly count?: number;
+  /** Only requests with this method, when given. */
+  readonly method?: string;
+}
+
+export interface DropFault {
+  readonly pathPrefix: string;
+  readonly count?: number;
+  readonly method?: string;
+}
+
+export type FaultDecision =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'drop' }
+  | { readonly kind: 'status'; readonly status: number };
+
+export interface FaultState {
+  readonly latencyMs: number;
+  readonly statuses: readonly (StatusFault & { readonly remaining: number })[];
+  readonly drops: readonly (DropFault & { readonly remaining: number })[];
+}
+
+export class FaultArgumentError extends Error {}
+
+interface Rule {
+  readonly pathPrefix: string;
+  readonly method: string | undefined;
+  remaining: number;
+}
+
+interface StatusRule extends Rule {
+  readonly status: number;
+}
+
+export class FaultSwitch {
+  private latency: number;
+  private statusRules: StatusRule[] = [];
+  private dropRules: Rule[] = [];
+
+  constructor(private readonly defaultLatencyMs = 0) {
+    this.latency = checkLatency(defaultLatencyMs);
+  }
+
+  /** Delay before every API answer (/mobile/v1, /auth/v1, /ui). */
+  get latencyMs(): number {
+    return this.latency;
+  }
+
+  set latencyMs(value: number) {
+    this.latency = checkLatency(value);
+  }
+
+  failNext(fault: StatusFault): void {
+    if (!isFaultStatus(fault.status)) {
+      throw new FaultArgumentError(`status must be 401, 408, 429 or 500–599, not ${fault.status}`);
+    }
+    this.statusRules.push({ ...rule(fault), status: fault.status });
+  }
+
+  dropNext(fault: DropFault): void {
+    this.dropRules.push(rule(fault));
+  }
+
+  /** Back to the start-up state: the latency given at start, no pending answers or drops. */
+  reset(): void {
+    this.latency = this.defaultLatencyMs;
+    this.statusRules = [];
+    this.dropRules = [];
+  }
+
+  /** Uses up one matching rule, drops before status answers. */
+  take(method: string, path: string): FaultDecision {
+    if (takeRule(this.dropRules, method, path)) return { kind: 'drop' };
+    const status = takeRule(this.statusRules, method, path);
+    if (status) return { kind: 'status', status: status.status };
+    return { kind: 'none' };
+  }
+
+  state(): FaultState {
+    return {
+      latencyMs: this.latency,
+      statuses: this.statusRules.map(({ pathPrefix, method, remaining, status }) => ({
+        pathPrefix,
+        method,
+        remaining,
+        status,
+      })),
+      drops: this.dropRules.map(({ pathPrefix, method, remaining }) => ({ pathPrefix, method, remaining })),
+    };
+  }
+}
+
+export function isFaultStatus(status: number): boolean {
+  return (
+    status === 401 ||
+    status === 408 ||
+    status === 429 ||
+    (Number.isInteger(status) && status >= 500 && status <= 599)
+  );
+}
+
+function rule(fault: DropFault): Rule {
+  const count = fault.count ?? 1;
+  if (!fault.pathPrefix.startsWith('/')) throw new FaultArgumentError('pathPrefix must start with "/"');
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new FaultArgumentError('count must be a whole number ≥ 1');
+  return { pathPrefix: fault.pathPrefix, method: fault.method?.toUpperCase(), remaining: count };
+}
+
+function takeRule<R extends Rule>(rules: R[], method: string, path: string): R | undefined {
+  const index = rules.findIndex(
+    (r) => path.startsWith(r.pathPrefix) && (r.method === undefined || r.method === method.toUpperCase()),
+  );
+  const found = rules[index];
+  if (!found) return undefined;
+  found.remaining -= 1;
+  if (found.remaining === 0) rules.splice(index, 1);
+  return found;
+}
+
+function checkLatency(value: number): number {
+  if (!Number.isFinite(value) || value < 0 || value > 60_000) {
+    throw new FaultArgumentError('latencyMs must be between 0 and 60000');
+  }
+  return value;
+}

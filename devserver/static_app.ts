@@ -1,0 +1,96 @@
+// Serves a built app folder: files as they are, index.html for every other page path (the app routes in the
+// browser), a year's cache for Vite's content-hashed assets and none for index.html, which names them.
+import { readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { send, sendJson } from './http_util';
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+const immutable = 'public, max-age=31536000, immutable';
+
+export function contentTypeFor(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export class StaticApp {
+  private readonly root: string;
+
+  constructor(appDir: string) {
+    this.root = resolve(appDir);
+  }
+
+  async serve(method: string, pathname: string, response: ServerResponse): Promise<void> {
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendJson(response, 405, { detail: 'Method Not Allowed.' }, { allow: 'GET, HEAD' });
+      return;
+    }
+    const file = this.fileFor(pathname);
+    if (file && (await isFile(file))) {
+      const cacheControl = pathname.startsWith('/assets/') ? immutable : 'no-cache';
+      send(response, 200, await readFile(file), {
+        'content-type': contentTypeFor(file),
+        'cache-control': cacheControl,
+      });
+      return;
+    }
+    // A missing script or picture is an error, not a page: answering it with index.html hides the fault.
+    if (file === null || extname(pathname) !== '') {
+      send(response, 404, Buffer.from('Not found'), { 'content-type': 'text/plain; charset=utf-8' });
+      return;
+    }
+    const index = resolve(this.root, 'index.html');
+    if (!(await isFile(index))) {
+      send(response, 404, Buffer.from(`No app build in ${this.root}`), {
+        'content-type': 'text/plain; charset=utf-8',
+      });
+      return;
+    }
+    send(response, 200, await readFile(index), {
+      'content-type': contentTypes['.html'] ?? '',
+      'cache-control': 'no-cache',
+    });
+  }
+
+  /** The file for a URL path inside the app folder, or null for a path that leaves it or can't be decoded. */
+  private fileFor(pathname: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+    const file = resolve(this.root, `.${relative}`);
+    return file.startsWith(this.root + sep) ? file : null;
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
