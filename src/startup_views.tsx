@@ -1,0 +1,125 @@
+// What the page shows before the root has drawn, and when start-up or the root itself fails. Plain elements
+// with inline styles: they must work when the theme or a screen's code is what failed.
+import { Component, type CSSProperties, type ReactNode } from 'react';
+import { FormatError, StateError } from './errors';
+
+const restartAdvice = 'Close Korvane Lumetra and open it again. If this keeps happening, contact Korvane.';
+
+/**
+ * Replaces the content of `container` with a plain page saying why the app can't start. A configuration
+ * error is shown with its own message; anything else with a general text and a way to try again.
+ */
+export function showStartupFailure(container: HTMLElement, error: unknown): void {
+  const isConfigurationError = error instanceof StateError || error instanceof FormatError;
+  const document = container.ownerDocument;
+  const page = document.createElement('main');
+  Object.assign(page.style, pageStyle);
+  page.setAttribute('role', 'alert');
+
+  const title = document.createElement('h1');
+  Object.assign(title.style, titleStyle);
+  title.textContent = "Korvane Lumetra can't start";
+  const message = document.createElement('p');
+  Object.assign(message.style, messageStyle);
+  // textContent, never HTML: the message may carry a configured value.
+  message.textContent = isConfigurationError && error.message ? error.message : restartAdvice;
+  page.append(title, message);
+
+  if (!isConfigurationError) {
+    const retry = document.createElement('button');
+    Object.assign(retry.style, buttonStyle);
+    retry.type = 'button';
+    retry.textContent = 'Try Again';
+    retry.addEventListener('click', () => document.defaultView?.location.reload());
+    page.append(retry);
+  }
+  container.replaceChildren(page);
+}
+
+/** A centred spinner on the page background, while the root's code loads. */
+export function StartupLoadingView(): ReactNode {
+  return (
+    <div style={{ ...pageStyle, justifyContent: 'center' }}>
+      <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
+        <circle cx="20" cy="20" r="16" fill="none" stroke="#D9E1E7" strokeWidth="4" />
+        <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke="#29517E" strokeWidth="4" strokeLinecap="round">
+          <animateTransform
+            attributeName="transform"
+            type="rotate"
+            from="0 20 20"
+            to="360 20 20"
+            dur="0.9s"
+            repeatCount="indefinite"
+          />
+        </path>
+      </svg>
+    </div>
+  );
+}
+
+interface RootErrorBoundaryState {
+  readonly failed: boolean;
+}
+
+/**
+ * Keeps a failure of the root (its code failing to load, or a screen failing to draw) from leaving a blank
+ * page. React reports the error through the root's error hooks.
+ */
+export class RootErrorBoundary extends Component<{ children: ReactNode }, RootErrorBoundaryState> {
+  override state: RootErrorBoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): RootErrorBoundaryState {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main role="alert" style={pageStyle}>
+        <h1 style={titleStyle}>Something went wrong</h1>
+        <p style={messageStyle}>{restartAdvice}</p>
+        <button type="button" style={buttonStyle} onClick={() => window.location.reload()}>
+          Try Again
+        </button>
+      </main>
+    );
+  }
+}
+
+// Lengths carry their unit: these styles are also assigned to plain elements, where a bare number is ignored.
+const pageStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  minHeight: '100vh',
+  margin: 0,
+  padding: '48px 24px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '16px',
+  background: '#F4F6F8',
+  color: '#02344E',
+  fontFamily: 'Arial, sans-serif',
+  textAlign: 'center',
+};
+
+const titleStyle: CSSProperties = { margin: 0, fontSize: '22px', fontWeight: 700 };
+
+const messageStyle: CSSProperties = {
+  margin: 0,
+  maxWidth: '420px',
+  fontSize: '16px',
+  lineHeight: 1.45,
+  color: '#667681',
+};
+
+const buttonStyle: CSSProperties = {
+  minHeight: '44px',
+  padding: '0 24px',
+  border: 'none',
+  borderRadius: '6px',
+  background: '#29517E',
+  color: 'white',
+  fontFamily: 'inherit',
+  fontSize: '16px',
+  fontWeight: 700,
+};
