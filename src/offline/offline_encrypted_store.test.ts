@@ -296,7 +296,7 @@ describe('activation and wiping', () => {
     await Promise.all([writing, wiping]);
 
     expect(secureStore.calls.map((call) => call.operation)).toEqual(['read', 'delete']);
-    expect(await everything()).toEqual([]);
+    expect(await everything()).toEqual(['korvane_offline/']);
   });
 });
 

@@ -40,6 +40,7 @@ export class OfflineEncryptedStore {
   private readonly deactivated = new Set<string>();
   /** Counts the wipes of each user id, so work begun before a wipe is dropped even if the user is back. */
   private readonly wipes = new Map<string, number>();
+  private supportDirectory: Promise<string> | undefined;
 
   constructor(deps: OfflineEncryptedStoreDeps) {
     this.fileSystem = deps.fileSystem;
@@ -70,15 +71,13 @@ export class OfflineEncryptedStore {
     const stillActive = this.activationCheck(userId);
     if (!stillActive()) throw new StateError(inactiveUserMessage);
     const directory = await this.directoryPath(userId);
-    if (!(await this.fileSystem.exists(directory))) {
-      await this.fileSystem.createDirectory(directory);
-      if (!stillActive()) {
-        // Wiped while we made it: leave not even an empty folder named after the customer.
-        await pruneEmptyDirectories(this.fileSystem, directory, directory);
-        throw new StateError(inactiveUserMessage);
-      }
+    // One call whether or not it exists: this runs before every read and write.
+    await this.fileSystem.createDirectory(directory);
+    if (!stillActive()) {
+      // Wiped while we made it: leave not even an empty folder named after the customer.
+      await pruneEmptyDirectories(this.fileSystem, directory, directory);
+      throw new StateError(inactiveUserMessage);
     }
-    if (!stillActive()) throw new StateError(inactiveUserMessage);
     return directory;
   }
 
@@ -88,12 +87,18 @@ export class OfflineEncryptedStore {
     if (!stillActive()) return;
     const plaintext = encodeJsonBytes(value);
     try {
-      const key = await this.key(userId);
       const nonce = this.random.bytes(nonceLength);
-      const sealed = await this.cipher.encrypt(key, nonce, plaintext);
+      // Sealing and making the directory don't depend on each other; overlapping them halves the wait. Both
+      // are settled before going on, so nothing of this write is still running once it has returned.
+      const [sealing, resolving] = await Promise.allSettled([
+        this.key(userId).then((key) => this.cipher.encrypt(key, nonce, plaintext)),
+        this.documentFile(userId, name),
+      ]);
       if (!stillActive()) return;
-      const file = await this.documentFile(userId, name);
-      if (!stillActive()) return;
+      if (sealing.status === 'rejected') throw sealing.reason;
+      if (resolving.status === 'rejected') throw resolving.reason;
+      const sealed = sealing.value;
+      const file = resolving.value;
       const content = new Uint8Array(nonceLength + sealed.length);
       content.set(nonce, 0);
       content.set(sealed, nonceLength);
@@ -109,13 +114,16 @@ export class OfflineEncryptedStore {
 
   /** The stored value, or null for a missing document or one that couldn't be opened and has been removed. */
   async readJson(userId: string, name: string): Promise<unknown> {
-    const file = await this.documentFile(userId, name);
+    if (!this.isUserActive(userId)) throw new StateError(inactiveUserMessage);
+    const file = `${await this.directoryPath(userId)}/${name}${documentExtension}`;
     let content: Uint8Array;
     try {
       content = await this.fileSystem.readFile(file);
     } catch (error) {
-      if (error instanceof FileNotFoundError) return null;
-      throw error;
+      if (!(error instanceof FileNotFoundError)) throw error;
+      // A found file proves the directory is there; only a miss needs it made (and the activation re-checked).
+      await this.userDirectory(userId);
+      return null;
     }
     if (content.length < nonceLength + tagLength) {
       throw new ArgumentError(
@@ -150,7 +158,16 @@ export class OfflineEncryptedStore {
   }
 
   private async directoryPath(userId: string): Promise<string> {
-    return `${await this.fileSystem.supportDirectory()}/${offlineFolder}/${safeUserId(userId)}`;
+    // The support directory's path never changes; createDirectory remakes it with the user directory if needed.
+    this.supportDirectory ??= this.fileSystem.supportDirectory();
+    let support: string;
+    try {
+      support = await this.supportDirectory;
+    } catch (error) {
+      this.supportDirectory = undefined;
+      throw error;
+    }
+    return `${support}/${offlineFolder}/${safeUserId(userId)}`;
   }
 
   private async documentFile(userId: string, name: string): Promise<string> {

@@ -1,0 +1,129 @@
+// Sealed documents against the same JSON written plainly: writeJson + readJson of a 100-line cart and of a
+// 60 KB manual sheet, each against writing (temp file + rename, flushed) and reading the plain bytes through the
+// same NodeFileSystem. Prints the median time of each and the ratio, measured in one run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { OfflineEncryptedStore } from '../src/offline/offline_encrypted_store';
+import { replaceFile } from '../src/offline/replace_file';
+import { webCryptoCipher, webCryptoRandom } from '../src/platform/cipher_webcrypto';
+import { NodeFileSystem } from '../src/platform/file_system_node';
+import { MemorySecureKeyValueStore } from '../src/platform/secure_key_value_store_memory';
+import { decodeJsonBytes, encodeJsonBytes } from '../src/util/json_bytes';
+
+const warmUp = 50;
+const iterations = 400;
+const user = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+function cart(): unknown {
+  return Array.from({ length: 100 }, (_, index) => ({
+    part_number: `KV-${10000 + index}`,
+    description: `Hydraulic seal kit, size ${index}`,
+    quantity: (index % 5) + 1,
+    equipment_id: 12,
+    assembly_id: 678,
+    callout: String(index + 1),
+  }));
+}
+
+function manualSheet(): unknown {
+  const parts = Array.from({ length: 230 }, (_, index) => ({
+    line_id: 5000 + index,
+    callout: String(index + 1),
+    quantity: index % 3 === 0 ? 'AR' : 2,
+    hotspot_page: 1,
+    part: {
+      part_number: `KV-${20000 + index}`,
+      description: `Bolt, hex flange M${8 + (index % 6)} x 30 zinc`,
+    },
+  }));
+  const hotspots = parts.map((part, index) => ({
+    id: 9000 + index,
+    label: part.callout,
+    page_number: 1,
+    x_percent: (index * 7.3) % 100,
+    y_percent: (index * 3.1) % 100,
+    diameter_px: 52,
+    bom_line_id: part.line_id,
+  }));
+  return {
+    model: { id: 12, make: 'Korvane', model: 'KX-40', family: 'Loaders' },
+    qt_context: { qt: 'QT-881', revision_id: 345, revision_code: 'C' },
+    assemblies: Array.from({ length: 40 }, (_, index) => ({ id: 600 + index, title: `Assembly ${index}` })),
+    selected: {
+      id: 678,
+      title: 'Hydraulic pump',
+      figure: { preview_url: '/figures/678/1.png', page_count: 1 },
+    },
+    parts,
+    current_hotspots: hotspots,
+    current_whiteouts: [],
+    page: 1,
+  };
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function timed(action: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
+  try {
+    const fileSystem = new NodeFileSystem(root);
+    const store = new OfflineEncryptedStore({
+      fileSystem,
+      secureStore: new MemorySecureKeyValueStore(),
+      cipher: webCryptoCipher,
+      random: webCryptoRandom,
+    });
+    const plainDirectory = join(root, 'plain');
+    await fileSystem.createDirectory(plainDirectory);
+
+    console.log(`temp directory ${root}; ${iterations} iterations after ${warmUp} warm-up, medians`);
+    for (const [label, value] of [
+      ['100-line cart', cart()],
+      ['manual sheet', manualSheet()],
+    ] as const) {
+      const size = encodeJsonBytes(value).length;
+      const plainFile = join(plainDirectory, 'document.json');
+      const sealed = async () => {
+        await store.writeJson(user, 'document', value);
+        await store.readJson(user, 'document');
+      };
+      const plain = async () => {
+        await replaceFile(fileSystem, plainFile, encodeJsonBytes(value));
+        decodeJsonBytes(await fileSystem.readFile(plainFile));
+      };
+      const sealedTimes: number[] = [];
+      const plainTimes: number[] = [];
+      // Alternate the two so that drift of the disk or the machine hits both alike.
+      for (let round = 0; round < warmUp + iterations; round++) {
+        const sealedTime = await timed(sealed);
+        const plainTime = await timed(plain);
+        if (round >= warmUp) {
+          sealedTimes.push(sealedTime);
+          plainTimes.push(plainTime);
+        }
+      }
+      const sealedMedian = median(sealedTimes);
+      const plainMedian = median(plainTimes);
+      console.log(
+        `${label.padEnd(14)} ${String(size).padStart(6)} B JSON  sealed ${sealedMedian.toFixed(3)} ms  ` +
+          `plain ${plainMedian.toFixed(3)} ms  ratio ${(sealedMedian / plainMedian).toFixed(2)}x (aim <= 1.5x)`,
+      );
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
