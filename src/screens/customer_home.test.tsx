@@ -1,0 +1,184 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthService } from '../auth/auth_service';
+import { AppConfig } from '../config/app_config';
+import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useNavigator } from '../ui/stack_navigator';
+import { ChangeNotifier } from '../util/change_notifier';
+import { CustomerHome } from './customer_home';
+
+const config = AppConfig.fromEnvironment({
+  LMX_API_BASE_URL: 'https://api.korvane.test',
+  LMX_SUPABASE_URL: 'https://auth.korvane.test',
+  LMX_SUPABASE_PUBLISHABLE_KEY: 'publishable-key',
+});
+// The home only hands the service on to the tab screens; these tests give it tab screens of their own.
+const auth = {} as AuthService;
+
+/** Stands in for the offline queue until it exists: a notifier with a count. */
+class QueueDouble extends ChangeNotifier {
+  pendingCount = 0;
+  set(count: number) {
+    this.pendingCount = count;
+    this.notifyListeners();
+  }
+}
+
+/** A tab root that opens numbered detail pages, each with a field whose text shows whether it was kept. */
+function TabRoot({ title }: { title: string }) {
+  const navigator = useNavigator();
+  const open = (level: number) =>
+    navigator.push({
+      name: `${title} ${level}`,
+      element: <Detail title={title} level={level} open={open} />,
+    });
+  return (
+    <PageScaffold title={title}>
+      <button onClick={() => open(1)}>Open {title} 1</button>
+    </PageScaffold>
+  );
+}
+function Detail({ title, level, open }: { title: string; level: number; open: (level: number) => void }) {
+  return (
+    <PageScaffold title={`${title} ${level}`}>
+      <input aria-label={`${title} ${level} note`} />
+      <button onClick={() => open(level + 1)}>
+        Open {title} {level + 1}
+      </button>
+    </PageScaffold>
+  );
+}
+
+function renderHome(options: { cart?: QuoteCartStore; queue?: QueueDouble } = {}) {
+  const user = userEvent.setup();
+  render(
+    <CustomerHome
+      config={config}
+      auth={auth}
+      cart={
+        options.cart ?? new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined })
+      }
+      quoteSync={options.queue}
+      tabRoots={{ catalog: <TabRoot title="Catalog" />, myAccount: <TabRoot title="My Account" /> }}
+    />,
+  );
+  const tab = (label: RegExp) =>
+    within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name: label });
+  return { user, tab };
+}
+
+const visibleTitle = () => screen.getAllByRole('heading', { level: 1 }).map((heading) => heading.textContent);
+
+afterEach(async () => {
+  cleanup();
+  // Unmounting the home steps history back to the app's own entry; wait until it is there.
+  await waitFor(() => expect((history.state as { lumetraDepth?: number } | null)?.lumetraDepth ?? 0).toBe(0));
+});
+
+describe('CustomerHome', () => {
+  it('starts on Catalog with the four tabs in order, the ones without a screen yet showing their title', async () => {
+    const { user, tab } = renderHome();
+    const labels = within(screen.getByRole('navigation', { name: 'Main' }))
+      .getAllByRole('button')
+      .map((button) => button.textContent);
+    expect(labels).toEqual(['Catalog', 'Quote Requests', 'Quote Cart', 'My Account']);
+    expect(visibleTitle()).toEqual(['Catalog']);
+    expect(tab(/^Catalog/).getAttribute('aria-current')).toBe('page');
+
+    await user.click(tab(/^Quote Requests/));
+    expect(visibleTitle()).toEqual(['Quote Requests']);
+  });
+
+  it('keeps each tab where it was left while another tab is shown', async () => {
+    const { user, tab } = renderHome();
+    await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
+    await user.type(screen.getByLabelText('Catalog 1 note'), 'kept');
+
+    await user.click(tab(/^Quote Cart/));
+    expect(visibleTitle()).toEqual(['Quote Cart']);
+    await user.click(tab(/^Catalog/));
+
+    expect(visibleTitle()).toEqual(['Catalog 1']);
+    expect(screen.getByLabelText<HTMLInputElement>('Catalog 1 note').value).toBe('kept');
+  });
+
+  it('returns the selected tab to its first page when its tab is tapped again', async () => {
+    const { user, tab } = renderHome();
+    await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
+    await user.click(screen.getByRole('button', { name: 'Open Catalog 2' }));
+    await user.click(screen.getByRole('button', { name: 'Open Catalog 3' }));
+
+    await user.click(tab(/^Catalog/));
+    expect(visibleTitle()).toEqual(['Catalog']);
+    await user.click(tab(/^Catalog/));
+    expect(visibleTitle()).toEqual(['Catalog']);
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('pops only the visible tab on browser back, with history following the tab switches', async () => {
+    const { user, tab } = renderHome();
+    await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
+    await user.click(tab(/^My Account/));
+    await user.click(screen.getByRole('button', { name: 'Open My Account 1' }));
+    await user.click(screen.getByRole('button', { name: 'Open My Account 2' }));
+    await waitFor(() => expect(historyDepth()).toBe(2));
+
+    act(() => history.back());
+    await waitFor(() => expect(visibleTitle()).toEqual(['My Account 1']));
+
+    await user.click(tab(/^Catalog/));
+    expect(visibleTitle()).toEqual(['Catalog 1']);
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    act(() => history.back());
+    await waitFor(() => expect(visibleTitle()).toEqual(['Catalog']));
+
+    // The hidden tab was never touched.
+    await user.click(tab(/^My Account/));
+    expect(visibleTitle()).toEqual(['My Account 1']);
+  });
+
+  it('follows the cart and the queue on the bar whichever tab is shown', async () => {
+    const cart = new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined });
+    const queue = new QueueDouble();
+    const { tab } = renderHome({ cart, queue });
+    expect(tab(/^Quote Cart/).getAttribute('aria-label')).toBe('Quote Cart');
+    expect(document.querySelectorAll('.MuiBadge-badge:not(.MuiBadge-invisible)')).toHaveLength(0);
+
+    act(() => cart.add(cartLine(3)));
+    act(() => queue.set(1));
+    expect(tab(/^Quote Cart/).getAttribute('aria-label')).toBe('Quote Cart, 3 items');
+    expect(tab(/^Quote Requests/).getAttribute('aria-label')).toBe('Quote Requests, 1 waiting');
+    expect(shownBadge(tab(/^Quote Cart/))).toBe('3');
+    expect(shownBadge(tab(/^Quote Requests/))).toBe('1');
+
+    act(() => queue.set(0));
+    expect(shownBadge(tab(/^Quote Requests/))).toBeNull();
+    act(() => cart.setQuantity(7, 120));
+    // Counts show in full, not capped at "99+".
+    expect(shownBadge(tab(/^Quote Cart/))).toBe('120');
+  });
+});
+
+function cartLine(quantity: number): QuoteCartLine {
+  return new QuoteCartLine({
+    lineId: 7,
+    callout: '4',
+    partNumber: 'KV-1042',
+    description: 'Hydraulic filter',
+    equipmentName: 'K-300 Loader',
+    assemblyName: 'Hydraulics',
+    quantity,
+  });
+}
+
+function shownBadge(tabButton: HTMLElement): string | null {
+  const badge = tabButton.querySelector('.MuiBadge-badge');
+  return badge === null || badge.classList.contains('MuiBadge-invisible') ? null : badge.textContent;
+}
+
+function historyDepth(): number {
+  return (history.state as { lumetraDepth?: number } | null)?.lumetraDepth ?? 0;
+}

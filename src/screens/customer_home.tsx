@@ -1,0 +1,235 @@
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import MenuBook from '@mui/icons-material/MenuBook';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import RequestQuote from '@mui/icons-material/RequestQuote';
+import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import type { AuthService } from '../auth/auth_service';
+import type { AppConfig } from '../config/app_config';
+import { quoteCartStore } from '../quote/quote_cart_store';
+import { BackNavigationProvider } from '../ui/back_navigation';
+import { PageScaffold } from '../ui/page_scaffold';
+import { SnackBarProvider } from '../ui/snack_bar';
+import { StackNavigator, type StackNavigatorHandle } from '../ui/stack_navigator';
+import type { ChangeNotifier } from '../util/change_notifier';
+
+export type HomeTab = 'catalog' | 'quoteRequests' | 'quoteCart' | 'myAccount';
+
+/** Something whose count a tab badge follows. */
+export type CartCounter = ChangeNotifier & { readonly totalItems: number };
+export type QueueCounter = ChangeNotifier & { readonly pendingCount: number };
+
+export type CustomerHomeProps = {
+  config: AppConfig;
+  auth: AuthService;
+  /** The catalog and customer clients, handed on to the tab screens. */
+  partsApi?: unknown;
+  customerApi?: unknown;
+  /** The offline quote queue; its `pendingCount` is the Quote Requests badge. */
+  quoteSync?: QueueCounter;
+  /** The quote cart; the process-wide one unless given. */
+  cart?: CartCounter;
+  /** Tab root screens in place of the built-in ones. */
+  tabRoots?: Partial<Record<HomeTab, ReactNode>>;
+};
+
+/** The tabs in bar order. */
+export const homeTabs: readonly _TabSpec[] = [
+  {
+    id: 'catalog',
+    label: 'Catalog',
+    pageName: 'catalog',
+    icon: <MenuBookOutlined />,
+    selectedIcon: <MenuBook />,
+  },
+  {
+    id: 'quoteRequests',
+    label: 'Quote Requests',
+    pageName: 'quote_requests',
+    icon: <RequestQuoteOutlined />,
+    selectedIcon: <RequestQuote />,
+  },
+  {
+    id: 'quoteCart',
+    label: 'Quote Cart',
+    pageName: 'quote_cart',
+    icon: <ShoppingCartOutlined />,
+    selectedIcon: <ShoppingCart />,
+  },
+  {
+    id: 'myAccount',
+    label: 'My Account',
+    pageName: 'my_account',
+    icon: <PersonOutlined />,
+    selectedIcon: <Person />,
+  },
+];
+
+/**
+ * The signed-in customer's frame: four tabs, each with its own page stack that stays alive (and keeps
+ * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests.
+ */
+export function CustomerHome(props: CustomerHomeProps) {
+  const [selected, setSelected] = useState(0);
+  const navigators = useRef<(StackNavigatorHandle | null)[]>(homeTabs.map(() => null));
+  // Made once for the life of the home, so a tab root keeps its state however often the home redraws.
+  const [roots] = useState(() =>
+    homeTabs.map((tab) => ({ name: tab.pageName, element: tabRoot(tab, props) })),
+  );
+  const [cart] = useState(() => props.cart ?? quoteCartStore());
+
+  const onTabTap = useCallback(
+    (index: number) => {
+      // Tapping the tab already shown returns it to its first page.
+      if (index === selected) navigators.current[index]?.popToFirst();
+      else setSelected(index);
+    },
+    [selected],
+  );
+
+  return (
+    <BackNavigationProvider>
+      <SnackBarProvider bottomOffset={`calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`}>
+        <Box
+          sx={{
+            height: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: 'background.default',
+          }}
+        >
+          <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+            {homeTabs.map((tab, index) => {
+              const shown = index === selected;
+              return (
+                <Box
+                  key={tab.id}
+                  data-tab={tab.id}
+                  aria-hidden={shown ? undefined : true}
+                  inert={!shown}
+                  // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
+                  sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+                >
+                  <StackNavigator
+                    ref={(handle) => {
+                      navigators.current[index] = handle;
+                    }}
+                    root={roots[index] ?? { name: tab.pageName, element: null }}
+                    active={shown}
+                  />
+                </Box>
+              );
+            })}
+          </Box>
+          <HomeTabBar selected={selected} onTabTap={onTabTap} cart={cart} queue={props.quoteSync} />
+        </Box>
+      </SnackBarProvider>
+    </BackNavigationProvider>
+  );
+}
+
+type _TabSpec = {
+  id: HomeTab;
+  label: string;
+  /** The name of the tab's first page in its stack. */
+  pageName: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+};
+
+const barHeight = 64;
+
+// The one place where each tab's first screen is chosen; tabs whose screen isn't there yet show their title.
+function tabRoot(tab: _TabSpec, props: CustomerHomeProps): ReactNode {
+  const given = props.tabRoots?.[tab.id];
+  if (given !== undefined) return given;
+  return <PageScaffold title={tab.label} />;
+}
+
+/** Redraws on its own when a counter notifies, so the tab screens above it don't. */
+function HomeTabBar({
+  selected,
+  onTabTap,
+  cart,
+  queue,
+}: {
+  selected: number;
+  onTabTap: (index: number) => void;
+  cart: CartCounter | undefined;
+  queue: QueueCounter | undefined;
+}) {
+  const cartItems = useCount(cart, (c) => c.totalItems);
+  const pendingRequests = useCount(queue, (q) => q.pendingCount);
+  const counts: Partial<Record<HomeTab, { count: number; noun: string }>> = {
+    quoteRequests: { count: pendingRequests, noun: 'waiting' },
+    quoteCart: { count: cartItems, noun: cartItems === 1 ? 'item' : 'items' },
+  };
+
+  return (
+    <Paper
+      component="nav"
+      aria-label="Main"
+      square
+      elevation={8}
+      sx={{ flex: '0 0 auto', pb: 'env(safe-area-inset-bottom, 0px)', zIndex: 1 }}
+    >
+      <BottomNavigation value={selected} showLabels sx={{ height: barHeight }}>
+        {homeTabs.map((tab, index) => {
+          const badge = counts[tab.id];
+          const count = badge?.count ?? 0;
+          const shown = index === selected;
+          const icon = shown ? tab.selectedIcon : tab.icon;
+          return (
+            <BottomNavigationAction
+              key={tab.id}
+              value={index}
+              label={tab.label}
+              aria-label={count >= 1 ? `${tab.label}, ${count} ${badge?.noun ?? ''}` : tab.label}
+              aria-current={shown ? 'page' : undefined}
+              onClick={() => onTabTap(index)}
+              icon={
+                <Badge
+                  badgeContent={count}
+                  invisible={count < 1}
+                  color="error"
+                  // The count is shown in full: no "99+".
+                  max={Number.MAX_SAFE_INTEGER}
+                >
+                  {icon}
+                </Badge>
+              }
+              sx={{
+                minWidth: 0,
+                px: 0.5,
+                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12, mt: 0.5 },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
+              }}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Paper>
+  );
+}
+
+/** The counter's current value, read at every redraw; the component redraws whenever the counter notifies. */
+function useCount<N extends ChangeNotifier>(counter: N | undefined, read: (counter: N) => number): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (counter === undefined) return () => undefined;
+      counter.addListener(onChange);
+      return () => counter.removeListener(onChange);
+    },
+    [counter],
+  );
+  useSyncExternalStore(subscribe, () => counter?.changeVersion ?? 0);
+  return counter === undefined ? 0 : read(counter);
+}
