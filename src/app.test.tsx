@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+// The root's session routing over a hand-driven auth service: what start-up, resume and authentication states
+// show and report. The login screen and the home are stand-ins; their own tests cover them.
+import { StrictMode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { Session } from '@supabase/auth-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KorvaneAnalytics } from './analytics/korvane_analytics';
+import { RecordingDiagnostics } from './analytics/recording_diagnostics';
+import { KorvaneApp } from './app';
+import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
+import { AppConfig } from './config/app_config';
+import { StateError } from './errors';
+import { ControllableLifecycle } from './platform/app_lifecycle_node';
+
+vi.mock('./screens/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock('./screens/customer_home', () => ({ CustomerHome: () => <p>customer home</p> }));
+
+const config = AppConfig.fromEnvironment({
+  LMX_API_BASE_URL: 'https://localhost:8443',
+  LMX_SUPABASE_URL: 'https://localhost:8443',
+  LMX_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_6c8AuGRRCv7tYro0bDBuaB6QG749SaW',
+});
+
+function sessionOf(userId: string): Session {
+  return {
+    access_token: `token-${userId}`,
+    refresh_token: `refresh-${userId}`,
+    expires_in: 3600,
+    expires_at: 1,
+    token_type: 'bearer',
+    user: {
+      id: userId,
+      email: `${userId}@korvane.test`,
+      aud: 'authenticated',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '',
+    },
+  };
+}
+
+/** The part of AuthService the root uses, driven by hand: each forced refresh waits until the test settles it. */
+class HandDrivenAuth {
+  currentSession: Session | null;
+  readonly refreshes: { resolve(): void; reject(error: unknown): void }[] = [];
+  private readonly listeners = new Set<(state: AuthState) => void>();
+
+  constructor(session: Session | null) {
+    this.currentSession = session;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  authChanges(listener: (state: AuthState) => void): () => void {
+    this.listeners.add(listener);
+    queueMicrotask(() => listener({ event: 'INITIAL_SESSION', session: this.currentSession }));
+    return () => this.listeners.delete(listener);
+  }
+
+  ensureFreshSession(): Promise<Session | null> {
+    return new Promise((resolve, reject) => {
+      this.refreshes.push({ resolve: () => resolve(this.currentSession), reject });
+    });
+  }
+
+  /** What the auth client does on a change: keep the session, then announce it. */
+  announce(event: AuthState['event'], session: Session | null): void {
+    this.currentSession = session;
+    for (const listener of [...this.listeners]) listener({ event, session });
+  }
+}
+
+let diagnostics: RecordingDiagnostics;
+
+beforeEach(async () => {
+  KorvaneAnalytics.resetForTesting();
+  diagnostics = new RecordingDiagnostics();
+  await KorvaneAnalytics.initialize(diagnostics);
+});
+
+afterEach(() => cleanup());
+
+function renderApp(session: Session | null, options: { strict?: boolean } = {}) {
+  const auth = new HandDrivenAuth(session);
+  const lifecycle = new ControllableLifecycle();
+  // The root reads only currentSession, authChanges and ensureFreshSession; the screens are stand-ins.
+  const services = { auth: auth as unknown as AuthService, lifecycle };
+  const app = <KorvaneApp config={config} services={services} />;
+  const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
+  return { auth, lifecycle, view };
+}
+
+function eventNames(): string[] {
+  return diagnostics.events().map((event) => event.name);
+}
+
+const refreshEvents = ['session_refresh_success', 'session_refresh_auth_failed'];
+
+describe('KorvaneApp start-up', () => {
+  it('shows the login screen without refreshing when nothing was stored', async () => {
+    const { auth } = renderApp(null);
+
+    await screen.findByText('login screen');
+    expect(auth.refreshes).toHaveLength(0);
+    expect(eventNames().filter((name) => refreshEvents.includes(name))).toEqual([]);
+    expect(eventNames()).toContain('session_signed_out');
+    expect(document.title).toBe('Korvane Lumetra');
+    expect(document.documentElement.lang).toBe('en-US');
+  });
+
+  it('shows the loading view until the forced refresh of a restored session settles', async () => {
+    const { auth } = renderApp(sessionOf('u1'));
+
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(auth.refreshes).toHaveLength(1);
+    // The restored session is announced while loading, but the loading view stays.
+    await act(async () => undefined);
+    expect(eventNames()).toContain('session_signed_in');
+    expect(screen.queryByText('customer home')).toBeNull();
+
+    await act(async () => auth.refreshes[0]?.resolve());
+    await screen.findByText('customer home');
+    expect(eventNames()).toContain('session_refresh_success');
+  });
+
+  it('runs the start-up refresh once, and waits for it, when mounted twice in development', async () => {
+    const { auth } = renderApp(sessionOf('u1'), { strict: true });
+    await act(async () => undefined);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(auth.refreshes).toHaveLength(1);
+
+    await act(async () => auth.refreshes[0]?.reject(new StateError('storage broke')));
+    await screen.findByText('customer home');
+    expect(diagnostics.nonFatals()).toHaveLength(1);
+  });
+
+  it.each([
+    ['keeps the session (no network)', true, 'customer home'],
+    ['drops the session (refused)', false, 'login screen'],
+  ])(
+    'reports a failed refresh as an authentication failure when the client %s',
+    async (_name, kept, shown) => {
+      const { auth } = renderApp(sessionOf('u1'));
+      await act(async () => undefined);
+
+      await act(async () => {
+        if (!kept) auth.announce('SIGNED_OUT', null);
+        auth.refreshes[0]?.reject(new AuthException('refresh failed', { retryable: kept }));
+      });
+
+      await screen.findByText(shown);
+      expect(eventNames()).toContain('session_refresh_auth_failed');
+      expect(eventNames().includes('session_signed_out')).toBe(!kept);
+      expect(diagnostics.nonFatals()).toEqual([]);
+    },
+  );
+
+  it('reports any other refresh failure as a non-fatal and still leaves the loading view', async () => {
+    const { auth } = renderApp(sessionOf('u1'));
+    const failure = new StateError('storage broke');
+
+    await act(async () => auth.refreshes[0]?.reject(failure));
+
+    await screen.findByText('customer home');
+    expect(diagnostics.nonFatals()).toEqual([
+      expect.objectContaining({ error: failure, reason: 'startup_session_refresh_failed' }),
+    ]);
+    expect(eventNames().filter((name) => refreshEvents.includes(name))).toEqual([]);
+  });
+});
+
+describe('KorvaneApp resume', () => {
+  it('does nothing before start-up has finished', async () => {
+    const { auth, lifecycle } = renderApp(sessionOf('u1'));
+    await act(async () => lifecycle.emit('resumed'));
+    expect(auth.refreshes).toHaveLength(1);
+
+    await act(async () => auth.refreshes[0]?.resolve());
+    await screen.findByText('customer home');
+    expect(auth.refreshes).toHaveLength(1);
+  });
+
+  it('refreshes once on each return to the foreground, never twice at once', async () => {
+    const { auth, lifecycle } = renderApp(sessionOf('u1'));
+    await act(async () => auth.refreshes[0]?.resolve());
+    await screen.findByText('customer home');
+
+    await act(async () => {
+      lifecycle.emit('paused');
+      lifecycle.emit('resumed');
+      lifecycle.emit('resumed');
+    });
+    expect(auth.refreshes).toHaveLength(2);
+
+    await act(async () => auth.refreshes[1]?.resolve());
+    await act(async () => lifecycle.emit('resumed'));
+    expect(auth.refreshes).toHaveLength(3);
+  });
+});
+
+describe('KorvaneApp authentication states', () => {
+  it('moves between home and login with every state and reports each', async () => {
+    const { auth } = renderApp(null);
+    await screen.findByText('login screen');
+
+    await act(async () => auth.announce('SIGNED_IN', sessionOf('u1')));
+    await screen.findByText('customer home');
+    const signedInBefore = eventNames().filter((name) => name === 'session_signed_in').length;
+
+    await act(async () => auth.announce('TOKEN_REFRESHED', sessionOf('u1')));
+    expect(screen.getByText('customer home')).toBeTruthy();
+    expect(eventNames().filter((name) => name === 'session_signed_in')).toHaveLength(signedInBefore + 1);
+
+    await act(async () => auth.announce('SIGNED_OUT', null));
+    await screen.findByText('login screen');
+    expect(eventNames().at(-1)).toBe('session_signed_out');
+    expect(diagnostics.callsOf('setUserProperty').at(-1)?.args).toEqual(['auth_state', 'signed_out']);
+  });
+
+  it('lets go of the auth service and the lifecycle when it is removed', async () => {
+    const { auth, lifecycle, view } = renderApp(null);
+    await screen.findByText('login screen');
+    view.unmount();
+    expect(auth.listenerCount).toBe(0);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,275 @@
+// The app root: owns the long-lived services, refreshes a restored session at start-up and on every return to
+// the foreground, keeps the customer's offline data in step with the session, and shows loading, login or home.
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { KorvaneAnalytics } from './analytics/korvane_analytics';
+import { AuthException, AuthService, type AuthState } from './auth/auth_service';
+import { backendClient, backendSessionStorage } from './auth/backend_client';
+import type { AppConfig } from './config/app_config';
+import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
+import { platform } from './platform/index';
+import { buildKorvaneTheme } from './theme/korvane_theme';
+import { BusyBarFrame } from './ui/busy_bar';
+import { useListenable } from './ui/use_listenable';
+import { ChangeNotifier } from './util/change_notifier';
+
+// The two first pages load on demand, so the entry chunk stays small.
+const LoginScreen = lazy(() =>
+  import('./screens/login_screen').then((module) => ({ default: module.LoginScreen })),
+);
+const CustomerHome = lazy(() =>
+  import('./screens/customer_home').then((module) => ({ default: module.CustomerHome })),
+);
+
+export const appTitle = 'Korvane Lumetra';
+export const appLanguage = 'en-US';
+
+/** The long-lived services the root owns; made once, handed to the screens by props. */
+export interface KorvaneAppServices {
+  readonly auth: AuthService;
+  readonly lifecycle: AppLifecycle;
+  /** The catalog API client, once it exists (made over `auth` and the config). */
+  readonly partsApi?: undefined;
+  /** The customer API client, once it exists (made over `auth` and the config). */
+  readonly customerApi?: undefined;
+  /** The offline quote queue, once it exists (made over the customer API and `auth`). */
+  readonly quoteSync?: undefined;
+}
+
+export interface KorvaneAppProps {
+  readonly config: AppConfig;
+  /** Injected by tests; the app builds its own from the platform and the process-wide auth client. */
+  readonly services?: KorvaneAppServices;
+}
+
+export function KorvaneApp({ config, services }: KorvaneAppProps) {
+  const [state] = useState(() => new _KorvaneAppState(services ?? _createServices(config)));
+  const theme = useMemo(() => buildKorvaneTheme(), []);
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLanguage;
+  }, []);
+
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <BusyBarFrame>
+        <RootPage config={config} state={state} />
+      </BusyBarFrame>
+    </ThemeProvider>
+  );
+}
+
+function _createServices(config: AppConfig): KorvaneAppServices {
+  const defaults = platform();
+  const auth = new AuthService({
+    client: backendClient(),
+    config,
+    http: defaults.http(),
+    sessionStorage: backendSessionStorage(),
+    connectivity: defaults.connectivity,
+  });
+  return {
+    auth,
+    lifecycle: defaults.lifecycle,
+    // The catalog client, the customer client and the quote queue take their places here as they are built:
+    // PartsBookApi(auth, config), CustomerApi(auth, config), OfflineQuoteService(customerApi, auth).
+  };
+}
+
+/** The page the root shows: the loading view until start-up has settled the session, then login or home. */
+function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppState }) {
+  useListenable(state);
+  const page = !state.ready ? null : state.signedIn ? 'home' : 'login';
+
+  useEffect(() => {
+    if (page === null) return;
+    for (const observer of KorvaneAnalytics.navigatorObservers) observer.didShowPage(`/${page}`);
+  }, [page]);
+
+  if (page === null) return <LoadingView />;
+  const { auth, partsApi, customerApi, quoteSync } = state.services;
+  // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
+  return (
+    <Suspense fallback={<LoadingView />}>
+      {page === 'home' ? (
+        <CustomerHome
+          config={config}
+          auth={auth}
+          partsApi={partsApi}
+          customerApi={customerApi}
+          quoteSync={quoteSync}
+        />
+      ) : (
+        <LoginScreen config={config} auth={auth} />
+      )}
+    </Suspense>
+  );
+}
+
+function LoadingView() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * The root's state and its start-up, resume and listener algorithms, kept apart from drawing so the order of
+ * the steps reads top-down. It notifies whenever what fills the screen may have changed.
+ */
+class _KorvaneAppState extends ChangeNotifier {
+  private _signedIn = false;
+  /** Start-up session handling has finished; until then the loading view shows. Never goes back. */
+  private _ready = false;
+  /** Keeps start-up and resume refreshes from running twice at once. */
+  private _refreshingSession = false;
+  /** Whose offline data is in use; changes only when the session's user id really changes. */
+  private _userId: string | null = null;
+  private _authSubscription: (() => void) | null = null;
+  private _lifecycleSubscription: (() => void) | null = null;
+  private _shown = false;
+  /** Grows on every mount, so work started by an earlier mount (a development remount) can't touch this one. */
+  private _mountCount = 0;
+  /** The start-up refresh, shared with a development remount so that it neither runs twice nor is skipped. */
+  private _startUpRefresh: Promise<void> | null = null;
+  /** Every user switch started, in order; the offline stores act on them. */
+  private readonly _userSwitches: { previous: string | null; next: string | null }[] = [];
+
+  constructor(readonly services: KorvaneAppServices) {
+    super();
+  }
+
+  get signedIn(): boolean {
+    return this._signedIn;
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  private get _auth(): AuthService {
+    return this.services.auth;
+  }
+
+  mount(): void {
+    this._shown = true;
+    this._mountCount += 1;
+    this._lifecycleSubscription = this.services.lifecycle.onChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    // The session restored at launch, possibly expired.
+    void KorvaneAnalytics.setAuthenticated(this._auth.currentSession !== null);
+    this._startUpHook();
+    this._authSubscription = this._auth.authChanges((state) => this._onAuthState(state));
+    void this._initializeSession(this._mountCount);
+  }
+
+  unmount(): void {
+    this._shown = false;
+    this._lifecycleSubscription?.();
+    this._lifecycleSubscription = null;
+    this._authSubscription?.();
+    this._authSubscription = null;
+    this._removalHook();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    // A failure other than AuthException is left to the process-wide uncaught-error hook.
+    if (state === 'resumed' && this._ready) void this._refreshPersistedSession();
+  }
+
+  private async _initializeSession(mount: number): Promise<void> {
+    this._startUpRefresh ??= this._refreshPersistedSession();
+    try {
+      await this._startUpRefresh;
+    } catch (error) {
+      if (mount === this._mountCount) {
+        KorvaneAnalytics.recordNonFatal(error, stackOf(error), 'startup_session_refresh_failed');
+      }
+    }
+    if (!this._shown || mount !== this._mountCount) return;
+    this._signedIn = this._auth.currentSession !== null;
+    this._ready = true;
+    this.notifyListeners();
+    this._readyHook();
+  }
+
+  private async _refreshPersistedSession(): Promise<void> {
+    // A call while one runs is dropped, not queued.
+    if (this._auth.currentSession === null || this._refreshingSession) return;
+    this._refreshingSession = true;
+    try {
+      await this._auth.ensureFreshSession({ force: true });
+      KorvaneAnalytics.event('session_refresh_success');
+    } catch (error) {
+      // Network failures of the refresh are AuthExceptions too; the session is kept and the app goes on.
+      if (!(error instanceof AuthException)) throw error;
+      KorvaneAnalytics.event('session_refresh_auth_failed');
+    } finally {
+      this._refreshingSession = false;
+    }
+  }
+
+  private _onAuthState(state: AuthState): void {
+    const userId = state.session?.user.id ?? null;
+    this._listenerHook(userId);
+    void KorvaneAnalytics.setAuthenticated(userId !== null);
+    // Every token refresh re-announces the signed-in state too.
+    KorvaneAnalytics.event(userId === null ? 'session_signed_out' : 'session_signed_in');
+    if (!this._shown) return;
+    this._signedIn = state.session !== null;
+    this.notifyListeners();
+  }
+
+  // Offline user switching: each customer's cart, queue, cached account data and downloads stay theirs alone.
+
+  /** Takes the restored session's user as the one whose offline data is in use. */
+  private _startUpHook(): void {
+    this._userId = this._auth.currentSession?.user.id ?? null;
+    // When the user id is set: offlineEncryptedStore().activateUser(this._userId).
+    // Then quoteCartStore().attachUser(this._userId), with none too, not awaited.
+  }
+
+  /** Runs one user switch when the session's user id differs from the one in use. */
+  private _listenerHook(userId: string | null): void {
+    if (userId === this._userId) return;
+    const previous = this._userId;
+    this._userId = userId;
+    void this._switchOfflineUser(previous, userId);
+  }
+
+  /** One user switch; each step waits for the one before, and a failure ends the switch at that step. */
+  private async _switchOfflineUser(previous: string | null, next: string | null): Promise<void> {
+    this._userSwitches.push({ previous, next });
+    // 1. When `next` is set: offlineEncryptedStore().activateUser(next).
+    // 2. quoteCartStore().attachUser(next).
+    // 3. When `previous` is set: quoteSync.clearForUser(previous), erasing everything that user kept here.
+    // 4. quoteSync.reload().
+    // 5. quoteSync.flush().
+  }
+
+  /** Start-up has settled the session: the quote queue starts. */
+  private _readyHook(): void {
+    // quoteSync.start(), not awaited.
+  }
+
+  /** The root is gone: the quote queue stops watching connectivity. */
+  private _removalHook(): void {
+    // quoteSync.dispose().
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
