@@ -79,7 +79,7 @@ afterEach(async () => {
 });
 
 describe('CustomerHome', () => {
-  it('starts on Catalog with the four tabs in order, the ones without a screen yet showing their title', async () => {
+  it('starts on Catalog with the four tabs in order, each showing its root screen', async () => {
     const { user, tab } = renderHome();
     const labels = within(screen.getByRole('navigation', { name: 'Main' }))
       .getAllByRole('button')
@@ -90,6 +90,8 @@ describe('CustomerHome', () => {
 
     await user.click(tab(/^Quote Requests/));
     expect(visibleTitle()).toEqual(['Quote Requests']);
+    await user.click(tab(/^Quote Cart/));
+    expect(screen.getByText('Your Quote Cart is empty.')).toBeTruthy();
   });
 
   it('keeps each tab where it was left while another tab is shown', async () => {

@@ -14,7 +14,8 @@ import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { AuthService } from '../auth/auth_service';
 import type { AppConfig } from '../config/app_config';
-import { quoteCartStore } from '../quote/quote_cart_store';
+import { quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
+import { QuoteCartScreen } from './quote_cart_screen';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { PageScaffold } from '../ui/page_scaffold';
 import { SnackBarProvider } from '../ui/snack_bar';
@@ -23,8 +24,7 @@ import type { ChangeNotifier } from '../util/change_notifier';
 
 export type HomeTab = 'catalog' | 'quoteRequests' | 'quoteCart' | 'myAccount';
 
-/** Something whose count a tab badge follows. */
-export type CartCounter = ChangeNotifier & { readonly totalItems: number };
+/** The offline queue as the bar sees it: a notifier with a count. */
 export type QueueCounter = ChangeNotifier & { readonly pendingCount: number };
 
 export type CustomerHomeProps = {
@@ -35,8 +35,8 @@ export type CustomerHomeProps = {
   customerApi?: unknown;
   /** The offline quote queue; its `pendingCount` is the Quote Requests badge. */
   quoteSync?: QueueCounter;
-  /** The quote cart; the process-wide one unless given. */
-  cart?: CartCounter;
+  /** The quote cart; the process-wide one unless given. Its `totalItems` is the Quote Cart badge. */
+  cart?: QuoteCartStore;
   /** Tab root screens in place of the built-in ones. */
   tabRoots?: Partial<Record<HomeTab, ReactNode>>;
 };
@@ -80,11 +80,11 @@ export const homeTabs: readonly _TabSpec[] = [
 export function CustomerHome(props: CustomerHomeProps) {
   const [selected, setSelected] = useState(0);
   const navigators = useRef<(StackNavigatorHandle | null)[]>(homeTabs.map(() => null));
+  const [cart] = useState(() => props.cart ?? quoteCartStore());
   // Made once for the life of the home, so a tab root keeps its state however often the home redraws.
   const [roots] = useState(() =>
-    homeTabs.map((tab) => ({ name: tab.pageName, element: tabRoot(tab, props) })),
+    homeTabs.map((tab) => ({ name: tab.pageName, element: tabRoot(tab, props, cart) })),
   );
-  const [cart] = useState(() => props.cart ?? quoteCartStore());
 
   const onTabTap = useCallback(
     (index: number) => {
@@ -148,10 +148,17 @@ type _TabSpec = {
 const barHeight = 64;
 
 // The one place where each tab's first screen is chosen; tabs whose screen isn't there yet show their title.
-function tabRoot(tab: _TabSpec, props: CustomerHomeProps): ReactNode {
+function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore): ReactNode {
   const given = props.tabRoots?.[tab.id];
   if (given !== undefined) return given;
-  return <PageScaffold title={tab.label} />;
+  switch (tab.id) {
+    case 'quoteCart':
+      return <QuoteCartScreen cart={cart} customerApi={props.customerApi} quoteService={props.quoteSync} />;
+    case 'catalog':
+    case 'quoteRequests':
+    case 'myAccount':
+      return <PageScaffold title={tab.label} />;
+  }
 }
 
 /** Redraws on its own when a counter notifies, so the tab screens above it don't. */
@@ -163,7 +170,7 @@ function HomeTabBar({
 }: {
   selected: number;
   onTabTap: (index: number) => void;
-  cart: CartCounter | undefined;
+  cart: QuoteCartStore;
   queue: QueueCounter | undefined;
 }) {
   const cartItems = useCount(cart, (c) => c.totalItems);
