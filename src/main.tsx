@@ -1,6 +1,6 @@
 // The entry point: diagnostics first, then the crash hooks (only while diagnostics are on), the build
 // configuration, the backend auth client with the session kept in the secure store, and then the root.
-import { StrictMode, Suspense, type ReactNode } from 'react';
+import { Suspense, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
 import { startBackendClient } from './auth/backend_client';
@@ -10,6 +10,9 @@ import { StateError } from './errors';
 import { platform } from './platform/index';
 import { KorvaneSecureStorage } from './security/secure_supabase_storage';
 import { RootErrorBoundary, StartupLoadingView, showStartupFailure } from './startup_views';
+
+// The root and the screens behind it load on demand, so the entry stays small.
+const KorvaneApp = lazy(() => import('./app').then((module) => ({ default: module.KorvaneApp })));
 
 /**
  * Starts the app in the page's #root element, each step finished before the next; returns once the UI has
@@ -34,24 +37,13 @@ export async function main(): Promise<void> {
 
   KorvaneAnalytics.event('app_initialized');
 
+  // No StrictMode: the root owns process-long services and is mounted once, never remounted.
   createRoot(container, diagnosticsOn ? uiErrorHooks() : {}).render(
-    <StrictMode>
-      <RootErrorBoundary>
-        <Suspense fallback={<StartupLoadingView />}>
-          <PendingRoot config={config} />
-        </Suspense>
-      </RootErrorBoundary>
-    </StrictMode>,
-  );
-}
-
-// Stands in for the app root until its module is in place.
-function PendingRoot({ config }: { config: AppConfig }): ReactNode {
-  return (
-    <main style={{ fontFamily: 'Arial, sans-serif', padding: '24px' }}>
-      <h1>Korvane Lumetra</h1>
-      <p>Connected to {new URL(config.apiBaseUrl).host}.</p>
-    </main>
+    <RootErrorBoundary>
+      <Suspense fallback={<StartupLoadingView />}>
+        <KorvaneApp config={config} />
+      </Suspense>
+    </RootErrorBoundary>,
   );
 }
 
