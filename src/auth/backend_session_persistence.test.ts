@@ -6,7 +6,7 @@ import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_me
 import { KorvaneSecureStorage, persistedSessionKey } from '../security/secure_supabase_storage';
 import { createBackendClient, type AuthClient } from './backend_client';
 
-let server: RunningDevServer;
+let server: RunningDevServer | undefined;
 let config: AppConfig;
 
 beforeAll(async () => {
@@ -14,7 +14,7 @@ beforeAll(async () => {
   config = AppConfig.fromEnvironment(server.buildSettings);
 });
 
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 async function demoTokens(): Promise<{ access_token: string; refresh_token: string }> {
   const response = await fetch(`${config.apiBaseUrl}/mobile/v1/auth/login`, {
