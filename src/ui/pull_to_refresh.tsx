@@ -25,7 +25,13 @@ export function PullToRefresh({ onRefresh, children, label = 'Refresh' }: PullTo
   const startY = useRef<number | null>(null);
   const mounted = useRef(true);
   const refreshingRef = useRef(false);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // The end of a gesture may arrive before the last move's redraw; it reads the distance from here.
+  const pullRef = useRef(0);
+  const setPull = useCallback((distance: number) => {
+    pullRef.current = distance;
+    setPullState(distance);
+  }, []);
   const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);
 
@@ -52,7 +58,7 @@ export function PullToRefresh({ onRefresh, children, label = 'Refresh' }: PullTo
         setPull(0);
       }
     }
-  }, [onRefresh]);
+  }, [onRefresh, setPull]);
 
   const onTouchStart = (event: TouchEvent) => {
     const touch = event.touches[0];
@@ -73,7 +79,7 @@ export function PullToRefresh({ onRefresh, children, label = 'Refresh' }: PullTo
     if (startY.current === null) return;
     startY.current = null;
     setDragging(false);
-    if (pull >= pullThreshold) void refresh();
+    if (pullRef.current >= pullThreshold) void refresh();
     else setPull(0);
   };
 

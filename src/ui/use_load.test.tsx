@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useLoad } from './use_load';
+
+afterEach(cleanup);
+
+/** Loads that the test settles by hand, in any order. */
+class Loads {
+  readonly started: { id: string; resolve: (value: string) => void; reject: (error: unknown) => void }[] = [];
+  loader = (id: string) => () =>
+    new Promise<string>((resolve, reject) => this.started.push({ id, resolve, reject }));
+  async settle(index: number, outcome: { value: string } | { error: unknown }) {
+    const load = this.started[index];
+    if (load === undefined) throw new Error(`load ${index} never started`);
+    await act(async () => ('value' in outcome ? load.resolve(outcome.value) : load.reject(outcome.error)));
+  }
+}
+
+describe('useLoad', () => {
+  it('goes from waiting to finished or failed, and retries with a fresh load', async () => {
+    const loads = new Loads();
+    const { result } = renderHook(() => useLoad(loads.loader('profile'), []));
+    expect(result.current.state).toEqual({ status: 'waiting' });
+
+    const failure = new Error('offline');
+    await loads.settle(0, { error: failure });
+    expect(result.current.state).toEqual({ status: 'failed', error: failure });
+
+    act(() => void result.current.reload());
+    expect(result.current.state).toEqual({ status: 'waiting' });
+    await loads.settle(1, { value: 'Acme Farms' });
+    expect(result.current.state).toEqual({ status: 'finished', value: 'Acme Farms' });
+  });
+
+  it('drops the result of a load that a newer one replaced, whichever settles first', async () => {
+    const loads = new Loads();
+    const { result, rerender } = renderHook(({ model }) => useLoad(loads.loader(model), [model]), {
+      initialProps: { model: 'K-300' },
+    });
+    rerender({ model: 'K-500' });
+    expect(loads.started.map((load) => load.id)).toEqual(['K-300', 'K-500']);
+
+    await loads.settle(1, { value: 'K-500 manuals' });
+    await loads.settle(0, { value: 'K-300 manuals' });
+    expect(result.current.state).toEqual({ status: 'finished', value: 'K-500 manuals' });
+  });
+
+  it('keeps the previous value while reloading the same input, but not for new input', async () => {
+    const loads = new Loads();
+    const { result, rerender } = renderHook(({ model }) => useLoad(loads.loader(model), [model]), {
+      initialProps: { model: 'K-300' },
+    });
+    await loads.settle(0, { value: 'first' });
+
+    let reloaded: Promise<void> = Promise.resolve();
+    act(() => {
+      reloaded = result.current.reload();
+    });
+    expect(result.current.state).toEqual({ status: 'waiting', previous: 'first' });
+    await loads.settle(1, { value: 'second' });
+    await reloaded;
+    expect(result.current.state).toEqual({ status: 'finished', value: 'second' });
+
+    rerender({ model: 'K-500' });
+    expect(result.current.state).toEqual({ status: 'waiting' });
+  });
+
+  it('settles a pending reload when the screen goes away, and ignores the late result', async () => {
+    const loads = new Loads();
+    const { result, unmount } = renderHook(() => useLoad(loads.loader('history'), []));
+    let reloaded: Promise<void> = Promise.resolve();
+    act(() => {
+      reloaded = result.current.reload();
+    });
+    unmount();
+    await reloaded;
+    await loads.settle(1, { value: 'too late' });
+    expect(result.current.state).toEqual({ status: 'waiting' });
+  });
+});
