@@ -1,0 +1,39 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, expect, it } from 'vitest';
+import { SnackBarProvider, useSnackBar } from './snack_bar';
+
+afterEach(cleanup);
+
+function Sender() {
+  const snackBar = useSnackBar();
+  return (
+    <button
+      onClick={() => {
+        snackBar.show({ text: 'Manual deleted', action: { label: 'Undo', onClick: () => undoes.push(1) } });
+        snackBar.show('Profile saved');
+      }}
+    >
+      Send two
+    </button>
+  );
+}
+const undoes: number[] = [];
+
+it('shows queued messages one at a time, the next once the first is dismissed', async () => {
+  const user = userEvent.setup();
+  render(
+    <SnackBarProvider>
+      <Sender />
+    </SnackBarProvider>,
+  );
+  await user.click(screen.getByRole('button', { name: 'Send two' }));
+  expect(screen.getByText('Manual deleted')).toBeTruthy();
+  expect(screen.queryByText('Profile saved')).toBeNull();
+
+  await user.click(screen.getByRole('button', { name: 'Undo' }));
+  expect(undoes).toEqual([1]);
+  await waitFor(() => expect(screen.getByText('Profile saved')).toBeTruthy());
+  expect(screen.queryByText('Manual deleted')).toBeNull();
+});
