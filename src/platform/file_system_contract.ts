@@ -31,6 +31,31 @@ export const fileSystemContract: readonly FileSystemContractCase[] = [
     },
   },
   {
+    name: 'writes of one file at the same time leave one of the contents, whole',
+    async run(fs, dir) {
+      const contents = [patterned(200_000), bytes(1, 2, 3), patterned(50_000).fill(7)];
+      await Promise.all(contents.map((content) => fs.writeFile(`${dir}/doc`, content)));
+      const read = await fs.readFile(`${dir}/doc`);
+      const whole = contents.some((content) => equalBytes(read, content));
+      check(whole, `read ${read.length} bytes that are none of the written contents`);
+    },
+  },
+  {
+    name: 'deleting a directory while a file in it is being written leaves nothing behind',
+    async run(fs, dir) {
+      await fs.createDirectory(`${dir}/user`);
+      const writing = fs.writeFile(`${dir}/user/doc.tmp`, patterned(2_000_000)).then(
+        () => 'written',
+        (error: unknown) =>
+          error instanceof FileNotFoundError ? 'not found' : `failed with ${String(error)}`,
+      );
+      await fs.deleteRecursive(`${dir}/user`);
+      const outcome = await writing;
+      check(outcome === 'written' || outcome === 'not found', `the write ${outcome}`);
+      check(!(await fs.exists(`${dir}/user`)), 'the directory is gone');
+    },
+  },
+  {
     name: 'missing files and directories are FileNotFoundError',
     async run(fs, dir) {
       await fs.writeFile(`${dir}/file`, bytes(1));
@@ -173,6 +198,10 @@ function patterned(length: number): Uint8Array {
   const out = new Uint8Array(length);
   for (let index = 0; index < length; index++) out[index] = (index * 31 + (index >> 8)) & 0xff;
   return out;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
 
 function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {

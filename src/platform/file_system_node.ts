@@ -6,6 +6,8 @@ import { FileNotFoundError, type DirectoryEntry, type FileSystem } from './file_
 
 export class NodeFileSystem implements FileSystem {
   private readonly supportDir: string;
+  /** The last write queued per file: two writes of one file at once would otherwise interleave their bytes. */
+  private readonly writeQueues = new Map<string, Promise<void>>();
 
   constructor(supportDir: string) {
     // Resolved (which also drops a trailing "/") so that the paths handed out are absolute.
@@ -42,18 +44,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
-    let handle: fs.FileHandle;
+    const key = path.resolve(file);
+    const previous = this.writeQueues.get(key) ?? Promise.resolve();
+    const writing = previous.catch(() => undefined).then(() => writeWhole(file, bytes));
+    this.writeQueues.set(key, writing);
     try {
-      handle = await fs.open(file, 'w');
-    } catch (error) {
-      if (isNotFound(error)) throw new FileNotFoundError(file);
-      throw error;
-    }
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
+      await writing;
     } finally {
-      await handle.close();
+      if (this.writeQueues.get(key) === writing) this.writeQueues.delete(key);
     }
   }
 
@@ -78,6 +76,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async deleteRecursive(target: string): Promise<void> {
+    // A write still under way could put a file back into a directory being emptied, and the removal of the
+    // directory would then fail; let this instance's writes below it finish first.
+    const prefix = path.resolve(target);
+    const pending = [...this.writeQueues]
+      .filter(([file]) => file === prefix || file.startsWith(prefix + path.sep))
+      .map(([, writing]) => writing);
+    await Promise.allSettled(pending);
     await fs.rm(target, { recursive: true, force: true });
   }
 
@@ -100,4 +105,20 @@ export class NodeFileSystem implements FileSystem {
 function isNotFound(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'w');
+  } catch (error) {
+    if (isNotFound(error)) throw new FileNotFoundError(file);
+    throw error;
+  }
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

@@ -13,6 +13,12 @@ type MovableFileHandle = FileSystemFileHandle & {
 
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  // OPFS locks a file while a writable on it is open, and a folder while it is being removed. A removal that meets
+  // a write of ours, or a write that meets a removal of ours, waits for the other and tries again.
+  /** Unfinished writes, by path. */
+  private readonly writesInFlight = new Map<Promise<unknown>, string>();
+  /** Single removeEntry calls under way, by path; they never wait on anything of ours. */
+  private readonly removalsInFlight = new Map<Promise<unknown>, string>();
 
   /** `root` defaults to the origin's OPFS root; it is asked for on first use, not at construction. */
   constructor(
@@ -22,7 +28,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async supportDirectory(): Promise<string> {
     await this.createDirectory(this.supportPath);
-    return '/' + segmentsOf(this.supportPath).join('/');
+    return normalized(this.supportPath);
   }
 
   async createDirectory(dir: string): Promise<void> {
@@ -45,11 +51,35 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
+    const target = normalized(file);
+    const writing = (async () => {
+      for (;;) {
+        try {
+          await this.writeOnce(file, bytes);
+          return;
+        } catch (error) {
+          const removals = inFlightWhere(this.removalsInFlight, (path) => isWithin(target, path));
+          if (!isLocked(error) || removals.length === 0) throw error;
+          await Promise.allSettled(removals);
+        }
+      }
+    })();
+    this.writesInFlight.set(writing, target);
+    try {
+      await writing;
+    } finally {
+      this.writesInFlight.delete(writing);
+    }
+  }
+
+  private async writeOnce(file: string, bytes: Uint8Array): Promise<void> {
     const { parent, name } = await this.parentOf(file);
-    const handle = await parent.getFileHandle(name, { create: true }).catch((error: unknown) => {
-      return rethrowNotFound(error, file);
-    });
-    await writeWhole(handle, bytes);
+    try {
+      await writeWhole(await parent.getFileHandle(name, { create: true }), bytes);
+    } catch (error) {
+      // The folder can vanish at any step of the write.
+      rethrowNotFound(error, file);
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -71,7 +101,9 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(target: string): Promise<void> {
     const { parent, name } = await this.parentOf(target);
-    await parent.removeEntry(name).catch((error: unknown) => rethrowNotFound(error, target));
+    await this.removeOnceUnlocked(target, () => parent.removeEntry(name)).catch((error: unknown) =>
+      rethrowNotFound(error, target),
+    );
   }
 
   async deleteRecursive(target: string): Promise<void> {
@@ -83,7 +115,9 @@ export class OpfsFileSystem implements FileSystem {
       throw error;
     }
     try {
-      await location.parent.removeEntry(location.name, { recursive: true });
+      await this.removeOnceUnlocked(target, () =>
+        location.parent.removeEntry(location.name, { recursive: true }),
+      );
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -115,6 +149,27 @@ export class OpfsFileSystem implements FileSystem {
     const file = pathOfFileUri(uri);
     const bytes = await this.readFile(file);
     return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeOf(file) }));
+  }
+
+  /**
+   * Runs `remove`; when a write of ours holds a file under `target` open, waits for it and tries again, so that
+   * erasing a customer's folder while a document is being saved erases it all rather than failing.
+   */
+  private async removeOnceUnlocked(target: string, remove: () => Promise<void>): Promise<void> {
+    const prefix = normalized(target);
+    for (;;) {
+      const attempt = remove();
+      this.removalsInFlight.set(attempt, prefix);
+      const failure = await attempt.then(
+        () => undefined,
+        (error: unknown) => ({ error }),
+      );
+      this.removalsInFlight.delete(attempt);
+      if (!failure) return;
+      const writes = inFlightWhere(this.writesInFlight, (path) => isWithin(path, prefix));
+      if (!isLocked(failure.error) || writes.length === 0) throw failure.error;
+      await Promise.allSettled(writes);
+    }
   }
 
   private async fileHandle(file: string): Promise<FileSystemFileHandle> {
@@ -212,8 +267,33 @@ function segmentsOf(target: string): string[] {
   return segments;
 }
 
+function normalized(target: string): string {
+  return '/' + segmentsOf(target).join('/');
+}
+
 function samePath(a: string, b: string): boolean {
-  return segmentsOf(a).join('/') === segmentsOf(b).join('/');
+  return normalized(a) === normalized(b);
+}
+
+// Chromium reports a removal that meets an open writable as NoModificationAllowedError (the file itself) or
+// InvalidModificationError (a folder around it), and a writable that meets a removal as NoModificationAllowedError.
+function isLocked(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NoModificationAllowedError' || error.name === 'InvalidModificationError')
+  );
+}
+
+/** Whether `path` is `folder` or lies below it (both normalized). */
+function isWithin(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder === '/' ? '/' : folder + '/');
+}
+
+function inFlightWhere(
+  operations: Map<Promise<unknown>, string>,
+  test: (path: string) => boolean,
+): Promise<unknown>[] {
+  return [...operations].filter(([, path]) => test(path)).map(([operation]) => operation);
 }
 
 // NotFoundError: no such entry. TypeMismatchError: a file where a directory was needed or the other way round,
