@@ -1,0 +1,211 @@
+// AuthService over the real auth client against the dev server: the refresh policy, what a refused or
+// unreachable refresh does to the session, password change and sign-out.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type RunningDevServer } from '../../devserver/server';
+import { persistedSessionKey } from '../security/secure_supabase_storage';
+import {
+  AuthException,
+  authRequiredMessage,
+  refreshOfflineMessage,
+  refreshTimedOutMessage,
+  type AuthState,
+} from './auth_service';
+import { buildTestAuth, demoAccount, newAccount, signedInTestAuth, storeAfterRestart } from './testing';
+
+let server: RunningDevServer;
+
+beforeAll(async () => {
+  // The auth client logs every refresh that fails; these tests make them fail on purpose.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  server = await startDevServer({ port: 0 });
+});
+
+afterAll(() => server?.close());
+
+function refreshRequests(): number {
+  return server.stats.refreshRequests;
+}
+
+function recordStates(subscribe: (listener: (state: AuthState) => void) => () => void): AuthState[] {
+  const states: AuthState[] = [];
+  subscribe((state) => states.push(state));
+  return states;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => expect.fail('expected a failure'),
+    (error: unknown) => error,
+  );
+}
+
+describe('sign-in', () => {
+  it('makes the session current, announces it and stores it', async () => {
+    const test = await buildTestAuth(server.url);
+    const states = recordStates((listener) => test.auth.authChanges(listener));
+
+    await test.auth.signIn(`  ${demoAccount.email} `, demoAccount.password);
+
+    expect(test.auth.currentSession?.user.email).toBe(demoAccount.email);
+    expect(states.map((state) => [state.event, state.session?.user.email ?? null])).toEqual([
+      ['INITIAL_SESSION', null],
+      ['SIGNED_IN', demoAccount.email],
+    ]);
+    expect(test.auth.requireAccessToken()).toBe(test.auth.currentSession?.access_token);
+    expect(test.store.entries.has(persistedSessionKey)).toBe(true);
+  });
+});
+
+describe('ensureFreshSession', () => {
+  it('gives three concurrent forced calls one refresh and the same session', async () => {
+    const test = await signedInTestAuth(server.url);
+    const clientRefreshes = vi.spyOn(test.client, 'refreshSession');
+    const before = refreshRequests();
+    const oldRefreshToken = test.auth.currentSession?.refresh_token;
+
+    const sessions = await Promise.all([1, 2, 3].map(() => test.auth.ensureFreshSession({ force: true })));
+
+    expect(refreshRequests() - before).toBe(1);
+    expect(clientRefreshes).toHaveBeenCalledTimes(1);
+    const refreshTokens = new Set(sessions.map((session) => session?.refresh_token));
+    expect(refreshTokens.size).toBe(1);
+    expect(refreshTokens.has(oldRefreshToken)).toBe(false);
+    // What callers read afterwards is the refreshed session.
+    expect(test.auth.currentSession?.refresh_token).toBe(sessions[0]?.refresh_token);
+  });
+
+  it.each([
+    ['4 min 59 s', 4 * 60_000 + 59_000, 0],
+    ['one millisecond short of 5 min', 5 * 60_000 - 1, 0],
+    ['exactly 5 min', 5 * 60_000, 1],
+    ['an hour', 60 * 60_000, 1],
+  ])('after a sign-in, an unforced call %s later makes %i refreshes', async (_name, elapsed, refreshes) => {
+    const test = await signedInTestAuth(server.url);
+    const before = refreshRequests();
+    test.clock.advance(elapsed);
+
+    const session = await test.auth.ensureFreshSession();
+
+    expect(refreshRequests() - before).toBe(refreshes);
+    expect(session?.user.email).toBe(demoAccount.email);
+  });
+
+  it('refreshes on the first unforced call after a restart, then waits five minutes', async () => {
+    const earlier = await signedInTestAuth(server.url);
+    const restarted = await buildTestAuth(server.url, {
+      store: storeAfterRestart(earlier.store, { expired: false }),
+    });
+    expect(restarted.auth.currentSession?.user.email).toBe(demoAccount.email);
+    const before = refreshRequests();
+
+    await restarted.auth.ensureFreshSession();
+    expect(refreshRequests() - before).toBe(1);
+
+    restarted.clock.advance(60_000);
+    await restarted.auth.ensureFreshSession();
+    expect(refreshRequests() - before).toBe(1);
+  });
+
+  it('loses the session when the backend refuses a revoked refresh token of an expired session', async () => {
+    const earlier = await signedInTestAuth(server.url, newAccount);
+    const restarted = await buildTestAuth(server.url, {
+      store: storeAfterRestart(earlier.store, { expired: true }),
+    });
+    const states = recordStates((listener) => restarted.auth.authChanges(listener));
+    server.auth.revokeRefreshTokens(newAccount.email);
+
+    const error = await failureOf(restarted.auth.ensureFreshSession({ force: true }));
+
+    expect(error).toBeInstanceOf(AuthException);
+    expect(error).toMatchObject({ retryable: false, status: 400, code: 'refresh_token_not_found' });
+    expect(states.map((state) => [state.event, state.session?.user.email ?? null])).toEqual([
+      ['INITIAL_SESSION', newAccount.email],
+      ['SIGNED_OUT', null],
+    ]);
+    expect(restarted.auth.currentSession).toBeNull();
+    expect(restarted.store.entries.has(persistedSessionKey)).toBe(false);
+  });
+
+  it('fails fast and keeps the session when the device reports no connection', async () => {
+    const test = await signedInTestAuth(server.url);
+    const kept = test.auth.currentSession;
+    test.connectivity.set(['none']);
+    const before = refreshRequests();
+
+    const errors = await Promise.all(
+      [1, 2, 3].map(() => failureOf(test.auth.ensureFreshSession({ force: true }))),
+    );
+
+    expect(errors[0]).toBeInstanceOf(AuthException);
+    expect(errors[0]).toMatchObject({ retryable: true, message: refreshOfflineMessage });
+    // The three callers shared the one attempt.
+    expect(new Set(errors).size).toBe(1);
+    expect(refreshRequests()).toBe(before);
+    expect(test.auth.currentSession).toEqual(kept);
+
+    test.connectivity.set(['wifi']);
+    await expect(test.auth.ensureFreshSession({ force: true })).resolves.not.toBeNull();
+  });
+
+  it('keeps an expired session through start-up and a refresh when the server is gone', async () => {
+    const ownServer = await startDevServer({ port: 0 });
+    const earlier = await signedInTestAuth(ownServer.url);
+    await ownServer.close();
+    const restarted = await buildTestAuth(ownServer.url, {
+      store: storeAfterRestart(earlier.store, { expired: true }),
+    });
+    const states = recordStates((listener) => restarted.auth.authChanges(listener));
+
+    const error = await failureOf(restarted.auth.ensureFreshSession({ force: true }));
+
+    // The client is still retrying in the background; the caller has its answer already.
+    expect(error).toBeInstanceOf(AuthException);
+    expect(error).toMatchObject({ retryable: true, message: refreshTimedOutMessage });
+    expect(restarted.auth.currentSession?.user.email).toBe(demoAccount.email);
+    expect(restarted.auth.requireAccessToken()).not.toBe('');
+    expect(states.map((state) => [state.event, state.session?.user.email ?? null])).toEqual([
+      ['INITIAL_SESSION', demoAccount.email],
+    ]);
+  });
+});
+
+describe('changePassword', () => {
+  it('checks the current password again before it changes it', async () => {
+    const test = await signedInTestAuth(server.url, newAccount);
+    const updateUser = vi.spyOn(test.client, 'updateUser');
+
+    const wrong = await failureOf(test.auth.changePassword('not-the-password', 'Lumetra-demo-9'));
+    expect(wrong).toBeInstanceOf(AuthException);
+    expect(wrong).toMatchObject({ status: 401 });
+    expect(updateUser).not.toHaveBeenCalled();
+
+    const weak = await failureOf(test.auth.changePassword(newAccount.password, 'short'));
+    expect(weak).toBeInstanceOf(AuthException);
+    expect(weak).toMatchObject({ code: 'weak_password', status: 422 });
+
+    await test.auth.changePassword(newAccount.password, 'Lumetra-demo-9');
+    const other = await buildTestAuth(server.url);
+    await expect(other.auth.signIn(newAccount.email, newAccount.password)).rejects.toBeInstanceOf(
+      AuthException,
+    );
+    await other.auth.signIn(newAccount.email, 'Lumetra-demo-9');
+    await test.auth.changePassword('Lumetra-demo-9', newAccount.password);
+  });
+});
+
+describe('signOut', () => {
+  it('drops the session on this device and announces the sign-out', async () => {
+    const test = await signedInTestAuth(server.url);
+    const states = recordStates((listener) => test.auth.authChanges(listener));
+    const before = refreshRequests();
+
+    await test.auth.signOut();
+
+    expect(states.map((state) => state.event)).toEqual(['INITIAL_SESSION', 'SIGNED_OUT']);
+    expect(test.auth.currentSession).toBeNull();
+    expect(test.store.entries.has(persistedSessionKey)).toBe(false);
+    expect(() => test.auth.requireAccessToken()).toThrow(authRequiredMessage);
+    await expect(test.auth.ensureFreshSession({ force: true })).resolves.toBeNull();
+    expect(refreshRequests()).toBe(before);
+  });
+});
