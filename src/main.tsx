@@ -29,7 +29,8 @@ export async function main(): Promise<void> {
   let config: AppConfig;
   try {
     config = AppConfig.fromEnvironment();
-    await startBackendClient(config, new KorvaneSecureStorage(platform().secureStore));
+    const { secureStore, lifecycle } = platform();
+    await startBackendClient(config, new KorvaneSecureStorage(secureStore), { lifecycle });
   } catch (error) {
     showStartupFailure(container, error);
     throw error;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
+import { ControllableLifecycle } from '../platform/app_lifecycle_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { KorvaneSecureStorage, persistedSessionKey } from '../security/secure_supabase_storage';
 import {
@@ -68,6 +69,21 @@ describe('startBackendClient', () => {
         'https://auth.korvane.test/auth/v1/token?grant_type=refresh_token',
       ),
     );
+  });
+
+  it('pauses automatic refresh while the app is in the background', async () => {
+    const lifecycle = new ControllableLifecycle();
+    const storage = new KorvaneSecureStorage(new MemorySecureKeyValueStore());
+    const client = await startBackendClient(config, storage, { fetch: silentFetch([]), lifecycle });
+    const stop = vi.spyOn(client, 'stopAutoRefresh');
+    const start = vi.spyOn(client, 'startAutoRefresh');
+
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    expect([stop.mock.calls.length, start.mock.calls.length]).toEqual([1, 1]);
+
+    await resetBackendClientForTesting();
+    expect(lifecycle.listenerCount).toBe(0);
   });
 
   it('starts once per process', async () => {

@@ -2,6 +2,7 @@
 // secure store through KorvaneSecureStorage.
 import { AuthClient as SupabaseAuthClient, type GoTrueClient } from '@supabase/auth-js';
 import type { AppConfig } from '../config/app_config';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { StateError } from '../errors';
 import { persistedSessionKey, type KorvaneSecureStorage } from '../security/secure_supabase_storage';
 
@@ -39,7 +40,19 @@ export function createBackendClient(
   });
 }
 
-let started: { client: AuthClient; storage: KorvaneSecureStorage } | null = null;
+export interface StartOptions {
+  readonly fetch?: typeof fetch;
+  /** Refresh pauses while the app is in the background, as the client itself does for a hidden browser tab. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+interface StartedClient {
+  readonly client: AuthClient;
+  readonly storage: KorvaneSecureStorage;
+  readonly stopWatchingLifecycle: () => void;
+}
+
+let started: StartedClient | null = null;
 
 /**
  * Starts the process-wide client and makes a stored session current. With automatic refresh on from the
@@ -49,16 +62,25 @@ let started: { client: AuthClient; storage: KorvaneSecureStorage } | null = null
 export async function startBackendClient(
   config: AppConfig,
   storage: KorvaneSecureStorage,
-  options: Pick<BackendClientOptions, 'fetch'> = {},
+  options: StartOptions = {},
 ): Promise<AuthClient> {
   if (started) throw new StateError('The backend client has already been started.');
   await storage.initialize();
-  const client = createBackendClient(config, storage, { ...options, autoRefreshToken: false });
+  const client = createBackendClient(config, storage, {
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    autoRefreshToken: false,
+  });
   // Its only reported failure is a sign-in link that can't be completed; the stored session is then left as
   // it is and the app starts as if opened without the link.
   await client.initialize();
+  // Turning refresh on by hand also ends the client's own watch of the tab's visibility; the app lifecycle
+  // takes that over.
   await client.startAutoRefresh();
-  started = { client, storage };
+  const stopWatchingLifecycle =
+    options.lifecycle?.onChange((state) => {
+      void (state === 'resumed' ? client.startAutoRefresh() : client.stopAutoRefresh());
+    }) ?? (() => undefined);
+  started = { client, storage, stopWatchingLifecycle };
   return client;
 }
 
@@ -76,10 +98,11 @@ export function backendSessionStorage(): KorvaneSecureStorage {
 export async function resetBackendClientForTesting(): Promise<void> {
   const previous = started;
   started = null;
+  previous?.stopWatchingLifecycle();
   await previous?.client.stopAutoRefresh();
 }
 
-function requireStarted(): { client: AuthClient; storage: KorvaneSecureStorage } {
+function requireStarted(): StartedClient {
   if (!started) throw new StateError('The backend client has not been started.');
   return started;
 }
