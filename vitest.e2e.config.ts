@@ -8,6 +8,8 @@ export default defineConfig(async () => {
   return {
     test: {
       include: ['e2e/**/*.e2e.ts'],
+      // Builds the app once and serves it from one dev server for every journey.
+      globalSetup: ['e2e/global_setup.ts'],
       environment: 'node',
       testTimeout: 60000,
       hookTimeout: 120000,

@@ -28,7 +28,7 @@ export async function buildApp(options: {
       root: repoRoot,
       configFile: join(repoRoot, 'vite.config.ts'),
       mode: 'production',
-      logLevel: options.quiet ? 'warn' : 'info',
+      logLevel: options.quiet ? 'error' : 'info',
       build: { outDir: options.outDir, emptyOutDir: true },
     });
   } finally {
