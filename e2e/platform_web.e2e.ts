@@ -15,6 +15,7 @@ import type * as fileSystemPort from '../src/platform/file_system';
 import { fileSystemContract } from '../src/platform/file_system_contract';
 import type * as fileSystemContractModule from '../src/platform/file_system_contract';
 import type * as fileSystemWeb from '../src/platform/file_system_web';
+import type * as httpClientWeb from '../src/platform/http_client_web';
 import type * as platformIndex from '../src/platform/index';
 import type * as secureStoreWeb from '../src/platform/secure_key_value_store_web';
 import { launchChromium, newPhoneContext } from './browser';
@@ -29,6 +30,8 @@ interface PlatformBundle {
   FileNotFoundError: typeof fileSystemPort.FileNotFoundError;
   ArgumentError: typeof errors.ArgumentError;
   platform: typeof platformIndex.platform;
+  webHttpClient: typeof httpClientWeb.webHttpClient;
+  NetworkError: typeof errors.NetworkError;
 }
 
 declare global {
@@ -51,17 +54,18 @@ beforeAll(async () => {
   const bundled = await build({
     stdin: {
       contents: `
-        import { ArgumentError } from '../errors';
+        import { ArgumentError, NetworkError } from '../errors';
         import { WebAppLifecycle } from './app_lifecycle_web';
         import { WebConnectivityMonitor } from './connectivity_monitor_web';
         import { FileNotFoundError } from './file_system';
         import { fileSystemContract } from './file_system_contract';
         import { OpfsFileSystem } from './file_system_web';
+        import { webHttpClient } from './http_client_web';
         import { platform } from './index';
         import { IndexedDbSecureKeyValueStore, secureStoreDatabaseName } from './secure_key_value_store_web';
         window.lumetra = {
           ArgumentError, WebAppLifecycle, WebConnectivityMonitor, FileNotFoundError, fileSystemContract,
-          OpfsFileSystem, platform, IndexedDbSecureKeyValueStore, secureStoreDatabaseName,
+          OpfsFileSystem, platform, IndexedDbSecureKeyValueStore, secureStoreDatabaseName, webHttpClient, NetworkError,
         };`,
       resolveDir: platformDir,
       loader: 'ts',
@@ -73,7 +77,12 @@ beforeAll(async () => {
   });
   bundleCode = bundled.outputFiles[0]?.text ?? '';
 
-  server = http.createServer((_request, response) => {
+  server = http.createServer((request, response) => {
+    if (request.url === '/mobile/v1/catalog') {
+      response.writeHead(500, { 'content-type': 'application/json', 'X-Request-Id': 'r-7' });
+      response.end('{"detail":"Catalog unavailable"}');
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end('<!doctype html><html><head><title>Platform check</title></head><body></body></html>');
   });
@@ -420,7 +429,7 @@ describe('IndexedDbSecureKeyValueStore', () => {
   });
 });
 
-describe('web connectivity and lifecycle', () => {
+describe('web connectivity, HTTP and lifecycle', () => {
   it('reports going offline and coming back as ["none"] and ["wifi"]', async () => {
     await page.evaluate(() => {
       window.reports = [];
@@ -436,6 +445,40 @@ describe('web connectivity and lifecycle', () => {
     await page.waitForFunction(() => window.reports.length === 2);
     expect(await current()).toEqual(['wifi']);
     expect(await page.evaluate(() => window.reports)).toEqual([['none'], ['wifi']]);
+  });
+
+  it('sends with the page fetch: a 500 is an answer; offline and a closed port are NetworkErrors', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = http.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const send = (url: string) =>
+      page.evaluate(async (url) => {
+        const { webHttpClient, NetworkError } = window.lumetra;
+        try {
+          const response = await webHttpClient().send({ method: 'GET', url });
+          return {
+            status: response.status,
+            requestId: response.headers['x-request-id'],
+            body: new TextDecoder().decode(response.body),
+          };
+        } catch (error) {
+          return { failure: error instanceof NetworkError ? 'NetworkError' : String(error) };
+        }
+      }, url);
+
+    expect(await send(`${origin}/mobile/v1/catalog`)).toEqual({
+      status: 500,
+      requestId: 'r-7',
+      body: '{"detail":"Catalog unavailable"}',
+    });
+    expect(await send(`http://127.0.0.1:${closedPort}/mobile/v1/catalog`)).toEqual({
+      failure: 'NetworkError',
+    });
+    await context.setOffline(true);
+    expect(await send(`${origin}/mobile/v1/catalog`)).toEqual({ failure: 'NetworkError' });
   });
 
   it('reports hidden as "paused" and visible as "resumed", once per change, until unsubscribed', async () => {
