@@ -152,7 +152,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       return sendJson(response, 400, { detail: 'Malformed request URL.' });
     }
     const family = familyOf(url.pathname);
-    if (family === 'mobile' || family === 'auth') stats.record(method, url);
+    if ((family === 'mobile' || family === 'auth') && method !== 'OPTIONS') stats.record(method, url);
     response.setHeader('x-content-type-options', 'nosniff');
     const isApi = family === 'mobile' || family === 'auth' || family === 'ui';
     if (isApi) {
