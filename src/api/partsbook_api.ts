@@ -1,0 +1,388 @@
+// The client of the catalog half of the dealer's mobile API: catalog search, a model's parts books, one sheet of
+// a manual (answered from the downloaded copy when the device is offline), image addresses and headers, and the
+// download of a whole manual revision for offline use.
+import { AuthException, type AuthService } from '../auth/auth_service';
+import type { AppConfig } from '../config/app_config';
+import { ArgumentError, FormatError, NetworkError, StateError } from '../errors';
+import { appLoading, type AppLoadingController } from '../loading/app_loading';
+import { CatalogResponse, ManualListResponse, ManualResponse } from '../models/catalog_models';
+import {
+  field,
+  isJsonObject,
+  readInt,
+  readIntList,
+  readIntOr,
+  readObject,
+  readRecord,
+  readText,
+  type JsonObject,
+} from '../models/json_fields';
+import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import { OfflineManualStore } from '../offline/offline_manual_store';
+import type { FileSystem } from '../platform/file_system';
+import type { HttpClient, HttpResponse } from '../platform/http_client';
+import { platform } from '../platform/index';
+import { withFormQuery } from './form_query';
+
+/** A failed request of the catalog client: the HTTP status (or one chosen for a failure of its own) and a text
+ * for the customer, shown unchanged. */
+export class PartsBookApiException extends Error {
+  override readonly name = 'PartsBookApiException';
+
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(`${statusCode}: ${detail}`);
+  }
+}
+
+export const requestFailedDetail = 'Korvane request failed.';
+export const sessionExpiredDetail = 'Your Korvane session has expired. Please sign in again.';
+export const invalidResponseDetail = 'Korvane returned an invalid response.';
+export const manualNotDownloadedDetail = 'This manual has not been downloaded for offline use.';
+export const sheetNotOfflineDetail = 'This manual sheet is not available offline.';
+export const noAssembliesDetail = 'This parts book does not contain any assemblies.';
+export const imageFailedDetail = 'The manual image could not be downloaded.';
+export const userChangedMessage = 'The signed-in customer changed during the manual download.';
+
+/** What the catalog search looks for: the screen's choice. */
+export type CatalogSearchMode = 'model' | 'serial' | 'part';
+
+/** The session operations the client uses; AuthService provides them. */
+export type PartsBookAuth = Pick<AuthService, 'currentSession' | 'ensureFreshSession' | 'requireAccessToken'>;
+
+/** Ports a test (or another shell) may hand in; each defaults to the process-wide one. */
+export interface PartsBookApiPorts {
+  readonly http?: HttpClient;
+  /** The store of downloaded manuals; by default one made over `encryptedStore` and `fileSystem`. */
+  readonly offlineManuals?: OfflineManualStore;
+  readonly encryptedStore?: OfflineEncryptedStore;
+  readonly fileSystem?: FileSystem;
+  readonly loading?: AppLoadingController;
+}
+
+export interface ManualPageOptions {
+  /** None lets the server choose the assembly (the manual's first). */
+  readonly assemblyId?: number | null;
+  readonly page?: number;
+  readonly serial?: string;
+}
+
+export class PartsBookApi {
+  /** The downloaded manuals of the signed-in customer, for the screens that mark, list and delete them. */
+  readonly offlineManuals: OfflineManualStore;
+
+  private readonly auth: PartsBookAuth;
+  private readonly apiBaseUrl: string;
+  private readonly http: HttpClient;
+  private readonly loading: AppLoadingController;
+
+  constructor(auth: PartsBookAuth, config: Pick<AppConfig, 'apiBaseUrl'>, ports: PartsBookApiPorts = {}) {
+    this.auth = auth;
+    this.apiBaseUrl = config.apiBaseUrl;
+    this.http = ports.http ?? platform().http();
+    this.loading = ports.loading ?? appLoading;
+    this.offlineManuals =
+      ports.offlineManuals ??
+      new OfflineManualStore(
+        ports.encryptedStore ?? offlineEncryptedStore(),
+        ports.fileSystem ?? platform().fileSystem,
+        auth,
+      );
+  }
+
+  /** A server path as an absolute address; "https://" and "file://" addresses are kept as they are. */
+  absoluteUrl(path: string): string {
+    if (path.startsWith('file://') || path.startsWith('https://')) return path;
+    return this.apiBaseUrl + (path.startsWith('/') ? path : `/${path}`);
+  }
+
+  /** The header that image views send with every address `absoluteUrl` made. */
+  get authorizedImageHeaders(): Readonly<Record<string, string>> {
+    return { authorization: `Bearer ${this.auth.requireAccessToken()}` };
+  }
+
+  async searchCatalog(mode: CatalogSearchMode, options: { query?: string } = {}): Promise<CatalogResponse> {
+    const query: Record<string, string> = { mode };
+    const text = (options.query ?? '').trim();
+    if (text !== '') query['q'] = text;
+    return CatalogResponse.fromJson(await this._get('/mobile/v1/catalog', { query }));
+  }
+
+  async manualsForModel(modelId: number): Promise<ManualListResponse> {
+    return ManualListResponse.fromJson(
+      await this._get(`/mobile/v1/catalog/models/${decimal(modelId, 'model id')}/manuals`),
+    );
+  }
+
+  /**
+   * One sheet of one assembly. When the server can't be reached, the sheet comes from the downloaded copy;
+   * every answer of the server, errors included, is passed on as it is.
+   */
+  async manual(
+    modelId: number,
+    revisionId: number,
+    options: ManualPageOptions = {},
+  ): Promise<ManualResponse> {
+    const page = options.page ?? 1;
+    let raw: JsonObject;
+    try {
+      raw = await this._manualRaw(modelId, revisionId, {
+        assemblyId: options.assemblyId ?? null,
+        page,
+        serial: options.serial ?? '',
+      });
+    } catch (error) {
+      if (!(error instanceof NetworkError)) throw error;
+      return this.offlineManual(modelId, revisionId, options.assemblyId ?? null, page);
+    }
+    return ManualResponse.fromJson(raw);
+  }
+
+  /** The manual endpoint's JSON object for one sheet, unparsed. */
+  _manualRaw(
+    modelId: number,
+    revisionId: number,
+    options: { assemblyId?: number | null; page?: number; serial?: string } = {},
+  ): Promise<JsonObject> {
+    const page = options.page ?? 1;
+    const serial = (options.serial ?? '').trim();
+    const query: Record<string, string> = { revision_id: decimal(revisionId, 'revision id') };
+    if (options.assemblyId !== undefined && options.assemblyId !== null)
+      query['assembly_id'] = decimal(options.assemblyId, 'assembly id');
+    if (page > 1) query['page'] = decimal(page, 'page');
+    if (serial !== '') query['serial'] = serial;
+    return this._get(`/mobile/v1/catalog/models/${decimal(modelId, 'model id')}/manual`, { query });
+  }
+
+  /**
+   * The one JSON request routine: a fresh session first, the bearer token, one retry after a forced refresh
+   * on a 401, and the server's "detail" (or a fixed text) in the exception of a failed status.
+   */
+  _get(path: string, options: { query?: Readonly<Record<string, string>> } = {}): Promise<JsonObject> {
+    return this.loading.track(async () => {
+      const url = withFormQuery(parseAddress(this.absoluteUrl(path)), options.query ?? {});
+      const response = await this.sendAuthorized(url, { accept: 'application/json' });
+      if (!isSuccess(response.status)) {
+        throw new PartsBookApiException(response.status, errorDetail(response.body));
+      }
+      if (response.body.length === 0) return {};
+      const value = decodeJson(response.body, path);
+      if (!isJsonObject(value)) throw new PartsBookApiException(500, invalidResponseDetail);
+      return value;
+    });
+  }
+
+  /**
+   * Stores a whole manual revision for offline use: every sheet of every assembly with its picture, one request
+   * at a time, then the index entry that makes it count as downloaded. `onProgress` hears (sheets saved, sheets
+   * in all) after each saved sheet. Any failure ends the download; sheets saved so far stay, no entry is written.
+   */
+  async downloadManual(
+    modelId: number,
+    revisionId: number,
+    onProgress: (saved: number, total: number) => void,
+  ): Promise<void> {
+    // Sheets of one customer must never end up under another's index: a change of customer stops the download.
+    const userAtStart = this.auth.currentSession?.user.id ?? null;
+    const checkUser = () => {
+      if ((this.auth.currentSession?.user.id ?? null) !== userAtStart)
+        throw new StateError(userChangedMessage);
+    };
+
+    const first = await this._manualRaw(modelId, revisionId);
+    const assemblies = objectList(first, 'assemblies', 'manual');
+    if (assemblies.length === 0) throw new PartsBookApiException(404, noAssembliesDetail);
+
+    const firstPages: JsonObject[] = [];
+    const pagesByAssembly = new Map<number, readonly number[]>();
+    for (const [index, assembly] of assemblies.entries()) {
+      const assemblyId = readInt(assembly, 'id', `manual.assemblies[${index}]`);
+      const payload = await this._manualRaw(modelId, revisionId, { assemblyId, page: 1 });
+      firstPages.push(payload);
+      pagesByAssembly.set(assemblyId, visiblePages(payload));
+    }
+
+    // Counted from the sheets the second pass really saves, so that an assembly listed twice, or a sheet that
+    // selects another assembly than the one asked for, can't take the progress past its total.
+    const plan = firstPages.map((payload) => {
+      const selectedId = readInt(readRecord(payload, 'selected', readSelf, 'manual sheet'), 'id', 'selected');
+      return { payload, selectedId, pages: pagesByAssembly.get(selectedId) ?? [1] };
+    });
+    const total = plan.reduce((sum, entry) => sum + entry.pages.length, 0);
+
+    let saved = 0;
+    for (const { payload, selectedId, pages } of plan) {
+      for (const page of pages) {
+        const raw =
+          page === 1 ? payload : await this._manualRaw(modelId, revisionId, { assemblyId: selectedId, page });
+        checkUser();
+        await this._saveRawSnapshot(raw, modelId, revisionId);
+        saved += 1;
+        onProgress(saved, total);
+      }
+    }
+
+    const model = readRecord(first, 'model', readSelf, 'manual');
+    const qtContext = readRecord(first, 'qt_context', readSelf, 'manual');
+    const firstAssemblyId = readInt(assemblies[0] ?? {}, 'id', 'manual.assemblies[0]');
+    checkUser();
+    await this.offlineManuals.saveManualIndexEntry(
+      modelId,
+      revisionId,
+      readText(model, 'make', 'manual.model'),
+      readText(model, 'model', 'manual.model'),
+      readText(qtContext, 'qt', 'manual.qt_context'),
+      readText(qtContext, 'revision_code', 'manual.qt_context'),
+      firstAssemblyId,
+    );
+  }
+
+  /** Stores one sheet with its picture; a sheet without a selected assembly is skipped. */
+  async _saveRawSnapshot(raw: JsonObject, modelId: number, revisionId: number): Promise<void> {
+    const selected = field(raw, 'selected');
+    if (!isJsonObject(selected)) return;
+    const id = field(selected, 'id');
+    if (id === undefined || id === null) return;
+    const assemblyId = readInt(selected, 'id', 'selected');
+    const page = readIntOr(raw, 'page', 1, 'manual sheet');
+    const figure = field(selected, 'figure');
+    const previewUrl = isJsonObject(figure) ? readText(figure, 'preview_url', 'selected.figure') : '';
+    const picture = previewUrl === '' ? null : await this._downloadBytes(previewUrl);
+    await this.offlineManuals.saveSnapshot(modelId, revisionId, assemblyId, page, raw, picture);
+  }
+
+  /**
+   * The bytes of one manual picture, with the same session handling as `_get` but not counted by the busy
+   * bar, and with a fixed detail when it fails: the server's text is about an image, not for the customer.
+   */
+  async _downloadBytes(address: string): Promise<Uint8Array> {
+    const url = parseAddress(this.absoluteUrl(address)).href;
+    const response = await this.sendAuthorized(url, {});
+    if (!isSuccess(response.status)) throw new PartsBookApiException(response.status, imageFailedDetail);
+    return response.body;
+  }
+
+  private async offlineManual(
+    modelId: number,
+    revisionId: number,
+    assemblyId: number | null,
+    page: number,
+  ): Promise<ManualResponse> {
+    let assembly = assemblyId;
+    if (assembly === null) {
+      const entry = (await this.offlineManuals.downloadedManuals()).find(
+        (candidate) => candidate['equipment_id'] === modelId && candidate['revision_id'] === revisionId,
+      );
+      const firstAssemblyId = entry?.['first_assembly_id'];
+      if (typeof firstAssemblyId === 'number' && Number.isFinite(firstAssemblyId))
+        assembly = Math.trunc(firstAssemblyId);
+    }
+    if (assembly === null) throw new PartsBookApiException(503, manualNotDownloadedDetail);
+    const stored = await this.offlineManuals.readSnapshot(modelId, revisionId, assembly, page);
+    if (stored === null) throw new PartsBookApiException(503, sheetNotOfflineDetail);
+    return ManualResponse.fromJson(stored);
+  }
+
+  /**
+   * Sends one GET with the bearer token. An auth error of the first, unforced refresh is ignored (the token
+   * in hand may still do); a 401 with a session gets one more try after a forced refresh.
+   */
+  private async sendAuthorized(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<HttpResponse> {
+    try {
+      await this.auth.ensureFreshSession();
+    } catch (error) {
+      if (!(error instanceof AuthException)) throw error;
+    }
+    for (let attempt = 1; ; attempt++) {
+      if (attempt === 2) {
+        try {
+          await this.auth.ensureFreshSession({ force: true });
+        } catch (error) {
+          if (error instanceof AuthException) throw new PartsBookApiException(401, sessionExpiredDetail);
+          throw error;
+        }
+      }
+      const response = await this.http.send({
+        method: 'GET',
+        url,
+        headers: { ...headers, authorization: `Bearer ${this.auth.requireAccessToken()}` },
+      });
+      if (response.status === 401 && attempt === 1 && this.auth.currentSession !== null) continue;
+      return response;
+    }
+  }
+}
+
+/** A safe integer in plain decimal, as ids and sheet numbers go into addresses. */
+function decimal(value: number, what: string): string {
+  if (!Number.isSafeInteger(value)) throw new ArgumentError(`The ${what} must be an integer, not ${value}.`);
+  return String(value);
+}
+
+function parseAddress(address: string): URL {
+  try {
+    return new URL(address);
+  } catch (error) {
+    throw new FormatError(`Not a valid address: ${address}`, { cause: error });
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeJson(body: Uint8Array, path: string): unknown {
+  let text: string;
+  try {
+    text = strictUtf8.decode(body);
+  } catch (error) {
+    throw new FormatError(`The answer to ${path} is not valid UTF-8.`, { cause: error });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(`The answer to ${path} is not valid JSON.`, { cause: error });
+  }
+}
+
+/**
+ * The server's "detail" text of a failed answer, even an empty one; the fixed text when there is none. A body
+ * that isn't UTF-8 (a proxy's error page) gets the fixed text too, so the status still reaches the customer.
+ */
+function errorDetail(body: Uint8Array): string {
+  if (body.length === 0) return requestFailedDetail;
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(body)) as unknown;
+  } catch {
+    return requestFailedDetail;
+  }
+  const detail = isJsonObject(value) ? field(value, 'detail') : undefined;
+  return typeof detail === 'string' ? detail : requestFailedDetail;
+}
+
+/** The elements of an array of objects under `key`; missing or null give an empty list. */
+function objectList(object: JsonObject, key: string, record: string): JsonObject[] {
+  const value = field(object, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FormatError(`${record}: "${key}" must be an array.`);
+  return value.map((element: unknown, index) => readObject(element, `${record}.${key}[${index}]`));
+}
+
+/** The sheets to store for an assembly: its figure's "visible_pages", or sheet 1 without a figure. */
+function visiblePages(payload: JsonObject): readonly number[] {
+  const selected = field(payload, 'selected');
+  const figure = isJsonObject(selected) ? field(selected, 'figure') : undefined;
+  return isJsonObject(figure) ? readIntList(figure, 'visible_pages', [1], 'selected.figure') : [1];
+}
+
+function readSelf(json: unknown): JsonObject {
+  return readObject(json, 'manual');
+}
