@@ -72,16 +72,6 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  private async writeOnce(file: string, bytes: Uint8Array): Promise<void> {
-    const { parent, name } = await this.parentOf(file);
-    try {
-      await writeWhole(await parent.getFileHandle(name, { create: true }), bytes);
-    } catch (error) {
-      // The folder can vanish at any step of the write.
-      rethrowNotFound(error, file);
-    }
-  }
-
   async rename(from: string, to: string): Promise<void> {
     const source = (await this.fileHandle(from)) as MovableFileHandle;
     const target = await this.parentOf(to);
@@ -93,10 +83,8 @@ export class OpfsFileSystem implements FileSystem {
     }
     // Without move(): the copy lands in one atomic commit, then the source goes.
     const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
-    const copy = await target.parent.getFileHandle(target.name, { create: true });
-    await writeWhole(copy, bytes);
-    const { parent, name } = await this.parentOf(from);
-    await parent.removeEntry(name);
+    await this.writeFile(to, bytes);
+    await this.delete(from);
   }
 
   async delete(target: string): Promise<void> {
@@ -169,6 +157,16 @@ export class OpfsFileSystem implements FileSystem {
       const writes = inFlightWhere(this.writesInFlight, (path) => isWithin(path, prefix));
       if (!isLocked(failure.error) || writes.length === 0) throw failure.error;
       await Promise.allSettled(writes);
+    }
+  }
+
+  private async writeOnce(file: string, bytes: Uint8Array): Promise<void> {
+    const { parent, name } = await this.parentOf(file);
+    try {
+      await writeWhole(await parent.getFileHandle(name, { create: true }), bytes);
+    } catch (error) {
+      // The folder can vanish at any step of the write.
+      rethrowNotFound(error, file);
     }
   }
 
