@@ -21,6 +21,7 @@ import {
   PartsBookApi,
   PartsBookApiException,
   requestFailedDetail,
+  type CatalogSearchMode,
   sessionExpiredDetail,
 } from './partsbook_api';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from './testing_server';
@@ -109,29 +110,21 @@ describe('addresses', () => {
 });
 
 describe('requests', () => {
-  it.each([
-    ['model mode, no query', () => ['model', undefined], '/mobile/v1/catalog?mode=model'],
-    ['blank query left out', () => ['serial', '   \t'], '/mobile/v1/catalog?mode=serial'],
-    [
-      'trimmed, inner space as "+"',
-      () => ['serial', '  TH5075 A10 '],
-      '/mobile/v1/catalog?mode=serial&q=TH5075+A10',
-    ],
+  it.each<[string, CatalogSearchMode, string | undefined, string]>([
+    ['model mode, no query', 'model', undefined, '/mobile/v1/catalog?mode=model'],
+    ['blank query left out', 'serial', '   \t', '/mobile/v1/catalog?mode=serial'],
+    ['trimmed, inner space as "+"', 'serial', '  TH5075 A10 ', '/mobile/v1/catalog?mode=serial&q=TH5075+A10'],
     [
       '"&", "=", "+" and "/" escaped',
-      () => ['part', 'a&b=c+d/e'],
+      'part',
+      'a&b=c+d/e',
       '/mobile/v1/catalog?mode=part&q=a%26b%3Dc%2Bd%2Fe',
     ],
-    ['unreserved kept', () => ['part', 'Az09-._~'], '/mobile/v1/catalog?mode=part&q=Az09-._~'],
-    [
-      'UTF-8 bytes',
-      () => ['part', 'Größe ½ ✓'],
-      '/mobile/v1/catalog?mode=part&q=Gr%C3%B6%C3%9Fe+%C2%BD+%E2%9C%93',
-    ],
-  ] as const)('searchCatalog: %s', async (_label, args, target) => {
+    ['unreserved kept', 'part', 'Az09-._~', '/mobile/v1/catalog?mode=part&q=Az09-._~'],
+    ['UTF-8 bytes', 'part', 'Größe ½ ✓', '/mobile/v1/catalog?mode=part&q=Gr%C3%B6%C3%9Fe+%C2%BD+%E2%9C%93'],
+  ])('searchCatalog: %s', async (_label, mode, query, target) => {
     const { api, test } = await setUp();
     scripted.answer(() => ({ status: 200, body: { mode: 'x', query: 'q', models: [] } }));
-    const [mode, query] = args();
     const result = await api.searchCatalog(mode, query === undefined ? {} : { query });
 
     expect(result).toBeInstanceOf(CatalogResponse);
