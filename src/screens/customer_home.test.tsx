@@ -70,7 +70,16 @@ function renderHome(options: { cart?: QuoteCartStore; queue?: QueueDouble } = {}
   return { user, tab };
 }
 
-const visibleTitle = () => screen.getAllByRole('heading', { level: 1 }).map((heading) => heading.textContent);
+// The titles the user sees and assistive technology reads. Only one tab's pages may be drawn at all.
+const visibleTitle = () => {
+  const drawn = screen
+    .getAllByRole('heading', { level: 1, hidden: true })
+    .filter((heading) => getComputedStyle(heading).visibility !== 'hidden');
+  expect(new Set(drawn.map((heading) => heading.closest('[data-tab]'))).size).toBe(1);
+  return drawn
+    .filter((heading) => heading.closest('[aria-hidden="true"]') === null)
+    .map((heading) => heading.textContent);
+};
 
 afterEach(async () => {
   cleanup();

@@ -185,11 +185,12 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
           />
 
           {/* Always in the page, so assistive technology announces the message the moment it appears. */}
-          <Box role="alert" aria-live="assertive" aria-atomic sx={{ mt: 1 }}>
+          <Box role="alert" aria-live="assertive" aria-atomic>
             {error !== '' && (
               <Box
                 sx={{
-                  mt: 1,
+                  mt: 0.5,
+                  mb: 0.5,
                   px: 2,
                   py: 1.5,
                   borderRadius: '10px',
@@ -213,7 +214,7 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
             aria-busy={submitting}
             aria-label={submitting ? 'Signing in' : undefined}
             sx={{
-              mt: 3,
+              mt: 1.5,
               height: 48,
               borderRadius: '10px',
               fontSize: 16,

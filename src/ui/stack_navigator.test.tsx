@@ -46,7 +46,13 @@ function renderStack(options: { withHistory: boolean; handle?: RefObject<StackNa
   return render(options.withHistory ? <BackNavigationProvider>{stack}</BackNavigationProvider> : stack);
 }
 
-const topTitle = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+// What the user sees: titles that are neither hidden from assistive technology nor drawn invisible.
+const topTitle = () =>
+  screen
+    .getAllByRole('heading', { level: 1, hidden: true })
+    .filter((heading) => heading.closest('[aria-hidden="true"]') === null)
+    .filter((heading) => getComputedStyle(heading).visibility !== 'hidden')
+    .map((heading) => heading.textContent);
 
 describe('StackNavigator', () => {
   it('keeps the page below mounted with its state, and pop returns to it as it was', async () => {

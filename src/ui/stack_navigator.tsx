@@ -185,7 +185,8 @@ function PageFrame({
           flexDirection: 'column',
           backgroundColor: 'background.default',
           // Hidden, not removed from layout: the page keeps its scroll position for when it is shown again.
-          visibility: drawn ? 'visible' : 'hidden',
+          // 'inherit', not 'visible': a page of a hidden tab must stay hidden with its tab.
+          visibility: drawn ? 'inherit' : 'hidden',
           animation: index > 0 ? `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
           '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
         }}
