@@ -12,6 +12,7 @@ import { TestingFileSystem, type FileOperation } from './testing_file_system';
 
 const user = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const keyEntry = `korvane.mobile.offline.key.${user}`;
+const cartFile = `korvane_offline/${user}/quote_cart.kvenc`;
 
 const roots: string[] = [];
 afterEach(async () => {
@@ -271,21 +272,30 @@ describe('activation and wiping', () => {
   ];
 
   it.each(holds)(
-    'leaves no file when the wipe runs while %s',
+    'leaves nothing of the departed customer when the wipe runs while %s',
     async (_label, operation, at, signedInAgain) => {
       const { store, files, secureStore, everything } = await setUp();
       if (operation !== 'createDirectory') await store.userDirectory(user);
       const held = files.holdNext(operation, () => true, at);
       const writing = store.writeJson(user, 'quote_cart', { lines: ['departed customer'] });
       await held.reached;
-      await store.deleteUserData(user);
-      if (signedInAgain) store.activateUser(user);
+      const wiping = store.deleteUserData(user);
+      // A customer who signs straight back in writes again while the wipe is still under way.
+      let returning: Promise<void> = Promise.resolve();
+      if (signedInAgain) {
+        store.activateUser(user);
+        returning = store.writeJson(user, 'quote_cart', { lines: ['returning customer'] });
+      }
       held.release();
-      await writing;
+      await Promise.all([writing, wiping, returning]);
 
-      expect(await everything()).toEqual(['korvane_offline/']);
-      if (signedInAgain) expect(await store.readJson(user, 'quote_cart')).toBeNull();
-      else expect(secureStore.entries.size).toBe(0);
+      if (signedInAgain) {
+        expect(await everything()).toEqual(['korvane_offline/', `korvane_offline/${user}/`, cartFile]);
+        expect(await store.readJson(user, 'quote_cart')).toEqual({ lines: ['returning customer'] });
+      } else {
+        expect(await everything()).toEqual(['korvane_offline/']);
+        expect(secureStore.entries.size).toBe(0);
+      }
     },
   );
 

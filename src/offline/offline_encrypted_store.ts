@@ -12,7 +12,7 @@ import { platform } from '../platform/index';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import { decodeJsonBytes, encodeJsonBytes } from '../util/json_bytes';
-import { pruneEmptyDirectories, replaceFile } from './replace_file';
+import { replaceFile } from './replace_file';
 
 export interface OfflineEncryptedStoreDeps {
   readonly fileSystem: FileSystem;
@@ -40,6 +40,10 @@ export class OfflineEncryptedStore {
   private readonly deactivated = new Set<string>();
   /** Counts the wipes of each user id, so work begun before a wipe is dropped even if the user is back. */
   private readonly wipes = new Map<string, number>();
+  /** Reads and writes under way, by user id; a wipe waits for them so none of them races its removal. */
+  private readonly workInFlight = new Map<string, Set<Promise<unknown>>>();
+  /** Wipes under way, by user id; work for a user who is back waits for them, so the wipe can't take it. */
+  private readonly wipesInFlight = new Map<string, Promise<void>>();
   private supportDirectory: Promise<string> | undefined;
 
   constructor(deps: OfflineEncryptedStoreDeps) {
@@ -58,8 +62,8 @@ export class OfflineEncryptedStore {
   }
 
   /**
-   * A check that stays true while `userId` is active and not wiped since this call. Long operations (a write,
-   * a manual picture) take one at their start and ask it after every awaited step.
+   * A check that stays true while `userId` is active and not wiped since this call. Long operations take one
+   * at their start and ask it after every awaited step.
    */
   activationCheck(userId: string): () => boolean {
     const wipesAtStart = this.wipes.get(userId) ?? 0;
@@ -68,43 +72,116 @@ export class OfflineEncryptedStore {
 
   /** The customer's own directory, created if missing. */
   async userDirectory(userId: string): Promise<string> {
-    const stillActive = this.activationCheck(userId);
-    if (!stillActive()) throw new StateError(inactiveUserMessage);
-    const directory = await this.directoryPath(userId);
-    // One call whether or not it exists: this runs before every read and write.
-    await this.fileSystem.createDirectory(directory);
-    if (!stillActive()) {
-      // Wiped while we made it: leave not even an empty folder named after the customer.
-      await pruneEmptyDirectories(this.fileSystem, directory, directory);
-      throw new StateError(inactiveUserMessage);
-    }
-    return directory;
+    if (!this.isUserActive(userId)) throw new StateError(inactiveUserMessage);
+    return this.run(userId, () => this.ensureUserDirectory(userId, this.activationCheck(userId)));
   }
 
   /** Seals `value` as document `name`. Does nothing for a user who isn't active or is wiped meanwhile. */
   async writeJson(userId: string, name: string, value: unknown): Promise<void> {
+    if (!this.isUserActive(userId)) return;
+    const plaintext = encodeJsonBytes(value);
+    await this.run(userId, () => this.sealAndWrite(userId, name, plaintext));
+  }
+
+  /** The stored value, or null for a missing document or one that couldn't be opened and has been removed. */
+  async readJson(userId: string, name: string): Promise<unknown> {
+    if (!this.isUserActive(userId)) throw new StateError(inactiveUserMessage);
+    return this.run(userId, () => this.readAndOpen(userId, name));
+  }
+
+  /**
+   * Writes plain bytes to `relativePath` below the user's directory (making its folders), replacing an earlier
+   * file through a temp file. The file's path, or null when the user isn't active or was wiped meanwhile.
+   */
+  async writeUserFile(userId: string, relativePath: string, bytes: Uint8Array): Promise<string | null> {
+    if (!this.isUserActive(userId)) return null;
+    return this.run(userId, async () => {
+      const stillActive = this.activationCheck(userId);
+      try {
+        const file = `${await this.ensureUserDirectory(userId, stillActive)}/${relativePath}`;
+        await this.fileSystem.createDirectory(file.slice(0, file.lastIndexOf('/')));
+        if (!stillActive()) return null;
+        const replaced = await replaceFile(this.fileSystem, file, bytes, stillActive);
+        return replaced && stillActive() ? file : null;
+      } catch (error) {
+        if (!stillActive()) return null;
+        throw error;
+      }
+    });
+  }
+
+  /** Deactivates the user and removes the user's directory and key. */
+  async deleteUserData(userId: string): Promise<void> {
+    this.deactivated.add(userId);
+    this.wipes.set(userId, (this.wipes.get(userId) ?? 0) + 1);
+    this.keys.delete(userId);
+    // Everything already under way stops at its next activation check; let it finish dropping its work first.
+    const earlier = [...(this.workInFlight.get(userId) ?? []), this.wipesInFlight.get(userId)];
+    const wiping = (async () => {
+      await Promise.allSettled(earlier);
+      const directory = await this.directoryPath(userId);
+      if (await this.fileSystem.exists(directory)) await this.fileSystem.deleteRecursive(directory);
+      await this.secureStore.delete(keyName(userId));
+    })();
+    this.wipesInFlight.set(userId, wiping);
+    try {
+      await wiping;
+    } finally {
+      if (this.wipesInFlight.get(userId) === wiping) this.wipesInFlight.delete(userId);
+    }
+  }
+
+  /** Runs one read or write of the user after any wipe under way, and keeps it listed until it settles. */
+  private async run<T>(userId: string, work: () => Promise<T>): Promise<T> {
+    const wipe = this.wipesInFlight.get(userId);
+    if (wipe) await wipe.catch(() => undefined);
+    const running = work();
+    let inFlight = this.workInFlight.get(userId);
+    if (!inFlight) {
+      inFlight = new Set();
+      this.workInFlight.set(userId, inFlight);
+    }
+    inFlight.add(running);
+    try {
+      return await running;
+    } finally {
+      inFlight.delete(running);
+      if (inFlight.size === 0 && this.workInFlight.get(userId) === inFlight) this.workInFlight.delete(userId);
+    }
+  }
+
+  private async ensureUserDirectory(userId: string, stillActive: () => boolean): Promise<string> {
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
+    const directory = await this.directoryPath(userId);
+    // One call whether or not it exists: this runs before every write.
+    await this.fileSystem.createDirectory(directory);
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
+    return directory;
+  }
+
+  private async sealAndWrite(userId: string, name: string, plaintext: Uint8Array): Promise<void> {
     const stillActive = this.activationCheck(userId);
     if (!stillActive()) return;
-    const plaintext = encodeJsonBytes(value);
     try {
       const nonce = this.random.bytes(nonceLength);
       // Sealing and making the directory don't depend on each other; overlapping them halves the wait. Both
       // are settled before going on, so nothing of this write is still running once it has returned.
       const [sealing, resolving] = await Promise.allSettled([
         this.key(userId).then((key) => this.cipher.encrypt(key, nonce, plaintext)),
-        this.documentFile(userId, name),
+        this.ensureUserDirectory(userId, stillActive),
       ]);
       if (!stillActive()) return;
       if (sealing.status === 'rejected') throw sealing.reason;
       if (resolving.status === 'rejected') throw resolving.reason;
-      const sealed = sealing.value;
-      const file = resolving.value;
-      const content = new Uint8Array(nonceLength + sealed.length);
+      const content = new Uint8Array(nonceLength + sealing.value.length);
       content.set(nonce, 0);
-      content.set(sealed, nonceLength);
-      const replaced = await replaceFile(this.fileSystem, file, content, stillActive);
-      // Wiped during the rename: the wipe may have run before our file landed.
-      if (replaced && !stillActive()) await deleteIfUnchanged(this.fileSystem, file, content);
+      content.set(sealing.value, nonceLength);
+      await replaceFile(
+        this.fileSystem,
+        `${resolving.value}/${name}${documentExtension}`,
+        content,
+        stillActive,
+      );
     } catch (error) {
       // A wipe that overtook the write (directory gone, key load refused) leaves nothing to report.
       if (!stillActive()) return;
@@ -112,17 +189,17 @@ export class OfflineEncryptedStore {
     }
   }
 
-  /** The stored value, or null for a missing document or one that couldn't be opened and has been removed. */
-  async readJson(userId: string, name: string): Promise<unknown> {
-    if (!this.isUserActive(userId)) throw new StateError(inactiveUserMessage);
+  private async readAndOpen(userId: string, name: string): Promise<unknown> {
+    const stillActive = this.activationCheck(userId);
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
     const file = `${await this.directoryPath(userId)}/${name}${documentExtension}`;
     let content: Uint8Array;
     try {
       content = await this.fileSystem.readFile(file);
     } catch (error) {
       if (!(error instanceof FileNotFoundError)) throw error;
-      // A found file proves the directory is there; only a miss needs it made (and the activation re-checked).
-      await this.userDirectory(userId);
+      // A found file proves the directory is there; only a miss needs it made.
+      await this.ensureUserDirectory(userId, stillActive);
       return null;
     }
     if (content.length < nonceLength + tagLength) {
@@ -147,16 +224,6 @@ export class OfflineEncryptedStore {
     }
   }
 
-  /** Deactivates the user and removes the user's directory and key. */
-  async deleteUserData(userId: string): Promise<void> {
-    this.deactivated.add(userId);
-    this.wipes.set(userId, (this.wipes.get(userId) ?? 0) + 1);
-    this.keys.delete(userId);
-    const directory = await this.directoryPath(userId);
-    if (await this.fileSystem.exists(directory)) await this.fileSystem.deleteRecursive(directory);
-    await this.secureStore.delete(keyName(userId));
-  }
-
   private async directoryPath(userId: string): Promise<string> {
     // The support directory's path never changes; createDirectory remakes it with the user directory if needed.
     this.supportDirectory ??= this.fileSystem.supportDirectory();
@@ -168,10 +235,6 @@ export class OfflineEncryptedStore {
       throw error;
     }
     return `${support}/${offlineFolder}/${safeUserId(userId)}`;
-  }
-
-  private async documentFile(userId: string, name: string): Promise<string> {
-    return `${await this.userDirectory(userId)}/${name}${documentExtension}`;
   }
 
   // Concurrent first uses share one load, so a user never ends up with two keys.

@@ -254,9 +254,9 @@ describe('sheet snapshots', () => {
     const held = files.holdNext(operation, (path) => path.includes('/manuals/'), at);
     const saving = manuals.saveSnapshot(12, 345, 678, 1, sheet(678, 1), picture);
     await held.reached;
-    await encrypted.deleteUserData(jane);
+    const wiping = encrypted.deleteUserData(jane);
     held.release();
-    await saving;
+    await Promise.all([saving, wiping]);
 
     expect(await everything()).toEqual(['korvane_offline/']);
   });

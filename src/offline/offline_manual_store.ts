@@ -8,7 +8,6 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
 import type { OfflineEncryptedStore } from './offline_encrypted_store';
-import { deleteQuietly, pruneEmptyDirectories, replaceFile } from './replace_file';
 
 /** Anything that knows who is signed in: AuthService, or a small object in tests. */
 export interface CurrentSessionSource {
@@ -115,16 +114,14 @@ export class OfflineManualStore {
     const selected = copy['selected'];
     const figure = isJsonObject(selected) ? selected['figure'] : undefined;
     if (isJsonObject(figure) && previewBytes) {
-      const pictureUri = await this.savePicture(
+      // The encrypted store checks the activation around the picture write and drops it after a wipe.
+      const picture = await this.encryptedStore.writeUserFile(
         userId,
-        equipmentId,
-        revisionId,
-        assemblyId,
-        page,
+        `manuals/${equipmentId}_${revisionId}/assembly_${assemblyId}_page_${page}.png`,
         previewBytes,
       );
-      if (pictureUri === null || !stillActive()) return;
-      figure['preview_url'] = pictureUri;
+      if (picture === null || !stillActive()) return;
+      figure['preview_url'] = this.fileSystem.fileUri(picture);
     }
     await this.encryptedStore.writeJson(
       userId,
@@ -199,45 +196,6 @@ export class OfflineManualStore {
     };
     next.then(forget, forget);
     return next;
-  }
-
-  /** Saves the picture and returns its file URI, or null when the customer was wiped meanwhile. */
-  private async savePicture(
-    userId: string,
-    equipmentId: number,
-    revisionId: number,
-    assemblyId: number,
-    page: number,
-    bytes: Uint8Array,
-  ): Promise<string | null> {
-    const stillActive = this.encryptedStore.activationCheck(userId);
-    let userDirectory: string;
-    try {
-      userDirectory = await this.encryptedStore.userDirectory(userId);
-    } catch (error) {
-      if (error instanceof StateError && !stillActive()) return null;
-      throw error;
-    }
-    const manualDirectory = `${userDirectory}/manuals/${equipmentId}_${revisionId}`;
-    await this.fileSystem.createDirectory(manualDirectory);
-    if (!stillActive()) {
-      await pruneEmptyDirectories(this.fileSystem, manualDirectory, userDirectory);
-      return null;
-    }
-    const picture = `${manualDirectory}/assembly_${assemblyId}_page_${page}.png`;
-    try {
-      await replaceFile(this.fileSystem, picture, bytes, stillActive);
-    } catch (error) {
-      if (!stillActive()) return null;
-      throw error;
-    }
-    if (!stillActive()) {
-      // The wipe may have run before the picture landed; don't let it outlive the customer's data.
-      await deleteQuietly(this.fileSystem, picture);
-      await pruneEmptyDirectories(this.fileSystem, manualDirectory, userDirectory);
-      return null;
-    }
-    return this.fileSystem.fileUri(picture);
   }
 }
 

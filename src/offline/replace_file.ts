@@ -40,28 +40,6 @@ export async function deleteQuietly(fileSystem: FileSystem, path: string): Promi
   }
 }
 
-/**
- * Removes `directory` and then its parents up to and including `top`, as long as each is empty. Used when a
- * directory was made for a user who was wiped meanwhile, so not even an empty folder of theirs stays behind.
- */
-export async function pruneEmptyDirectories(
-  fileSystem: FileSystem,
-  directory: string,
-  top: string,
-): Promise<void> {
-  let current = directory;
-  for (;;) {
-    try {
-      // The port's delete refuses a directory that still holds anything, which is what keeps this safe.
-      await fileSystem.delete(current);
-    } catch {
-      return;
-    }
-    if (current === top || !current.startsWith(top + '/')) return;
-    current = current.slice(0, current.lastIndexOf('/'));
-  }
-}
-
 let tempCounter = 0;
 
 // Unique among this process's writes (the counter) and, in practice, among other tabs sharing the storage;
