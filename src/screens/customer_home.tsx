@@ -16,7 +16,7 @@ import type { AuthService } from '../auth/auth_service';
 import type { AppConfig } from '../config/app_config';
 import { quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
 import { QuoteCartScreen } from './quote_cart_screen';
-import { BackNavigationProvider } from '../ui/back_navigation';
+import { BackNavigationProvider, type HardwareBackButton } from '../ui/back_navigation';
 import { PageScaffold } from '../ui/page_scaffold';
 import { SnackBarProvider } from '../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../ui/stack_navigator';
@@ -37,6 +37,8 @@ export type CustomerHomeProps = {
   quoteSync?: QueueCounter;
   /** The quote cart; the process-wide one unless given. Its `totalItems` is the Quote Cart badge. */
   cart?: QuoteCartStore;
+  /** The platform's own back button where there is one (Android); the browser's works without it. */
+  hardwareBack?: HardwareBackButton;
   /** Tab root screens in place of the built-in ones. */
   tabRoots?: Partial<Record<HomeTab, ReactNode>>;
 };
@@ -96,7 +98,7 @@ export function CustomerHome(props: CustomerHomeProps) {
   );
 
   return (
-    <BackNavigationProvider>
+    <BackNavigationProvider hardwareBack={props.hardwareBack}>
       <SnackBarProvider bottomOffset={`calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`}>
         <Box
           sx={{

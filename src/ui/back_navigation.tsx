@@ -95,10 +95,22 @@ export class BackNavigation {
   }
 }
 
+/**
+ * A platform back button outside the page (Android's): subscribes a handler that answers whether it used
+ * the press, so the platform can close the app when nothing was left to pop. Returns the unsubscribe.
+ */
+export type HardwareBackButton = (handler: () => boolean) => () => void;
+
+export type BackNavigationProviderProps = {
+  children: ReactNode;
+  hardwareBack?: HardwareBackButton;
+};
+
 /** Makes one coordinator over the browser's history for the tree below, and releases it on unmount. */
-export function BackNavigationProvider({ children }: { children: ReactNode }) {
+export function BackNavigationProvider({ children, hardwareBack }: BackNavigationProviderProps) {
   const [navigation] = useState(() => new BackNavigation(browserHistory()));
   useEffect(() => navigation.listen(), [navigation]);
+  useEffect(() => hardwareBack?.(() => navigation.handleBack()), [navigation, hardwareBack]);
   return <BackNavigationContext.Provider value={navigation}>{children}</BackNavigationContext.Provider>;
 }
 

@@ -3,7 +3,7 @@ import { useState, type RefObject } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackNavigationProvider } from './back_navigation';
+import { BackNavigationProvider, type HardwareBackButton } from './back_navigation';
 import { PageScaffold } from './page_scaffold';
 import { StackNavigator, useNavigator, type StackNavigatorHandle } from './stack_navigator';
 
@@ -36,14 +36,24 @@ function NotePage({ name, next }: { name: string; next?: string }) {
   );
 }
 
-function renderStack(options: { withHistory: boolean; handle?: RefObject<StackNavigatorHandle | null> }) {
+function renderStack(options: {
+  withHistory: boolean;
+  handle?: RefObject<StackNavigatorHandle | null>;
+  hardwareBack?: HardwareBackButton;
+}) {
   const stack = (
     <StackNavigator
       ref={options.handle}
       root={{ name: 'root', element: <NotePage name="root" next="A" /> }}
     />
   );
-  return render(options.withHistory ? <BackNavigationProvider>{stack}</BackNavigationProvider> : stack);
+  return render(
+    options.withHistory ? (
+      <BackNavigationProvider hardwareBack={options.hardwareBack}>{stack}</BackNavigationProvider>
+    ) : (
+      stack
+    ),
+  );
 }
 
 // What the user sees: titles that are neither hidden from assistive technology nor drawn invisible.
@@ -165,6 +175,38 @@ describe('browser back button', () => {
 
     await waitFor(() => expect(depthOfEntry()).toBe(1));
     expect(topTitle()).toEqual(['B']);
+  });
+});
+
+describe('hardware back button', () => {
+  it('pops the visible stack and tells the platform when there was nothing left to pop', async () => {
+    const user = userEvent.setup();
+    const handlers: (() => boolean)[] = [];
+    renderStack({
+      withHistory: true,
+      hardwareBack: (handler) => {
+        handlers.push(handler);
+        return () => handlers.splice(handlers.indexOf(handler), 1);
+      },
+    });
+    await user.click(screen.getByRole('button', { name: 'Open A' }));
+    const press = () => {
+      const handler = handlers[0];
+      if (handler === undefined) throw new Error('no back handler');
+      let used = false;
+      act(() => {
+        used = handler();
+      });
+      return used;
+    };
+
+    expect(press()).toBe(true);
+    expect(topTitle()).toEqual(['root']);
+    await waitFor(() => expect(depthOfEntry()).toBe(0));
+    expect(press()).toBe(false);
+
+    cleanup();
+    expect(handlers).toEqual([]);
   });
 });
 
