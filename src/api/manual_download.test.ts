@@ -1,0 +1,501 @@
+// Whole-manual download and the offline answers built on it: the real OfflineManualStore over the encrypted
+// store and NodeFileSystem in a temp directory, the real AuthService signed in at the dev server, and either the
+// dev server's demo catalog or a scripted server where a test needs an exact shape.
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type RunningDevServer } from '../../devserver/server';
+import { newAccount, signedInTestAuth, type TestAuth } from '../auth/testing';
+import { AppConfig } from '../config/app_config';
+import { FormatError, NetworkError, StateError } from '../errors';
+import { AppLoadingController } from '../loading/app_loading';
+import type { JsonObject } from '../models/json_fields';
+import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import { OfflineManualStore } from '../offline/offline_manual_store';
+import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FetchHttpClient } from '../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import {
+  imageFailedDetail,
+  manualNotDownloadedDetail,
+  noAssembliesDetail,
+  PartsBookApi,
+  PartsBookApiException,
+  sheetNotOfflineDetail,
+  userChangedMessage,
+} from './partsbook_api';
+import {
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedRequest,
+  type ScriptedServer,
+} from './testing_server';
+
+let devServer: RunningDevServer;
+let scripted: ScriptedServer;
+let unreachableUrl: string;
+const roots: string[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  [devServer, scripted, unreachableUrl] = await Promise.all([
+    startDevServer({ port: 0 }),
+    startScriptedServer(),
+    closedPortUrl(),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([devServer?.close(), scripted?.close()]);
+});
+
+afterEach(async () => {
+  scripted.requests.length = 0;
+  devServer.faults.reset();
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+});
+
+/** A port that was free a moment ago and has nothing listening: connections to it are refused. */
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `https://localhost:${port}`;
+}
+
+function apiConfig(apiBaseUrl: string): AppConfig {
+  return AppConfig.fromEnvironment({
+    LMX_API_BASE_URL: apiBaseUrl,
+    LMX_SUPABASE_URL: devServer.url,
+    LMX_SUPABASE_PUBLISHABLE_KEY: devServer.auth.publishableKey,
+  });
+}
+
+/**
+ * A signed-in customer with a manual store in a fresh temp directory, and two clients over that store: one of
+ * `apiBaseUrl` and one of a port nobody listens on (the device offline).
+ */
+async function setUp(apiBaseUrl: string) {
+  const test: TestAuth = await signedInTestAuth(devServer.url);
+  const root = await mkdtemp(join(tmpdir(), 'korvane-download-'));
+  roots.push(root);
+  const fileSystem = new NodeFileSystem(root);
+  const encryptedStore = new OfflineEncryptedStore({
+    fileSystem,
+    secureStore: new MemorySecureKeyValueStore(),
+    cipher: webCryptoCipher,
+    random: webCryptoRandom,
+  });
+  const offlineManuals = new OfflineManualStore(encryptedStore, fileSystem, test.auth);
+  const loading = new AppLoadingController();
+  const http = new FetchHttpClient();
+  const api = new PartsBookApi(test.auth, apiConfig(apiBaseUrl), { http, offlineManuals, loading });
+  const offline = new PartsBookApi(test.auth, apiConfig(unreachableUrl), { http, offlineManuals, loading });
+  const progress: [number, number][] = [];
+  const onProgress = (saved: number, total: number) => progress.push([saved, total]);
+  /** The stored sheets as "assembly/page", sorted. */
+  const storedSheets = async (): Promise<string[]> => {
+    const names = await readdir(root, { recursive: true });
+    return names
+      .map((name) => /manual_\d+_\d+_(\d+)_(\d+)\.kvenc$/.exec(name))
+      .filter((match) => match !== null)
+      .map((match) => `${match[1]}/${match[2]}`)
+      .sort();
+  };
+  return { test, api, offline, offlineManuals, loading, progress, onProgress, storedSheets };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => expect.fail('expected a failure'),
+    (error: unknown) => error,
+  );
+}
+
+// ---- A scripted parts book: equipment 12, revision 345 -------------------------------------------------------
+
+interface SheetSpec {
+  /** The figure's "visible_pages"; leave out for a figure without the key. */
+  readonly visiblePages?: readonly unknown[];
+  /** No figure at all. */
+  readonly noFigure?: boolean;
+  /** The figure's picture address; "" for none. The default names a picture of this sheet. */
+  readonly previewUrl?: string;
+}
+
+function sheetJson(assemblyId: number, page: number, spec: SheetSpec = {}): JsonObject {
+  const figure = spec.noFigure
+    ? null
+    : {
+        preview_url: spec.previewUrl ?? `/img/${assemblyId}_${page}.png`,
+        kind: 'exploded_view',
+        page_count: 3,
+        current_page: page,
+        ...(spec.visiblePages === undefined ? {} : { visible_pages: spec.visiblePages }),
+      };
+  return {
+    model: { id: 12, make: 'Korvane', model: 'KX-40' },
+    qt_context: { qt: 'QT-881', revision_id: 345, revision_code: 'C' },
+    assemblies: [],
+    selected: { id: assemblyId, title: `Assembly ${assemblyId}`, figure },
+    parts: [{ line_id: assemblyId * 10 + page, callout: '1', part: { part_number: `KV-${assemblyId}` } }],
+    page,
+  };
+}
+
+const pictureOf = (path: string) => new TextEncoder().encode(`PNG of ${path}`);
+
+interface ScriptedBook {
+  /** The answer without an assembly id. */
+  readonly first: unknown;
+  /** "assembly/page" to the sheet's answer (an object is sent as a 200 JSON body). */
+  readonly sheets: Record<string, JsonObject | ScriptedAnswer>;
+  /** Picture paths that answer something other than their bytes. */
+  readonly pictures?: Record<string, ScriptedAnswer>;
+}
+
+/** The A/B manual: A shows pages 1 and 2 with pictures, B has no figure. */
+function abBook(): ScriptedBook {
+  const a1 = sheetJson(6001, 1, { visiblePages: [1, 2] });
+  const b1 = sheetJson(6002, 1, { noFigure: true });
+  return {
+    first: { ...a1, assemblies: [{ id: 6001 }, { id: 6002 }], first_only: true },
+    sheets: { '6001/1': a1, '6002/1': b1, '6001/2': sheetJson(6001, 2, { visiblePages: [1, 2] }) },
+  };
+}
+
+/**
+ * Serves `book`; every request is logged as "first", "assembly/page" or "picture <path>", with the busy count
+ * of `loading` when it arrived. `before` runs ahead of each answer.
+ */
+function serveBook(
+  book: ScriptedBook,
+  options: { loading?: AppLoadingController; before?: (request: ScriptedRequest) => Promise<void> } = {},
+): { log: string[]; busy: number[] } {
+  const log: string[] = [];
+  const busy: number[] = [];
+  scripted.answer(async (request) => {
+    busy.push(options.loading?.activeCount ?? -1);
+    await options.before?.(request);
+    if (request.path.startsWith('/img/')) {
+      log.push(`picture ${request.path}`);
+      return (
+        book.pictures?.[request.path] ?? {
+          status: 200,
+          body: pictureOf(request.path),
+          contentType: 'image/png',
+        }
+      );
+    }
+    if (
+      request.path !== '/mobile/v1/catalog/models/12/manual' ||
+      request.query.get('revision_id') !== '345'
+    ) {
+      return { status: 404, body: { detail: 'Not found.' } };
+    }
+    const assembly = request.query.get('assembly_id');
+    if (assembly === null) {
+      log.push('first');
+      return { status: 200, body: book.first };
+    }
+    const key = `${assembly}/${request.query.get('page') ?? '1'}`;
+    log.push(key);
+    const sheet = book.sheets[key];
+    if (sheet === undefined) return { status: 404, body: { detail: `No sheet ${key}.` } };
+    return isAnswer(sheet) ? sheet : { status: 200, body: sheet };
+  });
+  return { log, busy };
+}
+
+function isAnswer(sheet: JsonObject | ScriptedAnswer): sheet is ScriptedAnswer {
+  return typeof sheet['status'] === 'number' && !('selected' in sheet);
+}
+
+describe('downloading a scripted manual', () => {
+  it('fetches one request at a time in order, reports each saved sheet, and writes the index entry last', async () => {
+    const { api, offlineManuals, loading, progress, onProgress, storedSheets, test } = await setUp(
+      scripted.url,
+    );
+    const { log, busy } = serveBook(abBook(), { loading });
+    let indexAtLastProgress: unknown = 'unset';
+    await api.downloadManual(12, 345, (saved, total) => {
+      onProgress(saved, total);
+      if (saved === total) indexAtLastProgress = offlineManuals.downloadedManuals();
+    });
+
+    expect(log).toEqual([
+      'first',
+      '6001/1',
+      '6002/1',
+      'picture /img/6001_1.png',
+      '6001/2',
+      'picture /img/6001_2.png',
+    ]);
+    // Manual requests show the busy bar, pictures don't.
+    expect(busy).toEqual([1, 1, 1, 0, 1, 0]);
+    expect(loading.activeCount).toBe(0);
+    const pictureRequest = scripted.requests[3];
+    // No accept header of ours (fetch adds its own "*/*").
+    expect(pictureRequest?.headers['accept']).not.toBe('application/json');
+    expect(pictureRequest?.headers['authorization']).toBe(`Bearer ${test.auth.requireAccessToken()}`);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(await indexAtLastProgress).toEqual([]);
+
+    expect(await storedSheets()).toEqual(['6001/1', '6001/2', '6002/1']);
+    const a2 = await offlineManuals.readSnapshot(12, 345, 6001, 2);
+    const a2Picture = ((a2?.['selected'] as JsonObject)['figure'] as JsonObject)['preview_url'];
+    expect(a2Picture).toMatch(/^file:\/\//);
+    expect(new Uint8Array(await readFile(fileURLToPath(String(a2Picture))))).toEqual(
+      pictureOf('/img/6001_2.png'),
+    );
+    // B had no figure and is kept as sent; the first answer itself is never stored.
+    expect(await offlineManuals.readSnapshot(12, 345, 6002, 1)).toEqual(abBook().sheets['6002/1']);
+    expect(await offlineManuals.readSnapshot(12, 345, 6001, 1)).not.toHaveProperty('first_only');
+
+    expect(await offlineManuals.downloadedManuals()).toEqual([
+      {
+        equipment_id: 12,
+        revision_id: 345,
+        make: 'Korvane',
+        model: 'KX-40',
+        qt: 'QT-881',
+        revision_code: 'C',
+        first_assembly_id: 6001,
+        downloaded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
+    ]);
+  });
+
+  it('stores the visible sheets only, skips a sheet without a selection, and needs no picture for an empty address', async () => {
+    const { api, progress, onProgress, storedSheets } = await setUp(scripted.url);
+    const a1 = sheetJson(7001, 1, { visiblePages: [2, 3] });
+    const { log } = serveBook({
+      first: { ...a1, assemblies: [{ id: 7001 }, { id: 7002.9 }, { id: 7003 }] },
+      sheets: {
+        '7001/1': a1,
+        '7002/1': sheetJson(7002, 1, { visiblePages: [] }),
+        '7003/1': sheetJson(7003, 1, { previewUrl: '' }),
+        '7001/2': sheetJson(7001, 2, { visiblePages: [2, 3] }),
+        '7001/3': { ...sheetJson(7001, 3), selected: null },
+      },
+    });
+
+    await api.downloadManual(12, 345, onProgress);
+
+    expect(log).toEqual([
+      'first',
+      '7001/1',
+      '7002/1',
+      '7003/1',
+      '7001/2',
+      'picture /img/7001_2.png',
+      '7001/3',
+    ]);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(await storedSheets()).toEqual(['7001/2', '7003/1']);
+  });
+
+  it('keeps the progress within its total when an assembly is listed twice', async () => {
+    const { api, progress, onProgress } = await setUp(scripted.url);
+    const a1 = sheetJson(6001, 1);
+    serveBook({ first: { ...a1, assemblies: [{ id: 6001 }, { id: 6001 }] }, sheets: { '6001/1': a1 } });
+    await api.downloadManual(12, 345, onProgress);
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
+  const withFirst = (change: (first: JsonObject) => JsonObject): ScriptedBook => {
+    const book = abBook();
+    return { ...book, first: change(book.first as JsonObject) };
+  };
+  const withSheet = (key: string, answer: JsonObject | ScriptedAnswer): ScriptedBook => {
+    const book = abBook();
+    return { ...book, sheets: { ...book.sheets, [key]: answer } };
+  };
+  const exception = (statusCode: number, detail: string) => ({
+    type: PartsBookApiException,
+    statusCode,
+    detail,
+  });
+  type Expected = { type: new (...args: never[]) => Error; statusCode?: number; detail?: string };
+
+  it.each<[string, ScriptedBook, Expected, string[]]>([
+    [
+      'no "assemblies"',
+      withFirst(({ assemblies: _, ...rest }) => rest),
+      exception(404, noAssembliesDetail),
+      [],
+    ],
+    [
+      'an empty assembly list',
+      withFirst((first) => ({ ...first, assemblies: [] })),
+      exception(404, noAssembliesDetail),
+      [],
+    ],
+    [
+      'assemblies that are no list',
+      withFirst((first) => ({ ...first, assemblies: { id: 6001 } })),
+      { type: FormatError },
+      [],
+    ],
+    [
+      'an assembly without an id',
+      withFirst((first) => ({ ...first, assemblies: [{ id: 6001 }, { title: 'B' }] })),
+      { type: FormatError },
+      [],
+    ],
+    [
+      'a first sheet without a selection',
+      withSheet('6002/1', { ...sheetJson(6002, 1), selected: null }),
+      { type: FormatError },
+      [],
+    ],
+    [
+      'visible pages that are no numbers',
+      withSheet('6001/1', sheetJson(6001, 1, { visiblePages: ['1'] })),
+      { type: FormatError },
+      [],
+    ],
+    [
+      'a sheet answering 500',
+      withSheet('6001/2', { status: 500, body: { detail: 'Sheet store down.' } }),
+      exception(500, 'Sheet store down.'),
+      ['6001/1'],
+    ],
+    [
+      'a picture answering 404',
+      { ...abBook(), pictures: { '/img/6001_2.png': { status: 404, body: { detail: 'Gone.' } } } },
+      exception(404, imageFailedDetail),
+      ['6001/1'],
+    ],
+    [
+      'no "qt_context"',
+      withFirst(({ qt_context: _, ...rest }) => rest),
+      { type: FormatError },
+      ['6001/1', '6001/2', '6002/1'],
+    ],
+    [
+      'a "model" that is no object',
+      withFirst((first) => ({ ...first, model: 'KX-40' })),
+      { type: FormatError },
+      ['6001/1', '6001/2', '6002/1'],
+    ],
+  ])(
+    'fails on %s, keeps the sheets saved before and writes no index entry',
+    async (_label, book, expected, kept) => {
+      const { api, offline, offlineManuals, storedSheets, onProgress, progress } = await setUp(scripted.url);
+      const { log } = serveBook(book);
+
+      const error = await failureOf(api.downloadManual(12, 345, onProgress));
+
+      const { type, ...fields } = expected;
+      expect(error).toBeInstanceOf(type);
+      expect(error).toMatchObject(fields);
+      if (expected.detail === noAssembliesDetail) expect(log).toEqual(['first']);
+      expect(await storedSheets()).toEqual(kept);
+      expect(progress).toHaveLength(kept.length);
+      expect(await offlineManuals.downloadedManuals()).toEqual([]);
+      // Not downloaded, so offline the manual can't be opened without naming an assembly.
+      expect(await failureOf(offline.manual(12, 345))).toMatchObject({ detail: manualNotDownloadedDetail });
+    },
+  );
+
+  it('stops when another customer signs in during the download, leaving no index entry for either', async () => {
+    const { api, test, offlineManuals } = await setUp(scripted.url);
+    serveBook(abBook(), {
+      before: async (request) => {
+        if (request.query.get('assembly_id') === '6002')
+          await test.auth.signIn(newAccount.email, newAccount.password);
+      },
+    });
+
+    const error = await failureOf(api.downloadManual(12, 345, () => undefined));
+
+    expect(error).toEqual(new StateError(userChangedMessage));
+    expect(test.auth.currentSession?.user.email).toBe(newAccount.email);
+    expect(await offlineManuals.downloadedManuals()).toEqual([]);
+    expect(await offlineManuals.readSnapshot(12, 345, 6001, 1)).toBeNull();
+  });
+});
+
+describe('offline answers', () => {
+  it('answers from the downloaded copy only when the server cannot be reached', async () => {
+    const { api, offline } = await setUp(scripted.url);
+    serveBook(abBook());
+    await api.downloadManual(12, 345, () => undefined);
+
+    // Without an assembly the first one recorded at download time opens.
+    const first = await offline.manual(12, 345, { serial: 'TH5075A10234' });
+    expect([first.selected?.id, first.page]).toEqual([6001, 1]);
+    expect(first.selected?.figure?.previewUrl).toMatch(/^file:\/\//);
+    expect(offline.absoluteUrl(first.selected?.figure?.previewUrl ?? '')).toBe(
+      first.selected?.figure?.previewUrl,
+    );
+    const a2 = await offline.manual(12, 345, { assemblyId: 6001, page: 2 });
+    expect([a2.selected?.id, a2.page]).toEqual([6001, 2]);
+    const b = await offline.manual(12, 345, { assemblyId: 6002 });
+    expect([b.selected?.id, b.selected?.figure]).toEqual([6002, null]);
+
+    for (const [attempt, detail] of [
+      [() => offline.manual(12, 345, { assemblyId: 6001, page: 3 }), sheetNotOfflineDetail],
+      [() => offline.manual(12, 346), manualNotDownloadedDetail],
+      [() => offline.manual(12, 346, { assemblyId: 6001 }), sheetNotOfflineDetail],
+    ] as const) {
+      const error = await failureOf(attempt());
+      expect(error).toBeInstanceOf(PartsBookApiException);
+      expect(error).toMatchObject({ statusCode: 503, detail });
+    }
+
+    // Online, the server's answer stands, even for a sheet that is stored.
+    scripted.answer(() => ({ status: 404, body: { detail: 'Revision 345 was withdrawn.' } }));
+    expect(await failureOf(api.manual(12, 345, { assemblyId: 6001 }))).toMatchObject({
+      statusCode: 404,
+      detail: 'Revision 345 was withdrawn.',
+    });
+    // Other requests pass the lost connection on as it is.
+    expect(await failureOf(offline.searchCatalog('model'))).toBeInstanceOf(NetworkError);
+  });
+});
+
+describe('downloading from the dev server', () => {
+  it('stores a demo manual whose sheets and pictures then open offline', async () => {
+    // RB-440: assembly 13001 shows sheets 1-3, 13002 only sheet 2, 13003 one sheet.
+    const { api, offline, offlineManuals, progress, onProgress } = await setUp(devServer.url);
+    await api.downloadManual(103, 1301, onProgress);
+
+    expect(progress).toEqual([1, 2, 3, 4, 5].map((saved) => [saved, 5]));
+    expect(await offlineManuals.downloadedRevisionIdsForEquipment(103)).toEqual(new Set([1301]));
+    const opened = await offline.manual(103, 1301);
+    expect(opened.selected?.id).toBe(13001);
+    const sheet = await offline.manual(103, 1301, { assemblyId: 13002, page: 2 });
+    const picture = await readFile(fileURLToPath(sheet.selected?.figure?.previewUrl ?? ''));
+    expect([...picture.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(sheet.currentHotspots.length).toBeGreaterThan(0);
+    expect(await failureOf(offline.manual(103, 1301, { assemblyId: 13002, page: 1 }))).toMatchObject({
+      detail: sheetNotOfflineDetail,
+    });
+  });
+
+  it('ends with the lost connection when the server drops one mid-download, and writes no entry', async () => {
+    const { api, offlineManuals } = await setUp(devServer.url);
+    devServer.faults.dropNext({ pathPrefix: '/mobile/v1/catalog/assemblies/23001/sheets/' });
+    expect(await failureOf(api.downloadManual(203, 2301, () => undefined))).toBeInstanceOf(NetworkError);
+    expect(await offlineManuals.downloadedManuals()).toEqual([]);
+  });
+});
