@@ -99,7 +99,7 @@ describe('auth client against the dev server', () => {
     expect(session?.user.email).toBe(demo.email);
 
     const other = newClient().client;
-    const reuse = await other.refreshSession({ refresh_token: answer.refresh_token, access_token: '' });
+    const reuse = await other.refreshSession({ refresh_token: answer.refresh_token });
     expect(reuse.error).toBeInstanceOf(AuthApiError);
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
   });
@@ -139,10 +139,7 @@ describe('auth client against the dev server', () => {
     expect(error).toBeNull();
     expect(events).toContain('SIGNED_OUT');
     expect((await client.getSession()).data.session).toBeNull();
-    const reuse = await newClient().client.refreshSession({
-      refresh_token: answer.refresh_token,
-      access_token: '',
-    });
+    const reuse = await newClient().client.refreshSession({ refresh_token: answer.refresh_token });
     expect(reuse.error).toMatchObject({ code: 'refresh_token_not_found' });
     expect((await elsewhere.client.refreshSession()).error).toBeNull();
   });
