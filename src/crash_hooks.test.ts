@@ -24,7 +24,11 @@ describe('crash hooks', () => {
     window.dispatchEvent(scriptError);
     window.dispatchEvent(rejection);
     remove();
+    // Vitest fails the run on a window error that nobody listens to; an idle listener keeps this one ours.
+    const idle = () => undefined;
+    window.addEventListener('error', idle);
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('after removal') }));
+    window.removeEventListener('error', idle);
 
     expect(services.fatals()).toEqual([
       { error: thrown, stackTrace: thrown.stack },
