@@ -133,8 +133,9 @@ async function png(images: CatalogImages, picture: CatalogImage, request: ApiReq
   const etag = `"${picture.version}"`;
   const headers = { 'content-type': 'image/png', 'cache-control': 'private, max-age=86400', etag };
   if (request.headers['if-none-match'] === etag) return { status: 304, headers };
-  const bytes = await images.png(picture);
-  return { status: 200, headers, body: request.method === 'HEAD' ? Buffer.alloc(0) : bytes };
+  // A HEAD only asks whether the picture exists; it shouldn't cost a render.
+  if (request.method === 'HEAD') return { status: 200, headers, body: Buffer.alloc(0) };
+  return { status: 200, headers, body: await images.png(picture) };
 }
 
 function json(body: unknown): ApiResponse {

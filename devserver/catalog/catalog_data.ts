@@ -10,6 +10,7 @@ import { MACHINE_KINDS, type MachinePicture } from './machine_pictures';
 import { PART_SHAPE_NAMES } from './part_shapes';
 import {
   layoutSheet,
+  MAX_CALLOUTS,
   SheetLayoutError,
   type ExplodedGroupSpec,
   type SheetLayout,
@@ -39,7 +40,7 @@ export interface CatalogModelRecord {
   /** Serial numbers of this model start with it. */
   readonly serialPrefix: string;
   readonly picture: MachinePicture | null;
-  /** Its parts books, in the order they are listed. */
+  /** Its parts books: its own first, then books shared with other models. */
   readonly manuals: readonly ManualRecord[];
 }
 
@@ -144,7 +145,10 @@ export function loadCatalog(fixturesDir: string): Catalog {
         kind: picture.oneOf('kind', MACHINE_KINDS),
         paint: readColor(picture, 'paint'),
       })),
-      manuals: manualsByModel.get(id) ?? [],
+      // The model's own book first, shared attachment books after it: the first one describes the model.
+      manuals: [...(manualsByModel.get(id) ?? [])].sort(
+        (a, b) => a.modelIds.length - b.modelIds.length || a.qtId - b.qtId,
+      ),
     };
     if (record.manuals.length === 0) item.fail('id', `no parts book lists model ${id} in its "model_ids"`);
     return record;
@@ -303,6 +307,17 @@ function readAssembly(item: FixtureObject, qt: string, seen: IdRegistry): Assemb
             sheet.visible &&
             sheet.layout.callouts.some((placed) => !placed.retired && placed.label === callout),
         )?.page ?? 0);
+
+  for (const sheet of figure?.sheets ?? []) {
+    const hotspotCount = sheet.layout.callouts
+      .filter((callout) => !callout.retired)
+      .reduce(
+        (sum, callout) => sum + Math.max(1, parts.filter((line) => line.callout === callout.label).length),
+        0,
+      );
+    if (hotspotCount > MAX_CALLOUTS)
+      item.fail('figure', `sheet ${sheet.page} has more than ${MAX_CALLOUTS} hotspots`);
+  }
 
   return {
     id,

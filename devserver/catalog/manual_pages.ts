@@ -228,18 +228,25 @@ function assemblyJson(assembly: AssemblyRecord): AssemblyJson {
   };
 }
 
-/** One hotspot per printed callout still in use, pointing at the first line of that callout. */
+/**
+ * Hotspots of the printed callouts still in use. A callout shared by several lines (left and right hand,
+ * a serial break) gets one hotspot per line at the same spot, so selecting any of them highlights it.
+ */
 function hotspots(assemblyId: number, sheet: SheetRecord, lines: readonly PartLineRecord[]): HotspotJson[] {
-  return sheet.layout.callouts
-    .filter((callout) => !callout.retired)
-    .map((callout, index) => ({
+  const placed = sheet.layout.callouts.filter((callout) => !callout.retired);
+  return placed
+    .flatMap((callout) => {
+      const linked = lines.filter((line) => line.callout === callout.label).map((line) => line.lineId);
+      return (linked.length === 0 ? [null] : linked).map((bomLineId) => ({ callout, bomLineId }));
+    })
+    .map(({ callout, bomLineId }, index) => ({
       id: sheetItemId(assemblyId, sheet.page, index),
       label: callout.label,
       page_number: sheet.page,
       x_percent: percent(callout.center[0], sheet.layout.width),
       y_percent: percent(callout.center[1], sheet.layout.height),
       diameter_px: HOTSPOT_DIAMETER,
-      bom_line_id: lines.find((line) => line.callout === callout.label)?.lineId ?? null,
+      bom_line_id: bomLineId,
     }));
 }
 
