@@ -134,7 +134,7 @@ async function png(images: CatalogImages, picture: CatalogImage, request: ApiReq
   const headers = { 'content-type': 'image/png', 'cache-control': 'private, max-age=86400', etag };
   if (request.headers['if-none-match'] === etag) return { status: 304, headers };
   // A HEAD only asks whether the picture exists; it shouldn't cost a render.
-  if (request.method === 'HEAD') return { status: 200, headers, body: Buffer.alloc(0) };
+  if (request.method === 'HEAD') return { status: 200, headers };
   return { status: 200, headers, body: await images.png(picture) };
 }
 
