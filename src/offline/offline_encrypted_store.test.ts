@@ -299,6 +299,42 @@ describe('activation and wiping', () => {
     },
   );
 
+  it.each([
+    ['stays away until after the wipe', false],
+    ['signs straight back in', true],
+  ])(
+    'leaves no stale key behind a read held by a wipe when the customer %s',
+    async (_label, signedInAgain) => {
+      const { root, files, secureStore, store: writer } = await setUp();
+      await writer.writeJson(user, 'quote_cart', ['departed customer']);
+      // A new process, so the read below is the first to need the key.
+      const store = new OfflineEncryptedStore({
+        fileSystem: files,
+        secureStore,
+        cipher: webCryptoCipher,
+        random: webCryptoRandom,
+      });
+      const held = files.holdNext('readFile', () => true, 'after');
+      const reading = store.readJson(user, 'quote_cart');
+      await held.reached;
+      const wiping = store.deleteUserData(user);
+      if (signedInAgain) store.activateUser(user);
+      held.release();
+      await expect(reading).rejects.toBeInstanceOf(StateError);
+      await wiping;
+      store.activateUser(user);
+
+      await store.writeJson(user, 'quote_cart', ['returning customer']);
+      const restarted = new OfflineEncryptedStore({
+        fileSystem: new NodeFileSystem(root),
+        secureStore,
+        cipher: webCryptoCipher,
+        random: webCryptoRandom,
+      });
+      expect(await restarted.readJson(user, 'quote_cart')).toEqual(['returning customer']);
+    },
+  );
+
   it('stores no key when the wipe runs while the first write reads the key entry', async () => {
     const { store, secureStore, everything } = await setUp();
     const writing = store.writeJson(user, 'quote_cart', [1]);

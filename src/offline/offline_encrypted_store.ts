@@ -207,6 +207,9 @@ export class OfflineEncryptedStore {
         `The offline document "${name}" holds ${content.length} bytes, too few for a nonce and a tag.`,
       );
     }
+    // A wipe during the read must not cache a key load for the departed customer: it would fail, or hold the
+    // key the wipe is about to delete, for every later use by a returning customer.
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
     try {
       const key = await this.key(userId);
       const plaintext = await this.cipher.decrypt(
