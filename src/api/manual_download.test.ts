@@ -16,6 +16,7 @@ import type { JsonObject } from '../models/json_fields';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { OfflineManualStore } from '../offline/offline_manual_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
+import { TestingFileSystem } from '../offline/testing_file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
@@ -85,7 +86,7 @@ async function setUp(apiBaseUrl: string) {
   const test: TestAuth = await signedInTestAuth(devServer.url);
   const root = await mkdtemp(join(tmpdir(), 'korvane-download-'));
   roots.push(root);
-  const fileSystem = new NodeFileSystem(root);
+  const fileSystem = new TestingFileSystem(new NodeFileSystem(root));
   const encryptedStore = new OfflineEncryptedStore({
     fileSystem,
     secureStore: new MemorySecureKeyValueStore(),
@@ -108,7 +109,7 @@ async function setUp(apiBaseUrl: string) {
       .map((match) => `${match[1]}/${match[2]}`)
       .sort();
   };
-  return { test, api, offline, offlineManuals, loading, progress, onProgress, storedSheets };
+  return { test, api, offline, offlineManuals, fileSystem, loading, progress, onProgress, storedSheets };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -415,6 +416,34 @@ describe('downloading a scripted manual', () => {
       expect(await failureOf(offline.manual(12, 345))).toMatchObject({ detail: manualNotDownloadedDetail });
     },
   );
+
+  it('writes sheets while the next ones are fetched, reports them in order, and fails only once all writes ended', async () => {
+    const { api, fileSystem, offlineManuals, progress, onProgress, storedSheets } = await setUp(scripted.url);
+    const { log } = serveBook(abBook());
+    const heldPicture = fileSystem.holdNext('writeFile', (path) => path.includes('assembly_6001_page_1.png'));
+    const diskFull = new Error('No space left on device');
+    fileSystem.failNext('writeFile', diskFull, {
+      matches: (path) => path.includes('manual_12_345_6002_1.kvenc'),
+    });
+
+    let settled = false;
+    const download = api.downloadManual(12, 345, onProgress).finally(() => {
+      settled = true;
+    });
+    await heldPicture.reached;
+    // The first sheet's picture is still being written, yet every request has gone out and B's write failed.
+    await vi.waitFor(() => expect(log).toHaveLength(6));
+    expect([settled, progress]).toEqual([false, []]);
+
+    heldPicture.release();
+    expect(await failureOf(download)).toBe(diskFull);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+    ]);
+    expect(await storedSheets()).toEqual(['6001/1', '6001/2']);
+    expect(await offlineManuals.downloadedManuals()).toEqual([]);
+  });
 
   it('stops when another customer signs in during the download, leaving no index entry for either', async () => {
     const { api, test, offlineManuals } = await setUp(scripted.url);

@@ -212,16 +212,31 @@ export class PartsBookApi {
     });
     const total = plan.reduce((sum, entry) => sum + entry.pages.length, 0);
 
+    // Requests stay one at a time, but a sheet's encrypted write overlaps the requests of the next ones, a few
+    // sheets at most, so the flushes to disk don't add to the network time. Progress still counts in order.
     let saved = 0;
-    for (const { payload, selectedId, pages } of plan) {
-      for (const page of pages) {
-        const raw =
-          page === 1 ? payload : await this._manualRaw(modelId, revisionId, { assemblyId: selectedId, page });
-        checkUser();
-        await this._saveRawSnapshot(raw, modelId, revisionId);
-        saved += 1;
-        onProgress(saved, total);
+    const stores = new SheetStores(STORES_IN_FLIGHT, () => {
+      saved += 1;
+      onProgress(saved, total);
+    });
+    try {
+      for (const { payload, selectedId, pages } of plan) {
+        for (const page of pages) {
+          stores.throwIfFailed();
+          const raw =
+            page === 1
+              ? payload
+              : await this._manualRaw(modelId, revisionId, { assemblyId: selectedId, page });
+          const store = await this.prepareSnapshot(raw, modelId, revisionId);
+          checkUser();
+          await stores.add(store);
+        }
       }
+      await stores.drain();
+    } catch (error) {
+      // Nothing of this download may still be writing once it has failed; what was saved is reported.
+      await stores.settle();
+      throw error;
     }
 
     const model = readRecord(first, 'model', readSelf, 'manual');
@@ -241,16 +256,26 @@ export class PartsBookApi {
 
   /** Stores one sheet with its picture; a sheet without a selected assembly is skipped. */
   async _saveRawSnapshot(raw: JsonObject, modelId: number, revisionId: number): Promise<void> {
+    const store = await this.prepareSnapshot(raw, modelId, revisionId);
+    await store();
+  }
+
+  /** Reads one sheet and fetches its picture; the result stores both. */
+  private async prepareSnapshot(
+    raw: JsonObject,
+    modelId: number,
+    revisionId: number,
+  ): Promise<() => Promise<void>> {
     const selected = field(raw, 'selected');
-    if (!isJsonObject(selected)) return;
+    if (!isJsonObject(selected)) return async () => undefined;
     const id = field(selected, 'id');
-    if (id === undefined || id === null) return;
+    if (id === undefined || id === null) return async () => undefined;
     const assemblyId = readInt(selected, 'id', 'selected');
     const page = readIntOr(raw, 'page', 1, 'manual sheet');
     const figure = field(selected, 'figure');
     const previewUrl = isJsonObject(figure) ? readText(figure, 'preview_url', 'selected.figure') : '';
     const picture = previewUrl === '' ? null : await this._downloadBytes(previewUrl);
-    await this.offlineManuals.saveSnapshot(modelId, revisionId, assemblyId, page, raw, picture);
+    return () => this.offlineManuals.saveSnapshot(modelId, revisionId, assemblyId, page, raw, picture);
   }
 
   /**
@@ -315,6 +340,62 @@ export class PartsBookApi {
       if (response.status === 401 && attempt === 1 && this.auth.currentSession !== null) continue;
       return response;
     }
+  }
+}
+
+/** Sheets whose writes may run while the next sheets are fetched. */
+const STORES_IN_FLIGHT = 4;
+
+/**
+ * The sheet writes under way, oldest first. `add` starts one and waits while too many run; each finished one
+ * is reported in order. The first failure is raised by the next `add`, `throwIfFailed` or `drain`.
+ */
+class SheetStores {
+  private readonly running: Promise<void>[] = [];
+  private failure: { readonly error: unknown } | null = null;
+
+  constructor(
+    private readonly limit: number,
+    private readonly onStored: () => void,
+  ) {}
+
+  throwIfFailed(): void {
+    if (this.failure !== null) throw this.failure.error;
+  }
+
+  async add(store: () => Promise<void>): Promise<void> {
+    this.throwIfFailed();
+    const running = store().catch((error: unknown) => {
+      this.failure ??= { error };
+      throw error;
+    });
+    // Awaited later by completeOldest or settle; until then its failure is kept in `failure`.
+    running.catch(() => undefined);
+    this.running.push(running);
+    while (this.running.length >= this.limit) await this.completeOldest();
+  }
+
+  async drain(): Promise<void> {
+    while (this.running.length > 0) await this.completeOldest();
+  }
+
+  /** Lets every write under way end, still reporting in order those that succeed up to the first failure. */
+  async settle(): Promise<void> {
+    while (this.running.length > 0) {
+      try {
+        await this.completeOldest();
+      } catch {
+        await Promise.allSettled(this.running.splice(0));
+      }
+    }
+  }
+
+  private async completeOldest(): Promise<void> {
+    const oldest = this.running[0];
+    if (oldest === undefined) return;
+    await oldest;
+    this.running.shift();
+    this.onStored();
   }
 }
 
