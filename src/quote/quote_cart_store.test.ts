@@ -450,6 +450,9 @@ describe('QuoteCartStore on the encrypted store', () => {
     await vi.waitFor(() => expect(cart.attachedUserId).toBe('user-a'));
     cart.add(line(1));
     cart.add(line(3));
+    // A write landing before the stored cart is read would be read back as stored and counted twice.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seam.writes).toEqual([]);
     release();
     await attached;
     await cart.whenWritesDone();

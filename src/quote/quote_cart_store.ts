@@ -109,6 +109,8 @@ export class QuoteCartStore extends ChangeNotifier {
     switched: Promise.resolve(),
   };
   private attachGeneration = 0;
+  /** The read of the attached customer's stored cart, while the writes of that customer must wait for it. */
+  private storedCartRead: { userId: string; done: Promise<void> } | null = null;
 
   constructor(private readonly store: QuoteCartDocumentStore) {
     super();
@@ -194,7 +196,10 @@ export class QuoteCartStore extends ChangeNotifier {
     const userId = this.userId;
     if (userId === null) return;
     const snapshot = this.lines.map((line) => line.toJson());
+    // A write landing before the customer's stored cart has been read would be read back as stored.
+    const read = this.storedCartRead?.userId === userId ? this.storedCartRead.done : undefined;
     this.writeQueue = this.writeQueue.then(async () => {
+      await read;
       try {
         await this.store.writeJson(userId, documentName, snapshot);
       } catch (error) {
@@ -219,7 +224,14 @@ export class QuoteCartStore extends ChangeNotifier {
     this.cart = new Map();
     let stored: Map<number, QuoteCartLine>;
     try {
-      stored = userId === null ? new Map() : parseStoredCart(await this.store.readJson(userId, documentName));
+      if (userId === null) {
+        this.storedCartRead = null;
+        stored = new Map();
+      } else {
+        const reading = this.store.readJson(userId, documentName);
+        this.storedCartRead = { userId, done: reading.then(ignore, ignore) };
+        stored = parseStoredCart(await reading);
+      }
     } catch (error) {
       if (!isCurrent()) return;
       // Tell the screens the previous customer's lines are gone before the error goes up.
