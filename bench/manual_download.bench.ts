@@ -163,8 +163,8 @@ async function main(): Promise<void> {
 }
 
 // fetch reads its trusted certificates once, at process start: without the dev server's, run again with it.
-if (process.env['NODE_EXTRA_CA_CERTS'] === undefined) {
-  const { certPath } = await ensureDevCertificate();
+const { certPath } = await ensureDevCertificate();
+if (process.env['NODE_EXTRA_CA_CERTS'] !== certPath) {
   const again = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
     stdio: 'inherit',
     env: { ...process.env, NODE_EXTRA_CA_CERTS: certPath },
