@@ -8,6 +8,8 @@ import {
   authRequiredMessage,
   refreshOfflineMessage,
   refreshTimedOutMessage,
+  signOutOfflineMessage,
+  signOutTimedOutMessage,
   type AuthState,
 } from './auth_service';
 import { buildTestAuth, demoAccount, newAccount, signedInTestAuth, storeAfterRestart } from './testing';
@@ -207,5 +209,35 @@ describe('signOut', () => {
     expect(() => test.auth.requireAccessToken()).toThrow(authRequiredMessage);
     await expect(test.auth.ensureFreshSession({ force: true })).resolves.toBeNull();
     expect(refreshRequests()).toBe(before);
+  });
+
+  // Without a network the client would keep the session (an expired one after ~25 s of refresh retries), and
+  // the customer's data would stay on the device under it.
+  it.each([
+    ['the device reports no connection', 'offline', signOutOfflineMessage],
+    ['the server is gone and the kept access token has expired', 'gone', signOutTimedOutMessage],
+  ] as const)('still signs out on this device when %s', async (_name, network, message) => {
+    const ownServer = await startDevServer({ port: 0 });
+    const earlier = await signedInTestAuth(ownServer.url);
+    let test = earlier;
+    if (network === 'offline') {
+      earlier.connectivity.set(['none']);
+      await ownServer.close();
+    } else {
+      await ownServer.close();
+      test = await buildTestAuth(ownServer.url, {
+        store: storeAfterRestart(earlier.store, { expired: true }),
+        refreshDeadlineMs: 300,
+      });
+    }
+    const states = recordStates((listener) => test.auth.authChanges(listener));
+
+    const error = await failureOf(test.auth.signOut());
+
+    expect(error).toBeInstanceOf(AuthException);
+    expect(error).toMatchObject({ retryable: true, message });
+    expect(states.map((state) => state.event)).toEqual(['INITIAL_SESSION', 'SIGNED_OUT']);
+    expect(test.auth.currentSession).toBeNull();
+    expect(test.store.entries.has(persistedSessionKey)).toBe(false);
   });
 });

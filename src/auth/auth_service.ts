@@ -66,11 +66,14 @@ export interface AuthServiceDeps {
   /** Used only for the sign-in request. */
   readonly http: HttpClient;
   /** Where the client persists its session; the service reads the current session from it. */
-  readonly sessionStorage: Pick<KorvaneSecureStorage, 'lastSessionText'>;
+  readonly sessionStorage: Pick<KorvaneSecureStorage, 'lastSessionText' | 'removePersistedSession'>;
   readonly connectivity: ConnectivityMonitor;
   /** Wall-clock milliseconds; injectable so the five-minute rule can be tested. */
   readonly now?: () => number;
-  /** How long a refresh may take before callers are told it failed (the client's own retries run on). */
+  /**
+   * How long a refresh, or the backend's part of a sign-out, may take before callers are told it failed (the
+   * client's own retries run on).
+   */
   readonly refreshDeadlineMs?: number;
   readonly loading?: AppLoadingController;
 }
@@ -81,6 +84,10 @@ export const signInNoSessionMessage = 'Sign in did not return an authenticated s
 export const passwordNotChangedMessage = 'The password could not be changed.';
 export const refreshOfflineMessage = 'The session could not be refreshed: there is no network connection.';
 export const refreshTimedOutMessage = 'The session could not be refreshed in time.';
+export const signOutOfflineMessage =
+  'Signed out on this device; the session could not be ended at Korvane: there is no network connection.';
+export const signOutTimedOutMessage =
+  'Signed out on this device; Korvane did not confirm the sign-out in time.';
 
 /** Unforced refreshes happen at most this often. */
 const refreshIntervalMs = 5 * 60 * 1000;
@@ -91,7 +98,7 @@ export class AuthService {
   private readonly client: AuthClientPort;
   private readonly config: Pick<AppConfig, 'apiBaseUrl'>;
   private readonly httpClient: HttpClient;
-  private readonly sessionStorage: Pick<KorvaneSecureStorage, 'lastSessionText'>;
+  private readonly sessionStorage: Pick<KorvaneSecureStorage, 'lastSessionText' | 'removePersistedSession'>;
   private readonly connectivity: ConnectivityMonitor;
   private readonly now: () => number;
   private readonly refreshDeadlineMs: number;
@@ -198,15 +205,37 @@ export class AuthService {
   }
 
   /**
-   * Signs out on this device. The client drops the session and announces SIGNED_OUT before it asks the backend
-   * to revoke it; a failed revocation still reaches the caller.
+   * Signs out on this device, whatever the network does, and asks the backend to end the session. A failure to
+   * end it there reaches the caller after the local sign-out has happened.
    */
   signOut(): Promise<void> {
     return this.loading.track(async () => {
       this.lastRefreshAt = null;
-      const { error } = await this.client.signOut({ scope: 'local' });
-      if (error) throw AuthException.fromClientError(error);
+      try {
+        await this.signOutAtClient();
+      } finally {
+        // The client revokes a session before it forgets it, and keeps one it could not revoke (offline, after
+        // first retrying an expired one's refresh for ~25 s); here it ends on this device all the same.
+        if (this.currentSession !== null) {
+          await this.sessionStorage.removePersistedSession();
+          // With nothing stored the client's sign-out only forgets the session and announces SIGNED_OUT.
+          await this.client.signOut({ scope: 'local' });
+        }
+      }
     });
+  }
+
+  /** The client's sign-out with revocation: failing fast offline and bounded by the refresh deadline. */
+  private async signOutAtClient(): Promise<void> {
+    if (!(await this.reportsConnection())) {
+      throw new AuthException(signOutOfflineMessage, { retryable: true });
+    }
+    const { error } = await withDeadline(
+      this.client.signOut({ scope: 'local' }),
+      this.refreshDeadlineMs,
+      () => new AuthException(signOutTimedOutMessage, { retryable: true }),
+    );
+    if (error) throw AuthException.fromClientError(error);
   }
 
   private async refreshSession(): Promise<Session | null> {

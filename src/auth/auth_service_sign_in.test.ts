@@ -194,7 +194,7 @@ describe('AuthService without a usable stored session', () => {
       client: testAuth.client,
       config: testAuth.config,
       http: { send: () => Promise.reject(new Error('no request expected')) },
-      sessionStorage: { lastSessionText },
+      sessionStorage: { lastSessionText, removePersistedSession: async () => undefined },
       connectivity: testAuth.connectivity,
     });
   }
