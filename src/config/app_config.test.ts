@@ -34,8 +34,6 @@ describe('AppConfig.fromEnvironment', () => {
     ['a plain-http backend URL', { LMX_SUPABASE_URL: 'http://auth.korvane.test' }],
     ['a URL without a scheme', { LMX_SUPABASE_URL: 'auth.korvane.test' }],
     ['another scheme', { LMX_API_BASE_URL: 'wss://api.korvane.test' }],
-    // Not https, and not parsable either: the scheme check comes first.
-    ['an unparsable http URL', { LMX_API_BASE_URL: 'http://[::1' }],
   ])('refuses %s as not https', (_, change) => {
     const run = () => AppConfig.fromEnvironment({ ...good, ...change });
     expect(run).toThrow(StateError);
@@ -46,6 +44,13 @@ describe('AppConfig.fromEnvironment', () => {
     ['an API URL', { LMX_API_BASE_URL: 'https://[::1' }, 'LMX_API_BASE_URL'],
     ['a backend URL', { LMX_SUPABASE_URL: 'https://auth korvane.test' }, 'LMX_SUPABASE_URL'],
     ['an https URL without a host', { LMX_API_BASE_URL: 'https:///' }, 'LMX_API_BASE_URL'],
+    // The URLs are parsed before their schemes are checked.
+    ['a plain-http URL', { LMX_API_BASE_URL: 'http://[::1' }, 'LMX_API_BASE_URL'],
+    [
+      'a backend URL beside a plain-http API URL',
+      { LMX_API_BASE_URL: 'http://api.korvane.test', LMX_SUPABASE_URL: 'https://[::1' },
+      'LMX_SUPABASE_URL',
+    ],
   ])('refuses %s that cannot be parsed with the parser failure as cause', (_, change, name) => {
     let failure: unknown;
     try {

@@ -44,11 +44,11 @@ export class AppConfig {
       throw new StateError(`Missing required build configuration: ${missing.join(', ')}`);
     }
 
-    if (!hasHttpsScheme(apiBaseUrl) || !hasHttpsScheme(supabaseUrl)) {
+    const apiScheme = parsedScheme('LMX_API_BASE_URL', apiBaseUrl);
+    const supabaseScheme = parsedScheme('LMX_SUPABASE_URL', supabaseUrl);
+    if (apiScheme !== 'https' || supabaseScheme !== 'https') {
       throw new StateError('Korvane mobile endpoints must use HTTPS.');
     }
-    parseUrl('LMX_API_BASE_URL', apiBaseUrl);
-    parseUrl('LMX_SUPABASE_URL', supabaseUrl);
 
     return new AppConfig(
       withoutTrailingSlashes(apiBaseUrl),
@@ -66,15 +66,12 @@ function buildSettings(): BuildSettings {
   };
 }
 
-// The scheme is read from the text itself so that a value without one ("api.korvane.com") is refused as
-// not https rather than as unparsable. Schemes compare case-insensitively.
-function hasHttpsScheme(url: string): boolean {
-  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() === 'https';
-}
-
-function parseUrl(name: BuildSettingName, url: string): URL {
+// The URL is parsed before its scheme is judged. A value without a scheme ("api.korvane.com") is a relative
+// reference, which the URL parser refuses; it is not https, so it gets that message. Lower case, as compared.
+function parsedScheme(name: BuildSettingName, url: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return '';
   try {
-    return new URL(url);
+    return new URL(url).protocol.slice(0, -1);
   } catch (error) {
     throw new FormatError(`${name} is not a valid URL: ${url}`, { cause: error });
   }
