@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
+import { PartsBookApi } from './api/partsbook_api';
 import { AuthException, AuthService, type AuthState } from './auth/auth_service';
 import { backendClient, backendSessionStorage } from './auth/backend_client';
 import type { AppConfig } from './config/app_config';
@@ -31,8 +32,8 @@ export const appLanguage = 'en-US';
 export interface KorvaneAppServices {
   readonly auth: AuthService;
   readonly lifecycle: AppLifecycle;
-  /** The catalog API client, once it exists (made over `auth` and the config). */
-  readonly partsApi?: undefined;
+  /** The catalog API client, made over `auth` and the config. */
+  readonly partsApi?: PartsBookApi;
   /** The customer API client, once it exists (made over `auth` and the config). */
   readonly customerApi?: undefined;
   /** The offline quote queue, once it exists (made over the customer API and `auth`). */
@@ -81,8 +82,9 @@ function _createServices(config: AppConfig): KorvaneAppServices {
   return {
     auth,
     lifecycle: defaults.lifecycle,
-    // The catalog client, the customer client and the quote queue take their places here as they are built:
-    // PartsBookApi(auth, config), CustomerApi(auth, config), OfflineQuoteService(customerApi, auth).
+    partsApi: new PartsBookApi(auth, config),
+    // The customer client and the quote queue take their places here as they are built:
+    // CustomerApi(auth, config), OfflineQuoteService(customerApi, auth).
   };
 }
 
