@@ -25,6 +25,9 @@ describe('KorvaneBrand', () => {
     );
     const box = logo.parentElement as HTMLElement;
     expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual(row.logoBox);
+    // Scaled to fit the box whatever the image's own size: a small logo grows, a large one shrinks.
+    const fit = getComputedStyle(logo);
+    expect([fit.width, fit.height, fit.objectFit]).toEqual(['100%', '100%', 'contain']);
 
     fireEvent.error(logo);
 

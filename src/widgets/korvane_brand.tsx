@@ -79,7 +79,8 @@ function LogoBox({ url, compact }: { url: string; compact: boolean }) {
         src={url}
         alt=""
         onError={() => setFailed(true)}
-        sx={{ maxWidth: width, maxHeight: height, objectFit: 'contain', display: 'block' }}
+        // Fills the box and is scaled to fit it, up or down, keeping its aspect ratio.
+        sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
       />
     </Box>
   );
