@@ -2,12 +2,12 @@
 // Builds the app for a dev server on a free port, then loads it in headless Chromium at phone size with the
 // CPU slowed 4x, recording every script and style sheet fetched until the sign-in screen shows.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp, devBuildSettings } from '../devserver/app_build';
 import { loadFixtures } from '../devserver/fixtures';
+import { freePort } from '../devserver/launch';
 import { startDevServer } from '../devserver/server';
 import { launchChromium, newPhoneContext } from '../e2e/browser';
 
@@ -24,19 +24,6 @@ const firstScreenProbe = `
 `;
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error()),
-      );
-    });
-  });
-}
 
 function gzipSize(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;

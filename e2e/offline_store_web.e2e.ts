@@ -1,11 +1,9 @@
 // The offline store over the web adapters in real Chromium: documents sealed into OPFS under a key kept in the
 // sealed IndexedDB store, read back after a reload, and wiped. A throwaway page on http://127.0.0.1 (a secure
 // context) gets the store and adapters bundled by esbuild; the checks read the raw OPFS files themselves.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForPage, serveBlankPage, type BlankPageServer } from './module_page';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type * as errors from '../src/errors';
@@ -36,16 +34,15 @@ const offlineDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../s
 const user = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 let bundleCode = '';
-let server: http.Server;
+let server: BlankPageServer;
 let origin = '';
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const bundled = await build({
-    stdin: {
-      contents: `
+  bundleCode = await bundleForPage(
+    `
         import { StateError } from '../errors';
         import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
         import { OpfsFileSystem } from '../platform/file_system_web';
@@ -56,28 +53,16 @@ beforeAll(async () => {
           OfflineEncryptedStore, OfflineManualStore, OpfsFileSystem, IndexedDbSecureKeyValueStore,
           webCryptoCipher, webCryptoRandom, StateError,
         };`,
-      resolveDir: offlineDir,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-  });
-  bundleCode = bundled.outputFiles[0]?.text ?? '';
-
-  server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><html><head><title>Offline store check</title></head><body></body></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    offlineDir,
+  );
+  server = await serveBlankPage('Offline store check');
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 // A context per test: its OPFS and IndexedDB start empty and go with it.

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForPage, serveBlankPage, type BlankPageServer } from './module_page';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type * as errors from '../src/errors';
@@ -44,16 +44,15 @@ declare global {
 const platformDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/platform');
 
 let bundleCode = '';
-let server: http.Server;
+let server: BlankPageServer;
 let origin = '';
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const bundled = await build({
-    stdin: {
-      contents: `
+  bundleCode = await bundleForPage(
+    `
         import { ArgumentError, NetworkError } from '../errors';
         import { WebAppLifecycle } from './app_lifecycle_web';
         import { WebConnectivityMonitor } from './connectivity_monitor_web';
@@ -67,33 +66,23 @@ beforeAll(async () => {
           ArgumentError, WebAppLifecycle, WebConnectivityMonitor, FileNotFoundError, fileSystemContract,
           OpfsFileSystem, platform, IndexedDbSecureKeyValueStore, secureStoreDatabaseName, webHttpClient, NetworkError,
         };`,
-      resolveDir: platformDir,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-  });
-  bundleCode = bundled.outputFiles[0]?.text ?? '';
-
-  server = http.createServer((request, response) => {
+    platformDir,
+  );
+  server = await serveBlankPage('Platform check', (request, response) => {
     if (request.url === '/mobile/v1/catalog') {
       response.writeHead(500, { 'content-type': 'application/json', 'X-Request-Id': 'r-7' });
       response.end('{"detail":"Catalog unavailable"}');
-      return;
+      return true;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><html><head><title>Platform check</title></head><body></body></html>');
+    return false;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 // A context per test: its storage (OPFS, IndexedDB) starts empty and goes with it.
