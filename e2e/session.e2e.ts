@@ -1,0 +1,260 @@
+// The customer's session in a phone-sized Chromium against the dev server: signing in, a restart and a return
+// to the foreground that refresh the kept session once, starting offline or with the auth server unreachable
+// without anyone being signed out, a refused refresh that ends at the login screen, and the back button.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './browser';
+import { DevServerAdmin } from './dev_server_admin';
+import {
+  AuthTraffic,
+  demoAccount,
+  expectHome,
+  expectStillHome,
+  homeTabBar,
+  leaveAndReturn,
+  loginHeading,
+  openAndSignIn,
+  serveAppFilesLocally,
+  serverStateWhen,
+  storedSession,
+  storedSessionWhen,
+  submitSignIn,
+  waitForAccessTokenExpiry,
+} from './journey_helpers';
+
+const { url } = inject('devServer');
+const admin = new DevServerAdmin(url);
+
+const failureText = 'Sign in failed. Check your email and password.';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await admin.reset();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await admin.reset();
+});
+
+describe('signing in on the login screen', () => {
+  it('checks the form only on submit, and after a wrong password shows the fixed text and keeps the fields', async () => {
+    await page.goto(url);
+    await loginHeading(page).waitFor();
+    const email = page.getByLabel('Email');
+    const password = page.getByLabel('Password');
+    const alert = page.getByRole('alert');
+
+    await email.fill('demo');
+    await password.fill('x');
+    await password.fill('');
+    expect(await page.getByText('Enter a valid email address.').count()).toBe(0);
+    expect(await page.getByText('Enter your password.').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Enter a valid email address.').waitFor();
+    await page.getByText('Enter your password.').waitFor();
+
+    await submitSignIn(page, { email: demoAccount.email, password: 'Lumetra-wrong-1' });
+    await alert.getByText(failureText).waitFor();
+    expect(await alert.textContent()).toBe(failureText);
+    expect(await email.inputValue()).toBe(demoAccount.email);
+    expect(await password.inputValue()).toBe('Lumetra-wrong-1');
+    expect(await page.getByText('Enter a valid email address.').count()).toBe(0);
+    // The invalid form sent nothing; only the wrong password reached the server.
+    expect((await admin.state()).stats.loginRequests).toBe(1);
+    expect(await storedSession(page)).toBeNull();
+  });
+
+  it('shows the busy bar while signing in without blocking taps, then the home with its four tabs', async () => {
+    await page.goto(url);
+    await loginHeading(page).waitFor();
+    // Slow answers keep the sign-in under way long enough to look at the bar.
+    await admin.faults({ latencyMs: 1500 });
+
+    await submitSignIn(page, demoAccount);
+    const bar = page.locator('.MuiLinearProgress-root');
+    await bar.waitFor();
+    const box = await bar.boundingBox();
+    if (box === null) throw new Error('The busy bar has no box.');
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 3 });
+
+    // A tap on the bar lands on the page under it.
+    await page.evaluate(() => {
+      const barFrame = document.querySelector('.MuiLinearProgress-root')?.parentElement;
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target instanceof Node ? event.target : null;
+          (window as unknown as { tapReachedBar: boolean }).tapReachedBar =
+            barFrame?.contains(target) ?? true;
+        },
+        { once: true, capture: true },
+      );
+    });
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + 1);
+    expect(await page.evaluate(() => (window as unknown as { tapReachedBar?: boolean }).tapReachedBar)).toBe(
+      false,
+    );
+    expect(await bar.count(), 'the bar was still up when tapped').toBe(1);
+    expect(await bar.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+
+    await expectHome(page);
+    expect(await homeTabBar(page).getByRole('button', { name: 'Catalog' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    await bar.waitFor({ state: 'detached' });
+    expect((await storedSession(page))?.email).toBe(demoAccount.email);
+  });
+});
+
+describe('a kept session', () => {
+  it('is restored on reload and refreshed exactly once at start-up', async () => {
+    const traffic = new AuthTraffic(page);
+    await openAndSignIn(page, url);
+    const signedIn = await storedSession(page);
+    expect((await admin.state()).stats.refreshRequests).toBe(0);
+
+    await page.reload();
+    await expectHome(page);
+    await traffic.settled();
+
+    expect((await admin.state()).stats.refreshRequests).toBe(1);
+    const refreshed = await storedSession(page);
+    expect(refreshed?.email).toBe(demoAccount.email);
+    expect(refreshed?.refreshToken).not.toBe(signedIn?.refreshToken);
+  });
+
+  it('is refreshed once when the customer returns to the app, however many returns come at once', async () => {
+    const traffic = new AuthTraffic(page);
+    await openAndSignIn(page, url);
+
+    await leaveAndReturn(page, 3);
+    await serverStateWhen(admin, (state) => state.stats.refreshRequests >= 1);
+    await traffic.settled();
+    expect((await admin.state()).stats.refreshRequests).toBe(1);
+
+    await leaveAndReturn(page);
+    await serverStateWhen(admin, (state) => state.stats.refreshRequests >= 2);
+    await traffic.settled();
+    expect((await admin.state()).stats.refreshRequests).toBe(2);
+    await expectStillHome(page);
+  });
+});
+
+describe('offline never signs anyone out', () => {
+  // Bounds well short of the auth client's own ~25 s of refresh retries, which the app must not wait for:
+  // offline the refresh fails at once, an unreachable server is given about 3 s.
+  it.each([
+    {
+      name: 'the browser offline',
+      homeWithinMs: 5000,
+      prepare: () => serveAppFilesLocally(context, url),
+      cutOff: () => context.setOffline(true),
+      restore: () => context.setOffline(false),
+    },
+    {
+      name: 'the auth server dropping connections',
+      homeWithinMs: 8000,
+      prepare: async () => undefined,
+      cutOff: async () => {
+        await admin.faults({ drop: { pathPrefix: '/auth/v1', count: 1000 } });
+      },
+      restore: async () => {
+        await admin.faults({ reset: true });
+      },
+    },
+  ])(
+    'with an expired access token and $name, a restart shows the home and refreshes once the server is back',
+    async ({ homeWithinMs, prepare, cutOff, restore }) => {
+      await prepare();
+      await admin.setAccessTokenTtl(2);
+      await openAndSignIn(page, url);
+      const kept = await waitForAccessTokenExpiry(page);
+
+      await cutOff();
+      const started = Date.now();
+      await page.reload();
+      await expectHome(page, { timeout: Math.max(0, started + homeWithinMs - Date.now()) });
+      expect(await storedSession(page)).toEqual(kept);
+
+      const refreshesBefore = (await admin.state()).stats.refreshRequests;
+      await restore();
+      await storedSessionWhen(page, (session) => session?.refreshToken !== kept.refreshToken, 20000);
+      expect((await admin.state()).stats.refreshRequests).toBeGreaterThan(refreshesBefore);
+      expect((await storedSession(page))?.email).toBe(demoAccount.email);
+      await expectStillHome(page);
+    },
+  );
+
+  it('keeps the customer signed in after the auth client has given up its own refresh retries', async () => {
+    const traffic = new AuthTraffic(page);
+    await admin.setAccessTokenTtl(2);
+    await openAndSignIn(page, url);
+    const kept = await waitForAccessTokenExpiry(page);
+    await admin.faults({ drop: { pathPrefix: '/auth/v1', count: 1000 } });
+    // After ~25 s of retries the client announces its start-up state without a session, then logs this.
+    const clientGaveUp = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('AuthRetryableFetchError'),
+      timeout: 60000,
+    });
+
+    await page.reload();
+    await expectHome(page, { timeout: 8000 });
+    await clientGaveUp;
+    // A return to the app forces a refresh, which the client now answers from its cached failure.
+    await leaveAndReturn(page);
+    await traffic.settled();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+    await expectStillHome(page);
+    expect(await storedSession(page)).toEqual(kept);
+  }, 90000);
+});
+
+describe('a refused refresh', () => {
+  it.each([
+    { name: 'a restart', trigger: () => page.reload() },
+    { name: 'a return to the app', trigger: () => leaveAndReturn(page) },
+  ])('with an expired access token ends at the login screen after $name', async ({ trigger }) => {
+    await admin.setAccessTokenTtl(2);
+    await openAndSignIn(page, url);
+    await waitForAccessTokenExpiry(page);
+    await admin.revokeRefreshTokens(demoAccount.email);
+
+    await trigger();
+    await loginHeading(page).waitFor();
+
+    expect(await homeTabBar(page).count()).toBe(0);
+    expect(await storedSession(page)).toBeNull();
+    expect((await admin.state()).stats.refreshRequests).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('the back button on the home', () => {
+  it('has no way back to the login screen, and returning to the app shows the home', async () => {
+    await page.goto(url);
+    await loginHeading(page).waitFor();
+    const entriesAtLogin = await page.evaluate(() => history.length);
+    await submitSignIn(page, demoAccount);
+    await expectHome(page);
+    await homeTabBar(page).getByRole('button', { name: 'Quote Cart' }).click();
+    // Signing in and switching tabs add no history entries, so back can't land on the login screen.
+    expect(await page.evaluate(() => history.length)).toBe(entriesAtLogin);
+
+    await page.goBack();
+    expect(page.url()).not.toBe(`${url}/`);
+    await page.goForward();
+    await expectHome(page);
+  });
+});
