@@ -162,6 +162,7 @@ export async function serverStateWhen(
     },
     timeoutMs,
     'the dev server state',
+    () => `requests seen: ${JSON.stringify(last?.stats.requests.map((request) => request.url))}`,
   );
   if (last === undefined) throw new Error('No dev server state was read.');
   return last;
@@ -210,11 +211,14 @@ async function until(
   condition: () => boolean | Promise<boolean>,
   timeoutMs: number,
   what: string,
+  lastSeen: () => string = () => '',
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await condition()) return;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}. ${lastSeen()}`.trim());
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -61,7 +61,8 @@ describe('signing in on the login screen', () => {
     expect(await page.getByText('Enter a valid email address.').count()).toBe(0);
     expect(await page.getByText('Enter your password.').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    // The keyboard's done action in the password field submits the form like the button.
+    await password.press('Enter');
     await page.getByText('Enter a valid email address.').waitFor();
     await page.getByText('Enter your password.').waitFor();
 
@@ -138,11 +139,14 @@ describe('a kept session', () => {
   it('is refreshed once when the customer returns to the app, however many returns come at once', async () => {
     const traffic = new AuthTraffic(page);
     await openAndSignIn(page, url);
+    const signedIn = await storedSession(page);
 
     await leaveAndReturn(page, 3);
     await serverStateWhen(admin, (state) => state.stats.refreshRequests >= 1);
     await traffic.settled();
     expect((await admin.state()).stats.refreshRequests).toBe(1);
+    // The next return counts only once this refresh has ended, which it does right after storing its session.
+    await storedSessionWhen(page, (session) => session?.refreshToken !== signedIn?.refreshToken);
 
     await leaveAndReturn(page);
     await serverStateWhen(admin, (state) => state.stats.refreshRequests >= 2);
