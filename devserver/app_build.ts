@@ -21,8 +21,10 @@ export async function buildApp(options: {
   readonly quiet?: boolean;
 }): Promise<void> {
   // Vite lets values already in the environment win over .env files; put ours there for the build only.
-  const saved = Object.fromEntries(Object.keys(options.settings).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, options.settings);
+  // NODE_ENV too: test runners set it to "test", which would give a development build of React.
+  const environment = { ...options.settings, NODE_ENV: 'production' };
+  const saved = Object.fromEntries(Object.keys(environment).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, environment);
   try {
     await build({
       root: repoRoot,
