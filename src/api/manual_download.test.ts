@@ -445,21 +445,61 @@ describe('downloading a scripted manual', () => {
     expect(await offlineManuals.downloadedManuals()).toEqual([]);
   });
 
-  it('stops when another customer signs in during the download, leaving no index entry for either', async () => {
-    const { api, test, offlineManuals } = await setUp(scripted.url);
-    serveBook(abBook(), {
-      before: async (request) => {
-        if (request.query.get('assembly_id') === '6002')
-          await test.auth.signIn(newAccount.email, newAccount.password);
-      },
-    });
+  it.each(['a sheet is fetched', 'the last sheet is written'])(
+    'stops when another customer signs in while %s, leaving no index entry for either',
+    async (moment) => {
+      const { api, test, offlineManuals, fileSystem } = await setUp(scripted.url);
+      const signInOther = () => test.auth.signIn(newAccount.email, newAccount.password);
+      serveBook(abBook(), {
+        before: async (request) => {
+          if (moment === 'a sheet is fetched' && request.query.get('assembly_id') === '6002')
+            await signInOther();
+        },
+      });
+      // The writes overlap the requests, so the customer can change after the last sheet went out.
+      const lastWrite =
+        moment === 'the last sheet is written'
+          ? fileSystem.holdNext('writeFile', (path) => path.includes('manual_12_345_6002_1.kvenc'))
+          : null;
 
-    const error = await failureOf(api.downloadManual(12, 345, () => undefined));
+      const download = failureOf(api.downloadManual(12, 345, () => undefined));
+      if (lastWrite !== null) {
+        await lastWrite.reached;
+        await signInOther();
+        lastWrite.release();
+      }
+      const error = await download;
 
-    expect(error).toEqual(new StateError(userChangedMessage));
-    expect(test.auth.currentSession?.user.email).toBe(newAccount.email);
-    expect(await offlineManuals.downloadedManuals()).toEqual([]);
-    expect(await offlineManuals.readSnapshot(12, 345, 6001, 1)).toBeNull();
+      expect(error).toEqual(new StateError(userChangedMessage));
+      expect(test.auth.currentSession?.user.email).toBe(newAccount.email);
+      expect(await offlineManuals.downloadedManuals()).toEqual([]);
+      expect(await offlineManuals.readSnapshot(12, 345, 6001, 1)).toBeNull();
+    },
+  );
+});
+
+describe('pictures', () => {
+  it('fetches a picture again with the refreshed token after a 401; a second 401 gets the picture text', async () => {
+    const { api, test } = await setUp(scripted.url);
+    const picture = pictureOf('/img/1.png');
+    const firstToken = `Bearer ${test.auth.requireAccessToken()}`;
+    scripted.answer(() =>
+      scripted.requests.length === 1
+        ? { status: 401, body: { detail: 'Token expired.' } }
+        : { status: 200, body: picture, contentType: 'image/png' },
+    );
+
+    expect(await api._downloadBytes('/img/1.png')).toEqual(picture);
+    const tokens = scripted.requests.map((request) => request.headers['authorization']);
+    expect(tokens).toEqual([firstToken, `Bearer ${test.auth.requireAccessToken()}`]);
+    expect(tokens[1]).not.toBe(tokens[0]);
+
+    scripted.requests.length = 0;
+    scripted.answer(() => ({ status: 401, body: { detail: 'Not authenticated.' } }));
+    const error = await failureOf(api._downloadBytes('/img/1.png'));
+    expect(error).toBeInstanceOf(PartsBookApiException);
+    expect(error).toMatchObject({ statusCode: 401, detail: imageFailedDetail });
+    expect(scripted.requests).toHaveLength(2);
   });
 });
 
@@ -484,6 +524,8 @@ describe('offline answers', () => {
     for (const [attempt, detail] of [
       [() => offline.manual(12, 345, { assemblyId: 6001, page: 3 }), sheetNotOfflineDetail],
       [() => offline.manual(12, 346), manualNotDownloadedDetail],
+      // The same revision id under another equipment is another manual.
+      [() => offline.manual(13, 345), manualNotDownloadedDetail],
       [() => offline.manual(12, 346, { assemblyId: 6001 }), sheetNotOfflineDetail],
     ] as const) {
       const error = await failureOf(attempt());
@@ -497,6 +539,9 @@ describe('offline answers', () => {
       statusCode: 404,
       detail: 'Revision 345 was withdrawn.',
     });
+    // A malformed answer is a failure of its own, not a reason to show the stored copy.
+    scripted.answer(() => ({ status: 200, body: '<html>Maintenance</html>', contentType: 'text/html' }));
+    expect(await failureOf(api.manual(12, 345, { assemblyId: 6001 }))).toBeInstanceOf(FormatError);
     // Other requests pass the lost connection on as it is.
     expect(await failureOf(offline.searchCatalog('model'))).toBeInstanceOf(NetworkError);
   });
