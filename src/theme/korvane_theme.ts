@@ -34,8 +34,33 @@ export function buildKorvaneTheme(): Theme {
       text: { secondary: p.secondaryText },
       divider: p.border,
     },
-    typography: { fontFamily: 'Arial, sans-serif' },
+    // Buttons keep their labels as written rather than in capitals.
+    typography: { fontFamily: 'Arial, sans-serif', button: { textTransform: 'none' } },
     components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          // The ripple alone barely shows keyboard focus; a ring in the control's own colour does.
+          root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: 2 } },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          // A filled button's own colour is its white label; the ring takes the dark brand colour instead.
+          contained: { '&.Mui-focusVisible': { outlineColor: p.brandDark } },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: {
+          // 40 pixels drawn, 48 to tap: the hit area reaches 4 pixels past the circle on each side.
+          sizeMedium: { '&::after': { content: '""', position: 'absolute', inset: -4 } },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          // Inside the item, so the ring isn't cut off at the edges of the bar.
+          root: { '&.Mui-focusVisible': { outlineOffset: -4 } },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 2, color: 'secondary' },
         styleOverrides: { root: { backgroundColor: p.brandDark, color: '#FFFFFF' } },
@@ -44,6 +69,12 @@ export function buildKorvaneTheme(): Theme {
         defaultProps: { elevation: 1 },
         styleOverrides: {
           root: { backgroundColor: p.surface, margin: 0, borderRadius: 10, border: `1px solid ${p.border}` },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          // The default faded hint is too pale to read on white; the secondary text colour is readable.
+          input: { '&::placeholder': { color: p.secondaryText, opacity: 1 } },
         },
       },
       MuiOutlinedInput: {
