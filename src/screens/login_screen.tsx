@@ -33,6 +33,15 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
   const screenRecorded = useRef(false);
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+  const submitButton = useRef<HTMLButtonElement>(null);
+  // A disabled button drops the focus; after a failed sign-in it gets it back, so the user keeps their place.
+  const refocusButton = useRef(false);
+
+  useEffect(() => {
+    if (submitting || !refocusButton.current) return;
+    refocusButton.current = false;
+    submitButton.current?.focus();
+  }, [submitting]);
 
   useEffect(() => {
     shown.current = true;
@@ -54,6 +63,7 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
     }
     if (submittingRef.current) return;
     submittingRef.current = true;
+    refocusButton.current = document.activeElement === submitButton.current;
     setSubmitting(true);
     setError('');
     KorvaneAnalytics.event('login_attempt', { method: 'password' });
@@ -124,7 +134,8 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
             borderRadius: '18px',
             border: '1px solid rgba(255, 255, 255, 0.08)',
             boxShadow: '0 18px 48px rgba(0, 0, 0, 0.45)',
-            px: { xs: 3, sm: 4 },
+            // Narrow phones need the room for the brand mark's row.
+            px: { xs: 2, sm: 4 },
             py: 4,
             display: 'flex',
             flexDirection: 'column',
@@ -207,6 +218,7 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
           </Box>
 
           <Button
+            ref={submitButton}
             type="submit"
             variant="contained"
             fullWidth
@@ -221,6 +233,8 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
               fontWeight: 700,
               textTransform: 'none',
               '&.Mui-disabled': { backgroundColor: '#29517E', color: '#FFFFFF', opacity: 0.85 },
+              // The theme's dark focus ring would vanish on the dark panel.
+              '&.Mui-focusVisible': { outlineColor: '#FFFFFF' },
             }}
           >
             {submitting ? (

@@ -15,7 +15,13 @@ export function KorvaneBrand({ config, compact = false }: KorvaneBrandProps) {
     <Box
       role="img"
       aria-label="Korvane Lumetra"
-      sx={{ display: 'inline-flex', flexDirection: 'row', alignItems: 'center', flex: '0 0 auto' }}
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'row',
+        alignItems: 'center',
+        flex: '0 0 auto',
+        maxWidth: '100%',
+      }}
     >
       {/* A new URL gets a fresh attempt rather than the previous image's failure. */}
       <LogoBox key={config.logoUrl} url={config.logoUrl} compact={compact} />
@@ -29,7 +35,11 @@ export function KorvaneBrand({ config, compact = false }: KorvaneBrandProps) {
           backgroundColor: 'rgba(255, 255, 255, 0.24)',
         }}
       />
-      <Box aria-hidden sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {/* Where the row can't get its full width the tag line wraps instead of running past its container. */}
+      <Box
+        aria-hidden
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}
+      >
         <Typography
           component="span"
           sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: '20px', fontWeight: 900, letterSpacing: 0.1 }}
@@ -45,7 +55,6 @@ export function KorvaneBrand({ config, compact = false }: KorvaneBrandProps) {
             lineHeight: 1.3,
             fontWeight: 800,
             letterSpacing: 1.1,
-            whiteSpace: 'nowrap',
           }}
         >
           INTERACTIVE PARTS PLATFORM
