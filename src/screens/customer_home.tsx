@@ -188,7 +188,13 @@ function HomeTabBar({
       aria-label="Main"
       square
       elevation={8}
-      sx={{ flex: '0 0 auto', pb: 'env(safe-area-inset-bottom, 0px)', zIndex: 1 }}
+      sx={{
+        flex: '0 0 auto',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+        zIndex: 1,
+      }}
     >
       <BottomNavigation value={selected} showLabels sx={{ height: barHeight }}>
         {homeTabs.map((tab, index) => {

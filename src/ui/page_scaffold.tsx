@@ -26,7 +26,15 @@ export function PageScaffold({ title, actions, footer, children }: PageScaffoldP
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flex: '0 0 auto' }}>
-        <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
+        <Toolbar
+          sx={{
+            gap: 1,
+            minHeight: { xs: 56 },
+            // The bar's colour runs to the screen's edges; its content keeps clear of a landscape notch.
+            pl: { xs: sideInset('left', 16), sm: sideInset('left', 24) },
+            pr: { xs: sideInset('right', 16), sm: sideInset('right', 24) },
+          }}
+        >
           {navigator?.canPop === true && (
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
               <ArrowBack />
@@ -53,6 +61,8 @@ export function PageScaffold({ title, actions, footer, children }: PageScaffoldP
           // Keeps the browser's own pull-to-refresh and scroll chaining out of the page.
           overscrollBehaviorY: 'contain',
           WebkitOverflowScrolling: 'touch',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
         }}
       >
         {children}
@@ -60,4 +70,8 @@ export function PageScaffold({ title, actions, footer, children }: PageScaffoldP
       {footer !== undefined && <Box sx={{ flex: '0 0 auto' }}>{footer}</Box>}
     </Box>
   );
+}
+
+function sideInset(side: 'left' | 'right', gutter: number): string {
+  return `calc(env(safe-area-inset-${side}, 0px) + ${gutter}px)`;
 }
