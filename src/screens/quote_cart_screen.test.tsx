@@ -212,6 +212,70 @@ describe('QuoteCartScreen', () => {
   });
 });
 
+describe('QuoteCartScreen for keyboard and screen-reader users', () => {
+  const nut = new QuoteCartLine({
+    lineId: 902,
+    partNumber: 'N-2',
+    equipmentName: 'Bravik T-40',
+    assemblyName: 'Frame',
+  });
+
+  // Cart order: W-7 (Boom), B-100 (Frame), N-2 (Frame).
+  it.each([
+    ['Remove on a middle card', 'the next card', 'B-100', 'Remove', 1, 'N-2'],
+    ['Remove on the last card', 'the previous card', 'N-2', 'Remove', 1, 'B-100'],
+    ['Decrease quantity at 1', 'the next card', 'W-7', 'Decrease quantity', 1, 'B-100'],
+    ['Decrease quantity at 2', 'the button', 'W-7', 'Decrease quantity', 2, 'W-7 button'],
+  ] as const)('%s leaves the focus on %s', async (_case, _where, partNumber, button, quantity, focused) => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt);
+    cart.add(washer.copyWith(partNumber === 'W-7' ? quantity : 1));
+    cart.add(nut);
+    renderCart(cart);
+
+    const pressed = card(partNumber).getByRole('button', { name: button });
+    await user.click(pressed);
+
+    if (focused.endsWith(' button')) expect(document.activeElement).toBe(pressed);
+    else expect(document.activeElement).toBe(screen.getByRole('article', { name: focused }));
+  });
+
+  it('hands the focus to the empty view when the last line goes', async () => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt);
+    renderCart(cart);
+
+    await user.click(card('B-100').getByRole('button', { name: 'Remove' }));
+    const focused = document.activeElement;
+    expect(focused).not.toBe(document.body);
+    expect(focused?.textContent).toContain(emptyCartTitle);
+  });
+
+  it('tells which line each button changes and reads out the new quantity', async () => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt);
+    cart.add(washer);
+    renderCart(cart);
+
+    for (const name of ['Remove', 'Decrease quantity', 'Increase quantity']) {
+      expect(card('B-100').getByRole('button', { name, description: 'B-100' })).toBeTruthy();
+      expect(card('W-7').getByRole('button', { name, description: 'W-7' })).toBeTruthy();
+    }
+    await user.click(card('B-100').getByRole('button', { name: 'Increase quantity' }));
+    expect(card('B-100').getByText('2').closest('[aria-live="polite"]')).not.toBeNull();
+  });
+
+  it('shows "Request a Quote" as written, not in capitals', async () => {
+    const cart = await attachedCart();
+    cart.add(bolt);
+    renderCart(cart);
+    expect(getComputedStyle(requestButton() as HTMLElement).textTransform).toBe('none');
+  });
+});
+
 describe('the Quote Cart tab of the home', () => {
   const config = AppConfig.fromEnvironment({
     LMX_API_BASE_URL: 'https://api.korvane.test',

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -48,6 +48,26 @@ export function QuoteCartScreen({
   useListenable(cart);
   const navigator = useOptionalNavigator();
   const lines = cart.lines;
+  const list = useRef<HTMLDivElement>(null);
+  const emptyView = useRef<HTMLDivElement>(null);
+  const focusAfterRemoval = useRef<number | 'empty' | null>(null);
+
+  // A removed card takes the focus with it; hand it to the next card (or the previous, or the empty view)
+  // so keyboard and screen-reader users keep their place in the list.
+  const onFocusedLineRemoved = (lineId: number) => {
+    const index = lines.findIndex((line) => line.lineId === lineId);
+    focusAfterRemoval.current = (lines[index + 1] ?? lines[index - 1])?.lineId ?? 'empty';
+  };
+  useLayoutEffect(() => {
+    const target = focusAfterRemoval.current;
+    if (target === null) return;
+    focusAfterRemoval.current = null;
+    const element =
+      target === 'empty'
+        ? emptyView.current
+        : list.current?.querySelector<HTMLElement>(`[data-line-id="${target}"]`);
+    element?.focus();
+  });
 
   const openRequest =
     quoteRequestScreen === undefined || navigator === null
@@ -64,9 +84,11 @@ export function QuoteCartScreen({
       footer={cart.isEmpty ? undefined : <RequestQuoteBar onRequestQuote={openRequest} />}
     >
       {cart.isEmpty ? (
-        <EmptyView icon={<ShoppingCartOutlined />} title={emptyCartTitle} message={emptyCartMessage} />
+        <Box ref={emptyView} tabIndex={-1} sx={{ height: '100%', outline: 'none' }}>
+          <EmptyView icon={<ShoppingCartOutlined />} title={emptyCartTitle} message={emptyCartMessage} />
+        </Box>
       ) : (
-        <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box ref={list} sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
             {/* Plural also for a single line. */}
             <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
@@ -77,7 +99,12 @@ export function QuoteCartScreen({
             >{`${cart.totalItems} total items`}</Typography>
           </Box>
           {lines.map((line) => (
-            <_CartLineCard key={line.lineId} cart={cart} line={line} />
+            <_CartLineCard
+              key={line.lineId}
+              cart={cart}
+              line={line}
+              onFocusedLineRemoved={onFocusedLineRemoved}
+            />
           ))}
         </Box>
       )}
@@ -86,14 +113,41 @@ export function QuoteCartScreen({
 }
 
 /** One cart line: part, where it comes from, and its quantity with the buttons that change it. */
-function _CartLineCard({ cart, line }: { cart: QuoteCartStore; line: QuoteCartLine }) {
+function _CartLineCard({
+  cart,
+  line,
+  onFocusedLineRemoved,
+}: {
+  cart: QuoteCartStore;
+  line: QuoteCartLine;
+  onFocusedLineRemoved: (lineId: number) => void;
+}) {
   const origin = `${line.equipmentName} · ${line.assemblyName}${line.callout === '' ? '' : ` · Callout ${line.callout}`}`;
+  const partNumberId = `cart-line-${line.lineId}-part-number`;
+  const removing = (change: () => void) => (event: MouseEvent<HTMLElement>) => {
+    const card = event.currentTarget.closest('article');
+    if (card?.contains(document.activeElement) === true) onFocusedLineRemoved(line.lineId);
+    change();
+  };
+  const decrease = () => cart.setQuantity(line.lineId, line.quantity - 1);
+  // Every card has the same three buttons; the part number tells a screen reader which line they change.
+  const buttonProps = { 'aria-describedby': partNumberId };
   return (
-    <Card component="article" aria-label={line.partNumber}>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, '&:last-child': { pb: 1.5 } }}>
+    <Card component="article" aria-label={line.partNumber} data-line-id={line.lineId} tabIndex={-1}>
+      <CardContent
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.5,
+          // Part numbers and descriptions can be one long word; they break rather than run off the card.
+          overflowWrap: 'anywhere',
+          '&:last-child': { pb: 1.5 },
+        }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography
             component="h2"
+            id={partNumberId}
             sx={{
               flex: '1 1 auto',
               minWidth: 0,
@@ -106,8 +160,9 @@ function _CartLineCard({ cart, line }: { cart: QuoteCartStore; line: QuoteCartLi
           </Typography>
           <Tooltip title="Remove">
             <IconButton
+              {...buttonProps}
               edge="end"
-              onClick={() => cart.remove(line.lineId)}
+              onClick={removing(() => cart.remove(line.lineId))}
               sx={{ color: korvanePalette.error }}
             >
               <DeleteOutline />
@@ -122,17 +177,27 @@ function _CartLineCard({ cart, line }: { cart: QuoteCartStore; line: QuoteCartLi
           <Typography sx={{ fontWeight: 700 }}>Qty</Typography>
           <Tooltip title="Decrease quantity">
             {/* At 1 this removes the line, as the cart does for any quantity below 1. */}
-            <IconButton onClick={() => cart.setQuantity(line.lineId, line.quantity - 1)} sx={tonal}>
+            <IconButton
+              {...buttonProps}
+              onClick={line.quantity <= 1 ? removing(decrease) : decrease}
+              sx={tonal}
+            >
               <RemoveIcon />
             </IconButton>
           </Tooltip>
+          {/* Read out when it changes, since the buttons keep their names. */}
           <Typography
+            aria-live="polite"
             sx={{ fontWeight: 700, minWidth: 32, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
           >
             {line.quantity}
           </Typography>
           <Tooltip title="Increase quantity">
-            <IconButton onClick={() => cart.setQuantity(line.lineId, line.quantity + 1)} sx={tonal}>
+            <IconButton
+              {...buttonProps}
+              onClick={() => cart.setQuantity(line.lineId, line.quantity + 1)}
+              sx={tonal}
+            >
               <Add />
             </IconButton>
           </Tooltip>
@@ -164,6 +229,7 @@ function RequestQuoteBar({ onRequestQuote }: { onRequestQuote: (() => void) | un
         size="large"
         fullWidth
         startIcon={<RequestQuote />}
+        sx={{ minHeight: 48 }}
         disabled={onRequestQuote === undefined}
         aria-describedby={onRequestQuote === undefined ? reasonId : undefined}
         onClick={onRequestQuote}
