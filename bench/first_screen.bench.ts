@@ -10,6 +10,7 @@ import { loadFixtures } from '../devserver/fixtures';
 import { freePort } from '../devserver/launch';
 import { startDevServer } from '../devserver/server';
 import { launchChromium, newPhoneContext } from '../e2e/browser';
+import { median } from './stats';
 
 // Marks the moment the sign-in screen's button is in the page.
 const firstScreenProbe = `
@@ -37,11 +38,6 @@ function assetFiles(dir: string): string[] {
     else if (/\.(js|css)$/.test(name)) out.push(path);
   }
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -7,7 +7,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ensureDevCertificate } from '../devserver/certificate';
 import { startDevServer } from '../devserver/server';
@@ -21,6 +20,7 @@ import { NodeFileSystem } from '../src/platform/file_system_node';
 import type { HttpClient, HttpRequest } from '../src/platform/http_client';
 import { FetchHttpClient } from '../src/platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../src/platform/secure_key_value_store_memory';
+import { median, timed } from './stats';
 
 /** The demo combine: model 301, parts book revision 3101. */
 const modelId = 301;
@@ -37,18 +37,6 @@ class RecordingHttpClient implements HttpClient {
     this.recording?.push(request);
     return this.inner.send(request);
   }
-}
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-async function timed(action: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
 }
 
 function collectGarbage(): void {

@@ -4,13 +4,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { OfflineEncryptedStore } from '../src/offline/offline_encrypted_store';
 import { replaceFile } from '../src/offline/replace_file';
 import { webCryptoCipher, webCryptoRandom } from '../src/platform/cipher_webcrypto';
 import { NodeFileSystem } from '../src/platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../src/platform/secure_key_value_store_memory';
 import { decodeJsonBytes, encodeJsonBytes } from '../src/util/json_bytes';
+import { median, timed } from './stats';
 
 const warmUp = 50;
 const iterations = 400;
@@ -61,18 +61,6 @@ function manualSheet(): unknown {
     current_whiteouts: [],
     page: 1,
   };
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-async function timed(action: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
 }
 
 async function main(): Promise<void> {
