@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../errors';
+import { StateError } from '../errors';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
@@ -150,42 +150,15 @@ describe('unreadable documents', () => {
     expect(await store.readJson(user, 'quote_cart')).toEqual({ lines: [] });
   });
 
-  it('removes documents when the stored key is not base64', async () => {
-    const { root, store, secureStore, documentPath } = await setUp();
-    await store.writeJson(user, 'quote_cart', [1]);
-    secureStore.entries.set(keyEntry, 'not base64!');
-    // A new process: the key is loaded again from the damaged entry.
-    const fresh = new OfflineEncryptedStore({
-      fileSystem: new NodeFileSystem(root),
-      secureStore,
-      cipher: webCryptoCipher,
-      random: webCryptoRandom,
-    });
-
-    expect(await fresh.readJson(user, 'quote_cart')).toBeNull();
-    await expect(readFile(documentPath('quote_cart'))).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-
-  it.each([10, 27])('fails with ArgumentError for a %i-byte file and leaves it on disk', async (size) => {
-    const { store, documentPath } = await setUp();
-    await store.writeJson(user, 'quote_cart', [1]);
-    const path = documentPath('quote_cart');
-    await writeFile(path, new Uint8Array(size));
-
-    await expect(store.readJson(user, 'quote_cart')).rejects.toBeInstanceOf(ArgumentError);
-    expect((await readFile(path)).length).toBe(size);
-  });
-
-  it('fails reads and writes with ArgumentError for a stored key of 31 bytes, leaving the file', async () => {
-    const { root, secureStore, documentPath } = await setUp();
-    const writer = new OfflineEncryptedStore({
-      fileSystem: new NodeFileSystem(root),
-      secureStore,
-      cipher: webCryptoCipher,
-      random: webCryptoRandom,
-    });
+  it.each([
+    ['is not base64', 'not base64!'],
+    ['decodes to 31 bytes', encodeBase64(webCryptoRandom.bytes(31))],
+    ['decodes to 33 bytes', encodeBase64(webCryptoRandom.bytes(33))],
+  ])('replaces a key entry that %s, dropping what it sealed and writing again', async (_label, damaged) => {
+    const { root, store: writer, secureStore, documentPath } = await setUp();
     await writer.writeJson(user, 'quote_cart', [1]);
-    secureStore.entries.set(keyEntry, encodeBase64(webCryptoRandom.bytes(31)));
+    secureStore.entries.set(keyEntry, damaged);
+    // A new process: the key is loaded again from the damaged entry.
     const store = new OfflineEncryptedStore({
       fileSystem: new NodeFileSystem(root),
       secureStore,
@@ -193,9 +166,31 @@ describe('unreadable documents', () => {
       random: webCryptoRandom,
     });
 
-    await expect(store.readJson(user, 'quote_cart')).rejects.toBeInstanceOf(ArgumentError);
-    await expect(store.writeJson(user, 'quote_cart', [2])).rejects.toBeInstanceOf(ArgumentError);
-    expect((await readFile(documentPath('quote_cart'))).length).toBe(3 + 28);
+    expect(await store.readJson(user, 'quote_cart')).toBeNull();
+    await expect(readFile(documentPath('quote_cart'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await store.writeJson(user, 'quote_cart', [2]);
+    const replaced = secureStore.entries.get(keyEntry) ?? '';
+    expect(decodeBase64(replaced)).toHaveLength(32);
+    const restarted = new OfflineEncryptedStore({
+      fileSystem: new NodeFileSystem(root),
+      secureStore,
+      cipher: webCryptoCipher,
+      random: webCryptoRandom,
+    });
+    expect(await restarted.readJson(user, 'quote_cart')).toEqual([2]);
+  });
+
+  it.each([0, 10, 27])('reads a %i-byte file (cut short) as null and removes it', async (size) => {
+    const { store, secureStore, documentPath } = await setUp();
+    await store.writeJson(user, 'quote_cart', [1]);
+    const path = documentPath('quote_cart');
+    await writeFile(path, new Uint8Array(size));
+
+    expect(await store.readJson(user, 'quote_cart')).toBeNull();
+    await expect(readFile(path)).rejects.toMatchObject({ code: 'ENOENT' });
+    await store.writeJson(user, 'quote_cart', [2]);
+    expect(await store.readJson(user, 'quote_cart')).toEqual([2]);
+    expect(secureStore.calls.filter((call) => call.operation === 'write')).toHaveLength(1);
   });
 
   it('keeps a failed key load until the user is wiped', async () => {

@@ -5,7 +5,7 @@
 // secure key-value store under "korvane.mobile.offline.key.<safe user id>" as padded base64.
 // Why: the cart, unsent quote requests, cached account data and downloaded manuals belong to one customer and
 // must be unreadable to anyone else and gone when that customer leaves (deleteUserData).
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { FormatError, StateError } from '../errors';
 import { CipherAuthenticationError, type Cipher, type SecureRandom } from '../platform/cipher';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/index';
@@ -202,15 +202,13 @@ export class OfflineEncryptedStore {
       await this.ensureUserDirectory(userId, stillActive);
       return null;
     }
-    if (content.length < nonceLength + tagLength) {
-      throw new ArgumentError(
-        `The offline document "${name}" holds ${content.length} bytes, too few for a nonce and a tag.`,
-      );
-    }
     // A wipe during the read must not cache a key load for the departed customer: it would fail, or hold the
     // key the wipe is about to delete, for every later use by a returning customer.
     if (!stillActive()) throw new StateError(inactiveUserMessage);
     try {
+      // Too short to hold a nonce and a tag (cut off while being written): as unreadable as a damaged one.
+      if (content.length < nonceLength + tagLength)
+        throw new FormatError('The sealed document is cut short.');
       const key = await this.key(userId);
       const plaintext = await this.cipher.decrypt(
         key,
@@ -254,7 +252,10 @@ export class OfflineEncryptedStore {
     const stillActive = this.activationCheck(userId);
     if (!stillActive()) throw new StateError(inactiveUserMessage);
     const stored = await this.secureStore.read(keyName(userId));
-    if (stored !== null && stored !== '') return decodeBase64(stored);
+    const storedKey = stored === null || stored === '' ? null : validKey(stored);
+    if (storedKey !== null) return storedKey;
+    // No entry, or one that is no key at all: what it sealed can't be opened anyway, and a new key lets the
+    // customer's writes work again instead of failing for good.
     const key = this.random.bytes(keyLength);
     // A wipe during the read must not be followed by a fresh key stored for the departed customer.
     if (!stillActive()) throw new StateError(inactiveUserMessage);
@@ -280,6 +281,17 @@ export function offlineEncryptedStore(): OfflineEncryptedStore {
  */
 export function safeUserId(userId: string): string {
   return userId.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** The key bytes of a stored entry, or null when it isn't padded base64 of exactly 32 bytes. */
+function validKey(stored: string): Uint8Array | null {
+  try {
+    const bytes = decodeBase64(stored);
+    return bytes.length === keyLength ? bytes : null;
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
 }
 
 function keyName(userId: string): string {

@@ -1,10 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { FormatError, StateError } from '../errors';
 import { OfflineEncryptedStore, safeUserId } from '../offline/offline_encrypted_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
@@ -339,13 +339,11 @@ describe('QuoteCartStore on the encrypted store', () => {
     const cart = new QuoteCartStore(store);
     cart.add(line(1));
     await store.userDirectory('user-b');
-    await writeFile(
-      join(root, 'korvane_offline', safeUserId('user-b'), 'quote_cart.kvenc'),
-      new Uint8Array(10),
-    );
+    // A directory where the document should be: the read fails with the file system's own error.
+    await mkdir(join(root, 'korvane_offline', safeUserId('user-b'), 'quote_cart.kvenc'));
     const notified = listen(cart);
 
-    await expect(cart.attachUser('user-b')).rejects.toBeInstanceOf(ArgumentError);
+    await expect(cart.attachUser('user-b')).rejects.toMatchObject({ code: 'EISDIR' });
     expect(cart.isEmpty).toBe(true);
     expect(cart.attachedUserId).toBe('user-b');
     expect(notified.count()).toBe(1);
