@@ -1,0 +1,110 @@
+// The one way both API clients talk to the mobile API: a fresh session first, the bearer token on every
+// attempt, one more attempt after a forced refresh when the server answers 401, and the JSON object of the
+// answer, or the status with the server's "detail" text (or a fixed text) for a failed one.
+import { AuthException, type AuthService } from '../auth/auth_service';
+import { FormatError } from '../errors';
+import { field, isJsonObject, type JsonObject } from '../models/json_fields';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
+
+export const requestFailedDetail = 'Korvane request failed.';
+export const sessionExpiredDetail = 'Your Korvane session has expired. Please sign in again.';
+export const invalidResponseDetail = 'Korvane returned an invalid response.';
+
+/** The session operations a client uses; AuthService provides them. */
+export type ApiAuth = Pick<AuthService, 'currentSession' | 'ensureFreshSession' | 'requireAccessToken'>;
+
+/** Makes the client's own exception type from a status and a text for the customer. */
+export type ApiFailure = (statusCode: number, detail: string) => Error;
+
+/**
+ * Sends one request with the bearer token. An auth error of the first, unforced refresh is ignored (the token
+ * in hand may still do); a 401 with a session gets one more try, with the same request, after a forced
+ * refresh, whose auth error becomes the client's session-expired failure.
+ */
+export async function sendAuthorized(
+  auth: ApiAuth,
+  http: HttpClient,
+  request: Omit<HttpRequest, 'headers'> & { readonly headers: Readonly<Record<string, string>> },
+  failure: ApiFailure,
+): Promise<HttpResponse> {
+  try {
+    await auth.ensureFreshSession();
+  } catch (error) {
+    if (!(error instanceof AuthException)) throw error;
+  }
+  for (let attempt = 1; ; attempt++) {
+    if (attempt === 2) {
+      try {
+        await auth.ensureFreshSession({ force: true });
+      } catch (error) {
+        if (error instanceof AuthException) throw failure(401, sessionExpiredDetail);
+        throw error;
+      }
+    }
+    // Read anew for each attempt: the forced refresh has replaced the token.
+    const response = await http.send({
+      ...request,
+      headers: { ...request.headers, authorization: `Bearer ${auth.requireAccessToken()}` },
+    });
+    if (response.status === 401 && attempt === 1 && auth.currentSession !== null) continue;
+    return response;
+  }
+}
+
+/**
+ * The JSON object of an answer: an empty successful body is an empty object, any other JSON value a 500
+ * failure, a body that isn't JSON a FormatError. A failed status carries the server's detail text.
+ */
+export function jsonObjectAnswer(response: HttpResponse, path: string, failure: ApiFailure): JsonObject {
+  if (!isSuccess(response.status)) throw failure(response.status, errorDetail(response.body));
+  if (response.body.length === 0) return {};
+  const value = decodeJson(response.body, path);
+  if (!isJsonObject(value)) throw failure(500, invalidResponseDetail);
+  return value;
+}
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** An absolute address as a URL, or a FormatError naming it. */
+export function parseAddress(address: string): URL {
+  try {
+    return new URL(address);
+  } catch (error) {
+    throw new FormatError(`Not a valid address: ${address}`, { cause: error });
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeJson(body: Uint8Array, path: string): unknown {
+  let text: string;
+  try {
+    text = strictUtf8.decode(body);
+  } catch (error) {
+    throw new FormatError(`The answer to ${path} is not valid UTF-8.`, { cause: error });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(`The answer to ${path} is not valid JSON.`, { cause: error });
+  }
+}
+
+/**
+ * The server's "detail" text of a failed answer, even an empty one; the fixed text when there is none or it is
+ * not a text (a validation report's list, a number). A body that isn't UTF-8 or JSON (a proxy's error page)
+ * gets the fixed text too, so the status still reaches the customer.
+ */
+export function errorDetail(body: Uint8Array): string {
+  if (body.length === 0) return requestFailedDetail;
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(body)) as unknown;
+  } catch {
+    return requestFailedDetail;
+  }
+  const detail = isJsonObject(value) ? field(value, 'detail') : undefined;
+  return typeof detail === 'string' ? detail : requestFailedDetail;
+}
