@@ -8,7 +8,7 @@ import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { AuthException, authRequiredMessage } from '../auth/auth_service';
 import { buildTestAuth, demoAccount, signedInTestAuth, type TestAuth } from '../auth/testing';
 import { AppConfig } from '../config/app_config';
-import { FormatError } from '../errors';
+import { FormatError, NetworkError } from '../errors';
 import { AppLoadingController } from '../loading/app_loading';
 import { CatalogResponse } from '../models/catalog_models';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
@@ -279,6 +279,19 @@ describe('session', () => {
     expect(error).toBeInstanceOf(PartsBookApiException);
     expect(error).toMatchObject({ statusCode: 401, detail: sessionExpiredDetail });
     expect(scripted.requests).toHaveLength(1);
+  });
+
+  it('reports no network, not an expired session, when the forced refresh cannot reach the backend', async () => {
+    const { api, test } = await setUp();
+    const kept = test.auth.currentSession;
+    scripted.answer(() => {
+      test.connectivity.set(['none']);
+      return { status: 401 };
+    });
+    const error = await failureOf(api._get('/mobile/v1/catalog'));
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(scripted.requests).toHaveLength(1);
+    expect(test.auth.currentSession).toEqual(kept);
   });
 
   it('goes on with the token in hand when the routine refresh fails, and sends nothing without a session', async () => {

@@ -50,7 +50,10 @@ export const userChangedMessage = 'The signed-in customer changed during the man
 export type CatalogSearchMode = 'model' | 'serial' | 'part';
 
 /** The session operations the client uses; AuthService provides them. */
-export type PartsBookAuth = Pick<AuthService, 'currentSession' | 'ensureFreshSession' | 'requireAccessToken'>;
+export type PartsBookAuth = Pick<
+  AuthService,
+  'currentSession' | 'ensureFreshSession' | 'refreshAfterUnauthorized' | 'requireAccessToken'
+>;
 
 /** Ports a test (or another shell) may hand in; each defaults to the process-wide one. */
 export interface PartsBookApiPorts {
@@ -326,7 +329,7 @@ export class PartsBookApi {
     for (let attempt = 1; ; attempt++) {
       if (attempt === 2) {
         try {
-          await this.auth.ensureFreshSession({ force: true });
+          await this.auth.refreshAfterUnauthorized();
         } catch (error) {
           if (error instanceof AuthException) throw new PartsBookApiException(401, sessionExpiredDetail);
           throw error;

@@ -108,6 +108,25 @@ describe('ensureFreshSession', () => {
     expect(refreshRequests() - before).toBe(1);
   });
 
+  it.each([
+    ['an expired', true],
+    ['an unexpired', false],
+  ])('sends one refresh grant for a forced refresh of %s restored session', async (_name, expired) => {
+    const earlier = await signedInTestAuth(server.url);
+    const restarted = await buildTestAuth(server.url, {
+      store: storeAfterRestart(earlier.store, { expired }),
+    });
+    const states = recordStates((listener) => restarted.auth.authChanges(listener));
+    const before = refreshRequests();
+
+    const session = await restarted.auth.ensureFreshSession({ force: true });
+
+    expect(refreshRequests() - before).toBe(1);
+    expect(session?.refresh_token).not.toBe(earlier.auth.currentSession?.refresh_token);
+    expect(restarted.auth.currentSession?.access_token).toBe(session?.access_token);
+    expect(states.map((state) => state.event)).toEqual(['INITIAL_SESSION', 'TOKEN_REFRESHED']);
+  });
+
   it('loses the session when the backend refuses a revoked refresh token of an expired session', async () => {
     const earlier = await signedInTestAuth(server.url, newAccount);
     const restarted = await buildTestAuth(server.url, {

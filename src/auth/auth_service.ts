@@ -11,7 +11,7 @@ import {
   type Session,
 } from '@supabase/auth-js';
 import type { AppConfig } from '../config/app_config';
-import { FormatError } from '../errors';
+import { FormatError, NetworkError } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
 import { isConnected, type ConnectivityMonitor } from '../platform/connectivity_monitor';
 import type { HttpClient } from '../platform/http_client';
@@ -57,7 +57,7 @@ export class AuthException extends Error {
 /** The operations of the backend auth client that this service uses. */
 export type AuthClientPort = Pick<
   GoTrueClient,
-  'refreshSession' | 'setSession' | 'updateUser' | 'signOut' | 'onAuthStateChange'
+  'getSession' | 'refreshSession' | 'setSession' | 'updateUser' | 'signOut' | 'onAuthStateChange'
 >;
 
 export interface AuthServiceDeps {
@@ -187,6 +187,22 @@ export class AuthService {
     }
   }
 
+  /**
+   * The forced refresh before an API request is sent again after a 401. Only a refusal by the backend means
+   * the session is over (an AuthException); no network, no answer in time or a failing auth server is the
+   * NetworkError it amounts to, so callers treat it as offline, not as an expired session.
+   */
+  async refreshAfterUnauthorized(): Promise<Session | null> {
+    try {
+      return await this.ensureFreshSession({ force: true });
+    } catch (error) {
+      if (error instanceof AuthException && error.retryable) {
+        throw new NetworkError(error.message, { cause: error });
+      }
+      throw error;
+    }
+  }
+
   /** Signs in through the dealer's API and hands the token pair to the auth client. */
   signIn(email: string, password: string): Promise<void> {
     return this.loading.track(() => this.signInUntracked(email, password));
@@ -243,13 +259,27 @@ export class AuthService {
       throw new AuthException(refreshOfflineMessage, { retryable: true });
     }
     const { data, error } = await withDeadline(
-      this.client.refreshSession(),
+      this.refreshAtClient(),
       this.refreshDeadlineMs,
       () => new AuthException(refreshTimedOutMessage, { retryable: true }),
     );
     if (error) throw AuthException.fromClientError(error);
     if (data.session) this.lastRefreshAt = this.now();
     return data.session;
+  }
+
+  /**
+   * One refresh grant. The client's refreshSession first loads its session, which refreshes an expired one by
+   * itself, and then refreshes again with the new token; so an expired session is refreshed by that load alone.
+   */
+  private async refreshAtClient(): Promise<{ data: { session: Session | null }; error: AuthError | null }> {
+    const before = this.currentSession?.refresh_token;
+    const loaded = await this.client.getSession();
+    if (loaded.error) return { data: { session: null }, error: loaded.error };
+    const session = loaded.data.session;
+    if (session === null || session.refresh_token !== before) return { data: { session }, error: null };
+    const refreshed = await this.client.refreshSession();
+    return { data: { session: refreshed.data.session }, error: refreshed.error };
   }
 
   /** A monitor that can't answer doesn't block the refresh; the deadline still bounds it. */
