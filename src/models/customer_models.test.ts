@@ -11,6 +11,9 @@ import { parseIsoDate } from './iso_date';
 
 type Parser = (json: unknown) => object;
 
+// What JSON.parse makes of a number too large for a double, as a body may carry it.
+const jsonOverflow = JSON.parse('1e999') as number;
+
 // One row per field rule: the record, the JSON it gets, and the field's value or 'fails' (a FormatError that
 // names the record and the key).
 const fieldRules: [string, Parser, Record<string, unknown>, string, unknown][] = [
@@ -34,7 +37,7 @@ const fieldRules: [string, Parser, Record<string, unknown>, string, unknown][] =
   [
     'optional int infinite',
     CustomerProfile.fromJson,
-    { preferred_branch_id: 1e999 },
+    { preferred_branch_id: jsonOverflow },
     'preferredBranchId',
     null,
   ],
@@ -50,13 +53,19 @@ const fieldRules: [string, Parser, Record<string, unknown>, string, unknown][] =
   ['required int missing', KorvaneLocation.fromJson, {}, 'id', 'fails'],
   ['required int null', KorvaneLocation.fromJson, { id: null }, 'id', 'fails'],
   ['required int string', KorvaneLocation.fromJson, { id: '7' }, 'id', 'fails'],
-  ['required int infinite', QuoteHistoryItem.fromJson, { id: 1e999 }, 'id', 'fails'],
+  ['required int infinite', QuoteHistoryItem.fromJson, { id: jsonOverflow }, 'id', 'fails'],
   ['required int past 2^53', QuoteHistoryItem.fromJson, { id: 2 ** 53 + 2 }, 'id', 'fails'],
   // counted integer
   ['counted default', QuoteHistoryItem.fromJson, { id: 1 }, 'line_count', 0],
   ['counted null', QuoteHistoryItem.fromJson, { id: 1, line_count: null }, 'line_count', 0],
   ['counted string', QuoteHistoryItem.fromJson, { id: 1, line_count: '2' }, 'line_count', 'fails'],
-  ['counted infinite', QuoteHistoryItem.fromJson, { id: 1, line_count: -1e999 }, 'line_count', 'fails'],
+  [
+    'counted infinite',
+    QuoteHistoryItem.fromJson,
+    { id: 1, line_count: -jsonOverflow },
+    'line_count',
+    'fails',
+  ],
   ['quantity default', QuoteRequestDetailLine.fromJson, {}, 'quantity', 1],
   ['quantity fraction', QuoteRequestDetailLine.fromJson, { quantity: 2.5 }, 'quantity', 2],
   ['quantity past 2^53', QuoteRequestDetailLine.fromJson, { quantity: 1e17 }, 'quantity', 'fails'],
@@ -69,7 +78,13 @@ const fieldRules: [string, Parser, Record<string, unknown>, string, unknown][] =
   ['distance integer', KorvaneLocation.fromJson, { id: 1, distance_miles: 3 }, 'distance_miles', 3],
   ['distance real', KorvaneLocation.fromJson, { id: 1, distance_miles: 12.25 }, 'distance_miles', 12.25],
   ['distance string', KorvaneLocation.fromJson, { id: 1, distance_miles: '3' }, 'distance_miles', null],
-  ['distance infinite', KorvaneLocation.fromJson, { id: 1, distance_miles: 1e999 }, 'distance_miles', null],
+  [
+    'distance infinite',
+    KorvaneLocation.fromJson,
+    { id: 1, distance_miles: jsonOverflow },
+    'distance_miles',
+    null,
+  ],
   // date
   ['date number', QuoteHistoryItem.fromJson, { id: 1, created_at: 20260307 }, 'created_at', 'fails'],
   ['date empty', QuoteHistoryItem.fromJson, { id: 1, created_at: '' }, 'created_at', null],
