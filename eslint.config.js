@@ -16,4 +16,31 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'error',
     },
   },
+  {
+    // Test support, the dev server and the journeys never ship: product code may not import them, nor load
+    // them on demand.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(testing|devserver|e2e)(/|$)',
+              message:
+                'Test support, devserver/ and e2e/ are for tests only; product code must not import them.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)(testing|devserver|e2e)(\\/|$)/]',
+          message: 'Test support, devserver/ and e2e/ are for tests only; product code must not load them.',
+        },
+      ],
+    },
+  },
 );

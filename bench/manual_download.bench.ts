@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureDevCertificate } from '../devserver/certificate';
 import { startDevServer } from '../devserver/server';
 import { PartsBookApi } from '../src/api/partsbook_api';
-import { signedInTestAuth } from '../src/auth/testing';
+import { signedInTestAuth } from '../src/testing/test_auth';
 import { AppLoadingController } from '../src/loading/app_loading';
 import { OfflineEncryptedStore } from '../src/offline/offline_encrypted_store';
 import { OfflineManualStore } from '../src/offline/offline_manual_store';

@@ -7,10 +7,11 @@ import {
   type AuthChangeEvent,
 } from '@supabase/auth-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoSignIn } from './demo_sign_in';
 import { startDevServer, type RunningDevServer } from './server';
 
-const demo = { email: 'demo@korvane.test', password: 'Lumetra-demo-1' };
-const newcomer = { email: 'new@korvane.test', password: 'Lumetra-demo-2' };
+const demo = demoSignIn('demo@korvane.test');
+const newcomer = demoSignIn('new@korvane.test');
 
 interface LoginAnswer {
   access_token: string;

@@ -1,10 +1,8 @@
 // What `npm start` and `npm run dev` share: start-up faults, the welcome text, a free port, and stopping on
 // Ctrl+C. The demo sign-in printed comes from fixtures/demo_sign_in.json, the one place that states it.
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { UsageError, parseStartOptions, type StartOptions } from './cli_options';
-import { fixturesDir } from './fixtures';
+import { loadDemoSignIns, type DemoSignIn } from './demo_sign_in';
 import type { RunningDevServer } from './server';
 
 export function applyStartFaults(server: RunningDevServer, options: StartOptions): void {
@@ -13,7 +11,7 @@ export function applyStartFaults(server: RunningDevServer, options: StartOptions
 }
 
 export function printWelcome(server: RunningDevServer, what: string): void {
-  const lines = demoSignIn().map(({ email, password, account }) => `  ${email} / ${password}   ${account}`);
+  const lines = demoSignIns().map(({ email, password, account }) => `  ${email} / ${password}   ${account}`);
   console.log(`
 Korvane Lumetra ${what} at ${server.url}
   (the certificate is self-signed: accept it once in the browser)
@@ -71,18 +69,10 @@ export async function runCommand(
   process.once('SIGTERM', onSignal);
 }
 
-function demoSignIn(): { email: string; password: string; account: string }[] {
+// The welcome text is a courtesy: a damaged file leaves the sign-in out rather than stopping the server.
+function demoSignIns(): DemoSignIn[] {
   try {
-    const parsed = JSON.parse(readFileSync(join(fixturesDir, 'demo_sign_in.json'), 'utf8')) as unknown;
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is { email: string; password: string; account: string } =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof entry.email === 'string' &&
-        typeof entry.password === 'string' &&
-        typeof entry.account === 'string',
-    );
+    return loadDemoSignIns();
   } catch {
     return [];
   }

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from './api_types';
+import { demoSignIn } from './demo_sign_in';
 import { startDevServer, type RunningDevServer } from './server';
 
-const demo = { email: 'demo@korvane.test', password: 'Lumetra-demo-1' };
+const demo = demoSignIn('demo@korvane.test');
 
 let server: RunningDevServer;
 let appDir: string;

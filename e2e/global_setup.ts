@@ -15,6 +15,8 @@ export interface ProvidedDevServer {
   /** "https://localhost:PORT", serving the app, /ui/, /mobile/v1 and /auth/v1. */
   readonly url: string;
   readonly publishableKey: string;
+  /** The folder of the built app the server serves, for checks of what ships. */
+  readonly appDir: string;
 }
 
 declare module 'vitest' {
@@ -34,7 +36,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       quiet: true,
     });
     const server = await startDevServer({ port, appDir });
-    project.provide('devServer', { url: server.url, publishableKey });
+    project.provide('devServer', { url: server.url, publishableKey, appDir });
     return async () => {
       await server.close();
       await rm(appDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import type * as secureStoreWeb from '../src/platform/secure_key_value_store_web';
-import { demoAccount } from '../src/auth/testing';
+import { demoAccount } from '../src/testing/test_auth';
 import { persistedSessionKey } from '../src/security/secure_supabase_storage';
 import { DevServerAdmin, type DevServerState } from './dev_server_admin';
 

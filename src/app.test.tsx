@@ -6,12 +6,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Session } from '@supabase/auth-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
-import { RecordingDiagnostics } from './analytics/recording_diagnostics';
+import { RecordingDiagnostics } from './testing/recording_diagnostics';
 import { KorvaneApp } from './app';
 import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
 import { AppConfig } from './config/app_config';
 import { StateError } from './errors';
 import { ControllableLifecycle } from './platform/app_lifecycle_node';
+import { resetKorvaneAnalytics } from './testing/analytics_reset';
 
 vi.mock('./screens/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
 vi.mock('./screens/customer_home', () => ({ CustomerHome: () => <p>customer home</p> }));
@@ -76,7 +77,7 @@ class HandDrivenAuth {
 let diagnostics: RecordingDiagnostics;
 
 beforeEach(async () => {
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   diagnostics = new RecordingDiagnostics();
   await KorvaneAnalytics.initialize(diagnostics);
 });

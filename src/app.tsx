@@ -145,8 +145,6 @@ class _KorvaneAppState extends ChangeNotifier {
   private _mountCount = 0;
   /** The start-up refresh, shared with a development remount so that it neither runs twice nor is skipped. */
   private _startUpRefresh: Promise<void> | null = null;
-  /** Every user switch started, in order; the offline stores act on them. */
-  private readonly _userSwitches: { previous: string | null; next: string | null }[] = [];
 
   constructor(readonly services: KorvaneAppServices) {
     super();
@@ -252,8 +250,7 @@ class _KorvaneAppState extends ChangeNotifier {
   }
 
   /** One user switch; each step waits for the one before, and a failure ends the switch at that step. */
-  private async _switchOfflineUser(previous: string | null, next: string | null): Promise<void> {
-    this._userSwitches.push({ previous, next });
+  private async _switchOfflineUser(_previous: string | null, _next: string | null): Promise<void> {
     // 1. When `next` is set: offlineEncryptedStore().activateUser(next).
     // 2. quoteCartStore().attachUser(next).
     // 3. When `previous` is set: quoteSync.clearForUser(previous), erasing everything that user kept here.

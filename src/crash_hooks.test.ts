@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
-import { RecordingDiagnostics } from './analytics/recording_diagnostics';
+import { RecordingDiagnostics } from './testing/recording_diagnostics';
 import { installProcessErrorHooks, uiErrorHooks } from './crash_hooks';
+import { resetKorvaneAnalytics } from './testing/analytics_reset';
 
 function unhandledRejection(reason: unknown): Event {
   return Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason });
 }
 
-afterEach(() => KorvaneAnalytics.resetForTesting());
+afterEach(() => resetKorvaneAnalytics());
 
 describe('crash hooks', () => {
   it('record uncaught errors and rejections as fatal and mark them handled', async () => {

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
-import { RecordingDiagnostics } from './analytics/recording_diagnostics';
+import { RecordingDiagnostics } from './testing/recording_diagnostics';
 import { FormatError, StateError } from './errors';
 import { main } from './main';
 import { showStartupFailure } from './startup_views';
+import { resetKorvaneAnalytics } from './testing/analytics_reset';
 
 function stubSettings(api: string, backend: string, key: string): void {
   vi.stubEnv('LMX_API_BASE_URL', api);
@@ -27,13 +28,13 @@ function unhandledRejection(reason: unknown): Event {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
 });
 
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
 });
 
 describe('start-up failures', () => {

@@ -2,6 +2,7 @@
 // covers the JSON and the pictures, and the addresses in the JSON work as the app resolves them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogResponse, ManualResponse } from '../../src/models/catalog_models';
+import { demoSignIn } from '../demo_sign_in';
 import { startDevServer, type RunningDevServer } from '../server';
 import { decodePng } from './png_pixels';
 
@@ -13,7 +14,7 @@ beforeAll(async () => {
   const login = await fetch(`${server.url}/mobile/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@korvane.test', password: 'Lumetra-demo-1' }),
+    body: JSON.stringify(demoSignIn('demo@korvane.test')),
   });
   token = ((await login.json()) as { access_token: string }).access_token;
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from './korvane_analytics';
-import { RecordingDiagnostics, type DiagnosticsOperation } from './recording_diagnostics';
+import { RecordingDiagnostics, type DiagnosticsOperation } from '../testing/recording_diagnostics';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 
 const startSteps = [
   'start',
@@ -25,7 +26,7 @@ async function useEveryOperation(): Promise<number> {
   return KorvaneAnalytics.trace('manual_page_load', async () => 7);
 }
 
-afterEach(() => KorvaneAnalytics.resetForTesting());
+afterEach(() => resetKorvaneAnalytics());
 
 describe('KorvaneAnalytics.initialize', () => {
   it('starts the services, switches the three collections on in order and enables the facade', async () => {

@@ -99,13 +99,6 @@ export class KorvaneAnalytics {
     return KorvaneAnalytics.analyticsEnabled ? KorvaneAnalytics.observers : noObservers;
   }
 
-  /** Back to the state at process start, so each test initialises its own services. */
-  static resetForTesting(): void {
-    KorvaneAnalytics.enabledServices = null;
-    KorvaneAnalytics.observers = noObservers;
-    KorvaneAnalytics.initialization = null;
-  }
-
   // The analytics handle for events: there only while diagnostics are on.
   private static get analytics(): DiagnosticsServices | null {
     return KorvaneAnalytics.enabledServices;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
-import { newAccount, signedInTestAuth, type TestAuth } from '../auth/testing';
+import { newAccount, signedInTestAuth, type TestAuth } from '../testing/test_auth';
 import { AppConfig } from '../config/app_config';
 import { FormatError, NetworkError, StateError } from '../errors';
 import { AppLoadingController } from '../loading/app_loading';
@@ -16,7 +16,7 @@ import type { JsonObject } from '../models/json_fields';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { OfflineManualStore } from '../offline/offline_manual_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
-import { TestingFileSystem } from '../offline/testing_file_system';
+import { TestingFileSystem } from '../testing/testing_file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
@@ -34,7 +34,7 @@ import {
   type ScriptedAnswer,
   type ScriptedRequest,
   type ScriptedServer,
-} from './testing_server';
+} from '../testing/scripted_server';
 
 let devServer: RunningDevServer;
 let scripted: ScriptedServer;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { AuthException, authRequiredMessage } from '../auth/auth_service';
-import { buildTestAuth, demoAccount, signedInTestAuth, type TestAuth } from '../auth/testing';
+import { buildTestAuth, demoAccount, signedInTestAuth, type TestAuth } from '../testing/test_auth';
 import { AppConfig } from '../config/app_config';
 import { FormatError, NetworkError } from '../errors';
 import { AppLoadingController } from '../loading/app_loading';
@@ -24,7 +24,7 @@ import {
   type CatalogSearchMode,
   sessionExpiredDetail,
 } from './partsbook_api';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from './testing_server';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../testing/scripted_server';
 
 let devServer: RunningDevServer;
 let scripted: ScriptedServer;

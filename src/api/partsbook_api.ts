@@ -257,12 +257,6 @@ export class PartsBookApi {
     );
   }
 
-  /** Stores one sheet with its picture; a sheet without a selected assembly is skipped. */
-  async _saveRawSnapshot(raw: JsonObject, modelId: number, revisionId: number): Promise<void> {
-    const store = await this.prepareSnapshot(raw, modelId, revisionId);
-    await store();
-  }
-
   /** Reads one sheet and fetches its picture; the result stores both. */
   private async prepareSnapshot(
     raw: JsonObject,

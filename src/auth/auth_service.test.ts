@@ -12,7 +12,13 @@ import {
   signOutTimedOutMessage,
   type AuthState,
 } from './auth_service';
-import { buildTestAuth, demoAccount, newAccount, signedInTestAuth, storeAfterRestart } from './testing';
+import {
+  buildTestAuth,
+  demoAccount,
+  newAccount,
+  signedInTestAuth,
+  storeAfterRestart,
+} from '../testing/test_auth';
 
 let server: RunningDevServer;
 

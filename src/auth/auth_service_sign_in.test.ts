@@ -13,7 +13,7 @@ import {
   signInNoSessionMessage,
   signInUnavailableMessage,
 } from './auth_service';
-import { buildTestAuth, type TestAuth } from './testing';
+import { buildTestAuth, type TestAuth } from '../testing/test_auth';
 
 interface RecordedRequest {
   readonly method: string;

@@ -1,6 +1,7 @@
 // The real auth client against the dev server, keeping its session through KorvaneSecureStorage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
+import { demoAccount } from '../testing/test_auth';
 import { AppConfig } from '../config/app_config';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { KorvaneSecureStorage, persistedSessionKey } from '../security/secure_supabase_storage';
@@ -20,7 +21,7 @@ async function demoTokens(): Promise<{ access_token: string; refresh_token: stri
   const response = await fetch(`${config.apiBaseUrl}/mobile/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
-    body: JSON.stringify({ email: 'demo@korvane.test', password: 'Lumetra-demo-1' }),
+    body: JSON.stringify(demoAccount),
   });
   expect(response.status).toBe(200);
   return (await response.json()) as { access_token: string; refresh_token: string };

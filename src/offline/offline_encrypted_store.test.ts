@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import { inactiveUserMessage, OfflineEncryptedStore } from './offline_encrypted_store';
-import { TestingFileSystem, type FileOperation } from './testing_file_system';
+import { TestingFileSystem, type FileOperation } from '../testing/testing_file_system';
 
 const user = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const keyEntry = `korvane.mobile.offline.key.${user}`;

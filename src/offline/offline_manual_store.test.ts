@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { OfflineEncryptedStore } from './offline_encrypted_store';
 import { manualIndexName, OfflineManualStore, type JsonObject } from './offline_manual_store';
-import { TestingFileSystem } from './testing_file_system';
+import { TestingFileSystem } from '../testing/testing_file_system';
 
 const jane = 'a3c1e9f0-1111-4c2b-9d7e-000000000001';
 const omar = 'b7d2f0a1-2222-4c2b-9d7e-000000000002';

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileSystemContract } from './file_system_contract';
+import { fileSystemContract } from '../testing/file_system_contract';
 import { NodeFileSystem } from './file_system_node';
 
 describe('NodeFileSystem', () => {

@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import { AuthException } from '../auth/auth_service';
 import { NetworkError } from '../errors';
 import { AppConfig } from '../config/app_config';
 import { LoginScreen } from './login_screen';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 
 const config = AppConfig.fromEnvironment({
   LMX_API_BASE_URL: 'https://api.korvane.test/base',
@@ -47,14 +48,14 @@ let diagnostics: RecordingDiagnostics;
 let auth: SignInDouble;
 
 beforeEach(async () => {
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   diagnostics = new RecordingDiagnostics();
   await KorvaneAnalytics.initialize(diagnostics);
   auth = new SignInDouble();
 });
 afterEach(() => {
   cleanup();
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
 });
 
 function renderLogin() {

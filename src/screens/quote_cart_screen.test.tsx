@@ -8,7 +8,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import type { AuthService } from '../auth/auth_service';
 import { AppConfig } from '../config/app_config';
 import { OfflineEncryptedStore, safeUserId } from '../offline/offline_encrypted_store';
@@ -27,6 +27,7 @@ import {
   emptyCartTitle,
   requestUnavailableText,
 } from './quote_cart_screen';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 
 let diagnostics: RecordingDiagnostics;
 let root: string;
@@ -34,7 +35,7 @@ let secureStore: MemorySecureKeyValueStore;
 const carts: QuoteCartStore[] = [];
 
 beforeEach(async () => {
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   diagnostics = new RecordingDiagnostics();
   await KorvaneAnalytics.initialize(diagnostics);
   root = await mkdtemp(join(tmpdir(), 'quote-cart-screen-'));
@@ -43,7 +44,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   await Promise.all(carts.splice(0).map((cart) => cart.whenWritesDone()));
   await rm(root, { recursive: true, force: true });
 });

@@ -1,19 +1,22 @@
 // Test helper: a real AuthService (real auth client, session kept in an in-memory secure store, fetch for the
 // sign-in request) against a running dev server, optionally signed in as one of its demo accounts.
 import type { GoTrueClient } from '@supabase/auth-js';
+import { demoSignIn } from '../../devserver/demo_sign_in';
+import { loadFixtures } from '../../devserver/fixtures';
 import { AppConfig } from '../config/app_config';
 import { ControllableConnectivity } from '../platform/connectivity_monitor_node';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { KorvaneSecureStorage, persistedSessionKey } from '../security/secure_supabase_storage';
-import { createBackendClient } from './backend_client';
-import { AuthService } from './auth_service';
+import { createBackendClient } from '../auth/backend_client';
+import { AuthService } from '../auth/auth_service';
 
-export const demoAccount = { email: 'demo@korvane.test', password: 'Lumetra-demo-1' } as const;
-export const newAccount = { email: 'new@korvane.test', password: 'Lumetra-demo-2' } as const;
+/** The demo customer with a complete business profile and a preferred branch. */
+export const demoAccount = demoSignIn('demo@korvane.test');
+/** The demo customer who has only just signed up: an incomplete profile, no preferred branch. */
+export const newAccount = demoSignIn('new@korvane.test');
 
-/** The dev server's demo publishable key (devserver/fixtures/settings.json). */
-const demoPublishableKey = 'sb_publishable_6c8AuGRRCv7tYro0bDBuaB6QG749SaW';
+const demoPublishableKey = loadFixtures().publishableKey;
 
 export interface TestAuth {
   readonly auth: AuthService;

@@ -1,7 +1,7 @@
 // What every FileSystem adapter must do, as one table of cases. Each case gets an adapter and a fresh, empty
 // directory of its own. The cases use no test framework, so the same table runs under Vitest in Node and inside
 // a browser page against OPFS.
-import { FileNotFoundError, type FileSystem } from './file_system';
+import { FileNotFoundError, type FileSystem } from '../platform/file_system';
 
 export interface FileSystemContractCase {
   readonly name: string;
