@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -12,17 +12,20 @@ import RequestQuote from '@mui/icons-material/RequestQuote';
 import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import type { PartsBookApi } from '../api/partsbook_api';
 import type { AuthService } from '../auth/auth_service';
 import type { AppConfig } from '../config/app_config';
 import { quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
+import { CatalogScreen } from './catalog_screen';
 import { QuoteCartScreen } from './quote_cart_screen';
 import { BackNavigationProvider, type HardwareBackButton } from '../ui/back_navigation';
+import { HomeTabsContext, type HomeTab, type HomeTabs } from '../ui/home_tabs';
 import { PageScaffold } from '../ui/page_scaffold';
 import { SnackBarProvider } from '../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../ui/stack_navigator';
 import type { ChangeNotifier } from '../util/change_notifier';
 
-export type HomeTab = 'catalog' | 'quoteRequests' | 'quoteCart' | 'myAccount';
+export type { HomeTab } from '../ui/home_tabs';
 
 /** The offline queue as the bar sees it: a notifier with a count. */
 export type QueueCounter = ChangeNotifier & { readonly pendingCount: number };
@@ -31,7 +34,7 @@ export type CustomerHomeProps = {
   config: AppConfig;
   auth: AuthService;
   /** The catalog and customer clients, handed on to the tab screens. */
-  partsApi?: unknown;
+  partsApi?: PartsBookApi;
   customerApi?: unknown;
   /** The offline quote queue; its `pendingCount` is the Quote Requests badge. */
   quoteSync?: QueueCounter;
@@ -96,6 +99,11 @@ export function CustomerHome(props: CustomerHomeProps) {
     },
     [selected],
   );
+  // Lets a screen send the customer to another tab, e.g. the empty cart to the catalog.
+  const tabs = useMemo<HomeTabs>(
+    () => ({ select: (tab) => setSelected(homeTabs.findIndex((candidate) => candidate.id === tab)) }),
+    [],
+  );
 
   return (
     <BackNavigationProvider hardwareBack={props.hardwareBack}>
@@ -120,13 +128,15 @@ export function CustomerHome(props: CustomerHomeProps) {
                   // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
                   sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
                 >
-                  <StackNavigator
-                    ref={(handle) => {
-                      navigators.current[index] = handle;
-                    }}
-                    root={roots[index] ?? { name: tab.pageName, element: null }}
-                    active={shown}
-                  />
+                  <HomeTabsContext value={tabs}>
+                    <StackNavigator
+                      ref={(handle) => {
+                        navigators.current[index] = handle;
+                      }}
+                      root={roots[index] ?? { name: tab.pageName, element: null }}
+                      active={shown}
+                    />
+                  </HomeTabsContext>
                 </Box>
               );
             })}
@@ -157,6 +167,8 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
     case 'quoteCart':
       return <QuoteCartScreen cart={cart} customerApi={props.customerApi} quoteService={props.quoteSync} />;
     case 'catalog':
+      if (props.partsApi !== undefined) return <CatalogScreen config={props.config} api={props.partsApi} />;
+      return <PageScaffold title={tab.label} />;
     case 'quoteRequests':
     case 'myAccount':
       return <PageScaffold title={tab.label} />;

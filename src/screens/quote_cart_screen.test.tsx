@@ -318,6 +318,20 @@ describe('the Quote Cart tab of the home', () => {
     expect(within(cartTab()).getByText('4')).toBeTruthy();
   });
 
+  it('leads from the empty cart to the Catalog tab, which is shown as it was left', async () => {
+    const cart = await attachedCart();
+    renderHome(cart);
+    const bar = within(screen.getByRole('navigation', { name: 'Main' }));
+    await userEvent.click(cartTab());
+    await userEvent.click(screen.getByRole('button', { name: 'Browse the Catalog' }));
+    expect(bar.getByRole('button', { name: 'Catalog' }).getAttribute('aria-current')).toBe('page');
+    expect(cartTab().getAttribute('aria-current')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Catalog' })).toBeTruthy();
+    // The link belongs to the empty view only.
+    act(() => cart.add(bolt));
+    expect(screen.queryByRole('button', { name: 'Browse the Catalog', hidden: true })).toBeNull();
+  });
+
   it.each([
     ['altered bytes', (bytes: Uint8Array) => bytes.map((b, i) => (i === bytes.length - 1 ? b ^ 1 : b))],
     ['a file cut to 10 bytes', (bytes: Uint8Array) => bytes.subarray(0, 10)],

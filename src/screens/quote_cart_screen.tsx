@@ -11,9 +11,11 @@ import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
 import RequestQuote from '@mui/icons-material/RequestQuote';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
 import { korvanePalette } from '../theme/korvane_theme';
+import { useHomeTabs } from '../ui/home_tabs';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useOptionalNavigator } from '../ui/stack_navigator';
 import { EmptyView } from '../ui/status_views';
@@ -33,6 +35,7 @@ export type QuoteCartScreenProps = QuoteRequestScreenInputs & {
 
 export const emptyCartTitle = 'Your Quote Cart is empty.';
 export const emptyCartMessage = 'Add parts from an authorized parts book to request a quote.';
+export const browseCatalogLabel = 'Browse the Catalog';
 export const requestUnavailableText = 'Sending quote requests is not available in this version of the app.';
 
 /**
@@ -47,6 +50,7 @@ export function QuoteCartScreen({
 }: QuoteCartScreenProps) {
   useListenable(cart);
   const navigator = useOptionalNavigator();
+  const homeTabs = useHomeTabs();
   const lines = cart.lines;
   const list = useRef<HTMLDivElement>(null);
   const emptyView = useRef<HTMLDivElement>(null);
@@ -85,7 +89,22 @@ export function QuoteCartScreen({
     >
       {cart.isEmpty ? (
         <Box ref={emptyView} tabIndex={-1} sx={{ height: '100%', outline: 'none' }}>
-          <EmptyView icon={<ShoppingCartOutlined />} title={emptyCartTitle} message={emptyCartMessage} />
+          <EmptyView
+            icon={<ShoppingCartOutlined />}
+            title={emptyCartTitle}
+            message={emptyCartMessage}
+            action={
+              homeTabs !== null && (
+                <Button
+                  variant="outlined"
+                  startIcon={<MenuBookOutlined />}
+                  onClick={() => homeTabs.select('catalog')}
+                >
+                  {browseCatalogLabel}
+                </Button>
+              )
+            }
+          />
         </Box>
       ) : (
         <Box ref={list} sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

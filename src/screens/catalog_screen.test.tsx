@@ -1,0 +1,380 @@
+// @vitest-environment jsdom
+// The catalog search over a real PartsBookApi and a real signed-in AuthService, with the catalog's answers
+// scripted on a loopback server so that every body, delay and failure is exact. The manual viewer is a stand-in
+// that shows what it was opened with; its own tests cover it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import { PartsBookApi } from '../api/partsbook_api';
+import { startScriptedServer, type ScriptedServer } from '../api/testing_server';
+import { signedInTestAuth } from '../auth/testing';
+import { AppLoadingController } from '../loading/app_loading';
+import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FetchHttpClient } from '../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
+import { buildKorvaneTheme } from '../theme/korvane_theme';
+import { BackNavigationProvider } from '../ui/back_navigation';
+import { StackNavigator } from '../ui/stack_navigator';
+import { CatalogScreen, catalogLoadFailedText, noCatalogResultsText } from './catalog_screen';
+
+vi.mock('./pending_manual_pieces', async () => {
+  const { PageScaffold } = await import('../ui/page_scaffold');
+  return {
+    ManualScreen: (props: Record<string, unknown>) => {
+      const { api: _api, ...shown } = props;
+      return (
+        <PageScaffold title="Manual">
+          <p data-testid="manual-screen">{JSON.stringify(shown)}</p>
+        </PageScaffold>
+      );
+    },
+    AuthorizedImage: () => null,
+  };
+});
+
+let devServer: DevServerProcess;
+let scripted: ScriptedServer;
+let diagnostics: RecordingDiagnostics;
+let root: string;
+
+beforeAll(async () => {
+  [devServer, scripted] = await Promise.all([startDevServerProcess(), startScriptedServer()]);
+});
+afterAll(async () => {
+  await Promise.all([devServer?.close(), scripted?.close()]);
+});
+beforeEach(async () => {
+  KorvaneAnalytics.resetForTesting();
+  diagnostics = new RecordingDiagnostics();
+  await KorvaneAnalytics.initialize(diagnostics);
+  root = await mkdtemp(join(tmpdir(), 'catalog-screen-'));
+  scripted.requests.length = 0;
+});
+afterEach(async () => {
+  cleanup();
+  KorvaneAnalytics.resetForTesting();
+  await rm(root, { recursive: true, force: true });
+});
+
+const model = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  make: 'Tarnhollow',
+  model: `TH-${id}`,
+  family: 'Utility Tractors',
+  publication_number: `TPB-${id}-EN`,
+  revision: 'B',
+  assembly_count: 6,
+  image_url: '',
+  ...fields,
+});
+const hit = (fields: Record<string, unknown> = {}) => ({
+  line_id: 1,
+  callout: '4',
+  part_number: 'HW-10635',
+  description: 'Bolt, hex flange',
+  quantity: 8,
+  equipment_id: 101,
+  make: 'Tarnhollow',
+  model: 'TH-5075',
+  assembly_id: 11006,
+  assembly_title: 'Hydraulic Pump',
+  figure_number: '8A',
+  page_number: 2,
+  ...fields,
+});
+const vehicle = {
+  vehicle_id: 9001,
+  primary_label: 'Serial Number',
+  primary_value: 'TH5075A10234',
+  equipment_id: 101,
+  make: 'Tarnhollow',
+  model: 'TH-5075',
+  qt: 'T-5075',
+  qt_name: 'TH-5075 Parts Book',
+  revision_id: 1101,
+  revision_code: 'A',
+};
+const catalogBody = (fields: Record<string, unknown>) => ({
+  mode: 'model',
+  query: '',
+  models: [],
+  ...fields,
+});
+
+/** Answers each catalog request from `answer`, by its mode and "q". */
+function scriptCatalog(
+  answer: (
+    mode: string,
+    q: string | null,
+  ) => { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>,
+) {
+  scripted.answer((request) => answer(request.query.get('mode') ?? '', request.query.get('q')));
+}
+
+async function renderCatalog() {
+  const test = await signedInTestAuth(devServer.url);
+  const fileSystem = new NodeFileSystem(root);
+  const api = new PartsBookApi(
+    test.auth,
+    { apiBaseUrl: scripted.url },
+    {
+      http: new FetchHttpClient(),
+      fileSystem,
+      encryptedStore: new OfflineEncryptedStore({
+        fileSystem,
+        secureStore: new MemorySecureKeyValueStore(),
+        cipher: webCryptoCipher,
+        random: webCryptoRandom,
+      }),
+      loading: new AppLoadingController(),
+    },
+  );
+  render(
+    <ThemeProvider theme={buildKorvaneTheme()}>
+      <BackNavigationProvider>
+        <StackNavigator
+          root={{ name: 'catalog', element: <CatalogScreen config={test.config} api={api} /> }}
+        />
+      </BackNavigationProvider>
+    </ThemeProvider>,
+  );
+}
+
+const results = () => screen.getByRole('search').nextElementSibling as HTMLElement;
+const queryField = () => screen.getByRole('searchbox', { name: 'Search manuals and parts' });
+const events = (name: string) => diagnostics.events().filter((event) => event.name === name);
+
+async function chooseMode(label: string) {
+  await userEvent.click(screen.getByRole('combobox', { name: 'Search by' }));
+  await userEvent.click(await screen.findByRole('option', { name: label }));
+}
+
+describe('CatalogScreen', () => {
+  it('opens on the authorized models without a query, drawing each card from its fields', async () => {
+    scriptCatalog(() => ({
+      status: 200,
+      body: catalogBody({
+        models: [model(101), model(102, { family: '', publication_number: '', assembly_count: 0 })],
+      }),
+    }));
+    await renderCatalog();
+    expect(screen.getByRole('heading', { level: 1, name: 'Parts Book Catalog' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Korvane Lumetra' })).toBeTruthy();
+
+    await within(results()).findByRole('heading', { name: 'Authorized Models' });
+    const cards = within(results()).getAllByRole('button');
+    expect(cards.map((card) => card.textContent)).toEqual([
+      'UTILITY TRACTORSTarnhollow TH-101TPB-101-EN6 assemblies',
+      'Tarnhollow TH-102',
+    ]);
+    expect(scripted.requests.map((request) => request.target)).toEqual(['/mobile/v1/catalog?mode=model']);
+    expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['catalog']);
+    expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['catalog_initial_load']);
+    expect(diagnostics.events().filter((event) => event.name.startsWith('catalog_search'))).toEqual([]);
+  });
+
+  it('searches with the chosen mode and trimmed text from the keyboard, and draws every group in order', async () => {
+    scriptCatalog((mode, q) =>
+      q === null
+        ? { status: 200, body: catalogBody({}) }
+        : {
+            status: 200,
+            body: catalogBody({
+              mode,
+              query: q,
+              models: [model(101), model(102), model(103)],
+              part_results: [hit(), hit({ line_id: 2, figure_number: '', callout: '' })],
+              vehicle_context: vehicle,
+            }),
+          },
+    );
+    await renderCatalog();
+    await within(results()).findByText(noCatalogResultsText);
+
+    await chooseMode('Serial #');
+    // Choosing a mode alone doesn't search.
+    expect(scripted.requests).toHaveLength(1);
+    await userEvent.type(queryField(), '  TH5075A10234 {Enter}');
+
+    await within(results()).findByRole('heading', { name: 'Models' });
+    expect(scripted.requests[1]?.target).toBe('/mobile/v1/catalog?mode=serial&q=TH5075A10234');
+    const texts = within(results())
+      .getAllByRole('heading')
+      .map((heading) => heading.textContent);
+    expect(texts).toEqual([
+      'Serial Number: TH5075A10234',
+      'Models',
+      'Tarnhollow TH-101',
+      'Tarnhollow TH-102',
+      'Tarnhollow TH-103',
+      'Part Results',
+      'HW-10635',
+      'HW-10635',
+    ]);
+    expect(within(results()).getByText('VALIDATED VEHICLE')).toBeTruthy();
+    expect(within(results()).getByText('Tarnhollow TH-5075 · QT T-5075 · Rev A')).toBeTruthy();
+    expect(
+      within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump · Figure 8A · Callout 4'),
+    ).toBeTruthy();
+    expect(within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump')).toBeTruthy();
+    expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
+
+    expect(events('catalog_search')).toEqual([
+      { name: 'catalog_search', parameters: { mode: 'serial', query_present: 1 } },
+    ]);
+    expect(events('catalog_search_result')).toEqual([
+      { name: 'catalog_search_result', parameters: { mode: 'serial', result_count: 6 } },
+    ]);
+    expect(diagnostics.traces.map((trace) => trace.name)).toEqual([
+      'catalog_initial_load',
+      'catalog_search_request',
+    ]);
+  });
+
+  it('shows a vehicle alone without the no-results card, and a blank query sends no "q"', async () => {
+    scriptCatalog((mode) =>
+      mode === 'serial'
+        ? { status: 200, body: catalogBody({ mode, vehicle_context: vehicle }) }
+        : { status: 200, body: catalogBody({ models: [model(101)] }) },
+    );
+    await renderCatalog();
+    await chooseMode('Serial #');
+    await userEvent.type(queryField(), '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Search' }));
+
+    await within(results()).findByText('Serial Number: TH5075A10234');
+    expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
+    expect(scripted.requests[1]?.target).toBe('/mobile/v1/catalog?mode=serial');
+    expect(events('catalog_search')[0]?.parameters).toEqual({ mode: 'serial', query_present: 0 });
+  });
+
+  it.each([
+    {
+      failure: 'a server detail',
+      answer: { status: 503, body: { detail: 'The catalog is being updated.' } },
+      text: 'The catalog is being updated.',
+    },
+    {
+      failure: 'a body that is not JSON',
+      answer: { status: 200, body: '{"models": [' },
+      text: catalogLoadFailedText,
+    },
+    {
+      failure: 'a model without an id',
+      answer: { status: 200, body: catalogBody({ models: [{ make: 'Tarnhollow' }] }) },
+      text: catalogLoadFailedText,
+    },
+  ])('shows $failure in an error card whose "Try again" searches again', async ({ answer, text }) => {
+    let failing = true;
+    scriptCatalog(() => (failing ? answer : { status: 200, body: catalogBody({ models: [model(101)] }) }));
+    await renderCatalog();
+    // The first load fails without search events; the retry is a search.
+    expect((await within(results()).findByRole('alert')).textContent).toBe(text);
+    expect(screen.getByRole('search')).toBeTruthy();
+
+    await userEvent.type(queryField(), 'TH');
+    await userEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await within(results()).findByRole('alert');
+    expect(events('catalog_search_failed')).toEqual([
+      { name: 'catalog_search_failed', parameters: { mode: 'model' } },
+    ]);
+
+    failing = false;
+    await userEvent.click(within(results()).getByRole('button', { name: 'Try again' }));
+    await within(results()).findByText('Tarnhollow TH-101');
+    expect(scripted.requests.at(-1)?.target).toBe('/mobile/v1/catalog?mode=model&q=TH');
+  });
+
+  it('shows only the latest search; an older one that ends later still reports its result', async () => {
+    let releaseSlow: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+    scriptCatalog(async (_mode, q) => {
+      if (q === 'slow') await slow;
+      return {
+        status: 200,
+        body: catalogBody({ query: q ?? '', models: [model(q === 'slow' ? 201 : 202)] }),
+      };
+    });
+    await renderCatalog();
+    await within(results()).findByText('Tarnhollow TH-202');
+
+    await userEvent.type(queryField(), 'slow{Enter}');
+    expect(within(results()).getByRole('progressbar', { name: 'Searching the catalog' })).toBeTruthy();
+    await userEvent.clear(queryField());
+    await userEvent.type(queryField(), 'fast{Enter}');
+    await within(results()).findByRole('heading', { name: 'Models' });
+    await act(async () => {
+      releaseSlow();
+      await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(2));
+    });
+    expect(within(results()).getByText('Tarnhollow TH-202')).toBeTruthy();
+    expect(within(results()).queryByText('Tarnhollow TH-201')).toBeNull();
+  });
+
+  it('opens a part hit as its model at the hit’s assembly and sheet, and the vehicle as its manual; back keeps mode and text', async () => {
+    scripted.answer((request) =>
+      request.path === '/mobile/v1/catalog/models/101/manuals'
+        ? {
+            status: 200,
+            body: {
+              model: model(101),
+              manuals: [{ qt_id: 1, qt: 'T-5075', name: '', revision_id: 1102, revision_code: 'B' }],
+            },
+          }
+        : {
+            status: 200,
+            body: catalogBody({
+              mode: request.query.get('mode'),
+              query: request.query.get('q') ?? '',
+              part_results: [hit()],
+              vehicle_context: vehicle,
+            }),
+          },
+    );
+    await renderCatalog();
+    await chooseMode('Part #');
+    await userEvent.type(queryField(), 'HW-10635{Enter}');
+    await within(results()).findByRole('heading', { name: 'Part Results' });
+
+    await userEvent.click(within(results()).getByRole('button', { name: /Serial Number: TH5075A10234/ }));
+    expect(JSON.parse((await screen.findByTestId('manual-screen')).textContent ?? '')).toEqual({
+      equipmentId: 101,
+      revisionId: 1101,
+      qt: 'T-5075',
+      revisionCode: 'A',
+      assemblyId: null,
+      initialPage: 1,
+      serial: 'TH5075A10234',
+    });
+    expect(events('catalog_vehicle_opened')).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByTestId('manual-screen')).toBeNull();
+
+    await userEvent.click(within(results()).getByRole('button', { name: /^HW-10635/ }));
+    expect(events('catalog_model_opened')).toHaveLength(1);
+    // The parts-book list of the hit's model; any manual opened there starts at the hit's assembly and sheet.
+    await screen.findByRole('heading', { level: 1, name: 'Tarnhollow TH-5075' });
+    await userEvent.click(await screen.findByRole('button', { name: /^QT T-5075/ }));
+    expect(JSON.parse((await screen.findByTestId('manual-screen')).textContent ?? '')).toMatchObject({
+      equipmentId: 101,
+      revisionId: 1102,
+      assemblyId: 11006,
+      initialPage: 2,
+      serial: '',
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(screen.getByRole('combobox', { name: 'Search by' }).textContent).toBe('Part #');
+    expect(queryField()).toHaveProperty('value', 'HW-10635');
+  });
+});

@@ -1,0 +1,423 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import SearchIcon from '@mui/icons-material/Search';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { PartsBookApiException, type CatalogSearchMode, type PartsBookApi } from '../api/partsbook_api';
+import type { AppConfig } from '../config/app_config';
+import {
+  CatalogModel,
+  type CatalogResponse,
+  type PartSearchResult,
+  type VehicleContext,
+} from '../models/catalog_models';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useNavigator } from '../ui/stack_navigator';
+import { useLoad } from '../ui/use_load';
+import { KorvaneBrand } from '../widgets/korvane_brand';
+import { AuthorizedImage, ManualScreen } from './pending_manual_pieces';
+import { ManualSelectorScreen, successTextColor } from './manual_selector_screen';
+
+export type CatalogScreenProps = {
+  config: Pick<AppConfig, 'logoUrl'>;
+  api: PartsBookApi;
+};
+
+export const catalogLoadFailedText = 'The catalog could not be loaded.';
+export const noCatalogResultsText = 'No authorized catalog results found.';
+
+/** The search modes in the chooser's order, with their labels. */
+export const searchModes: readonly { value: CatalogSearchMode; label: string }[] = [
+  { value: 'model', label: 'Model #' },
+  { value: 'serial', label: 'Serial #' },
+  { value: 'part', label: 'Part #' },
+];
+
+/**
+ * The Catalog tab's first page: search the authorized parts books by model, serial or part number, and open a
+ * model's parts books or an identified machine's manual. Mode and text stay as they were when a pushed page
+ * closes, since the tab keeps this page mounted underneath.
+ */
+export function CatalogScreen({ config, api }: CatalogScreenProps) {
+  const navigator = useNavigator();
+  const [mode, setMode] = useState<CatalogSearchMode>('model');
+  const [query, setQuery] = useState('');
+  // The search events report the mode at the moment the answer comes, not when it was asked.
+  const modeNow = useRef(mode);
+  const chooseMode = (chosen: CatalogSearchMode) => {
+    modeNow.current = chosen;
+    setMode(chosen);
+  };
+  useEffect(() => KorvaneAnalytics.screen('catalog'), []);
+
+  // The latest search; a reload shows whatever this holds, so an older search that ends later is never shown.
+  const latestSearch = useRef<Promise<CatalogResponse> | null>(null);
+  const results = useLoad(() => {
+    latestSearch.current ??= KorvaneAnalytics.trace('catalog_initial_load', () => api.searchCatalog('model'));
+    return latestSearch.current;
+  }, [api]);
+
+  const search = useCallback((): Promise<void> => {
+    const text = query.trim();
+    KorvaneAnalytics.event('catalog_search', { mode, query_present: text === '' ? 0 : 1 });
+    const searching = KorvaneAnalytics.trace('catalog_search_request', () =>
+      api.searchCatalog(mode, { query: text }),
+    );
+    searching.then(
+      (response) =>
+        KorvaneAnalytics.event('catalog_search_result', {
+          mode: modeNow.current,
+          result_count:
+            response.models.length + response.partResults.length + (response.vehicleContext === null ? 0 : 1),
+        }),
+      () => KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current }),
+    );
+    latestSearch.current = searching;
+    return results.reload();
+  }, [api, mode, query, results]);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void search();
+  };
+
+  const openModel = (model: CatalogModel, initialAssemblyId: number | null = null, initialPage = 1) => {
+    KorvaneAnalytics.event('catalog_model_opened');
+    navigator.push({
+      name: 'manual_selector',
+      element: (
+        <ManualSelectorScreen
+          api={api}
+          model={model}
+          initialAssemblyId={initialAssemblyId}
+          initialPage={initialPage}
+        />
+      ),
+    });
+  };
+
+  const openVehicle = (vehicle: VehicleContext) => {
+    KorvaneAnalytics.event('catalog_vehicle_opened');
+    navigator.push({
+      name: 'manual',
+      element: (
+        <ManualScreen
+          api={api}
+          equipmentId={vehicle.equipmentId}
+          revisionId={vehicle.revisionId}
+          qt={vehicle.qt}
+          revisionCode={vehicle.revisionCode}
+          assemblyId={null}
+          initialPage={1}
+          serial={vehicle.primaryValue}
+        />
+      ),
+    });
+  };
+
+  const state = results.state;
+  return (
+    <PageScaffold title={<KorvaneBrand config={config} compact />}>
+      <PullToRefresh onRefresh={search} label="Search again">
+        <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box>
+            <Typography
+              component="h1"
+              sx={{ fontSize: 26, lineHeight: 1.2, fontWeight: 800, color: korvanePalette.brandDark }}
+            >
+              Parts Book Catalog
+            </Typography>
+            <Typography sx={{ mt: 0.5, color: korvanePalette.secondaryText }}>
+              Search the Korvane catalog by model, serial number, or part number.
+            </Typography>
+          </Box>
+          <Card component="form" role="search" aria-label="Catalog" onSubmit={onSubmit}>
+            <CardContent
+              sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}
+            >
+              <Box sx={{ display: 'flex', gap: 1 }}>
+                <TextField
+                  select
+                  label="Search by"
+                  value={mode}
+                  onChange={(event) => chooseMode(event.target.value as CatalogSearchMode)}
+                  sx={{ width: 118, flex: '0 0 auto' }}
+                >
+                  {searchModes.map((choice) => (
+                    <MenuItem key={choice.value} value={choice.value}>
+                      {choice.label}
+                    </MenuItem>
+                  ))}
+                </TextField>
+                <TextField
+                  label="Search manuals and parts"
+                  type="search"
+                  value={query}
+                  onChange={(event) => setQuery(event.target.value)}
+                  sx={{ flex: '1 1 auto', minWidth: 0 }}
+                  slotProps={{
+                    htmlInput: { enterKeyHint: 'search', autoCapitalize: 'characters', autoCorrect: 'off' },
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <SearchIcon sx={{ color: korvanePalette.brand }} />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+              </Box>
+              <Button type="submit" variant="contained" size="large" fullWidth sx={{ minHeight: 48 }}>
+                Search
+              </Button>
+            </CardContent>
+          </Card>
+          <Box aria-live="polite" aria-busy={state.status === 'waiting'}>
+            {state.status === 'waiting' && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+                <CircularProgress aria-label="Searching the catalog" />
+              </Box>
+            )}
+            {state.status === 'failed' && (
+              <_ErrorCard message={catalogErrorText(state.error)} onRetry={() => void search()} />
+            )}
+            {state.status === 'finished' && (
+              <_Results
+                api={api}
+                response={state.value}
+                onOpenModel={(model) => openModel(model)}
+                onOpenPartResult={(hit) =>
+                  openModel(
+                    new CatalogModel({ id: hit.equipmentId, make: hit.make, model: hit.model }),
+                    hit.assemblyId,
+                    hit.pageNumber,
+                  )
+                }
+                onOpenVehicle={openVehicle}
+              />
+            )}
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </PageScaffold>
+  );
+}
+
+/** The customer-facing text of a failed search: the server's own detail, or the screen's fixed text. */
+export function catalogErrorText(error: unknown): string {
+  return error instanceof PartsBookApiException ? error.detail : catalogLoadFailedText;
+}
+
+function _Results({
+  api,
+  response,
+  onOpenModel,
+  onOpenPartResult,
+  onOpenVehicle,
+}: {
+  api: PartsBookApi;
+  response: CatalogResponse;
+  onOpenModel: (model: CatalogModel) => void;
+  onOpenPartResult: (hit: PartSearchResult) => void;
+  onOpenVehicle: (vehicle: VehicleContext) => void;
+}) {
+  const { vehicleContext, models, partResults } = response;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {vehicleContext !== null && (
+        <_VehicleCard vehicle={vehicleContext} onTap={() => onOpenVehicle(vehicleContext)} />
+      )}
+      {models.length > 0 && (
+        <_Group heading={response.query === '' ? 'Authorized Models' : 'Models'}>
+          {models.map((model) => (
+            <_ModelCard key={model.id} api={api} model={model} onTap={() => onOpenModel(model)} />
+          ))}
+        </_Group>
+      )}
+      {partResults.length > 0 && (
+        <_Group heading="Part Results">
+          {partResults.map((hit, index) => (
+            <_PartResultCard key={index} hit={hit} onTap={() => onOpenPartResult(hit)} />
+          ))}
+        </_Group>
+      )}
+      {vehicleContext === null && models.length === 0 && partResults.length === 0 && (
+        <Card>
+          <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+            <Typography sx={{ color: korvanePalette.secondaryText }}>{noCatalogResultsText}</Typography>
+          </CardContent>
+        </Card>
+      )}
+    </Box>
+  );
+}
+
+function _Group({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={heading} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography
+        component="h2"
+        sx={{ mt: 1, fontSize: 18, fontWeight: 800, color: korvanePalette.brandDark }}
+      >
+        {heading}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+/** The shared shape of the result cards: the whole card is one button, content in a row, a chevron last. */
+function _TappableCard({
+  onTap,
+  leftBar,
+  children,
+}: {
+  onTap: () => void;
+  leftBar?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Card sx={{ borderRadius: '10px' }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+          pl: leftBar === undefined ? 2 : 2.5,
+          position: 'relative',
+          // Part numbers and model names may be one long word; they break rather than run off the card.
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {leftBar !== undefined && (
+          <Box
+            aria-hidden
+            sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 5, backgroundColor: leftBar }}
+          />
+        )}
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {children}
+        </Box>
+        <ChevronRight aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function _ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogModel; onTap: () => void }) {
+  const title = [model.make, model.model].filter((part) => part !== '').join(' ');
+  return (
+    <_TappableCard onTap={onTap}>
+      {model.imageUrl !== '' && (
+        <Box sx={{ width: 84, height: 70, flex: '0 0 auto' }}>
+          <AuthorizedImage api={api} path={model.imageUrl} />
+        </Box>
+      )}
+      <Box sx={{ minWidth: 0 }}>
+        {model.family !== '' && (
+          <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand }}>
+            {model.family.toUpperCase()}
+          </Typography>
+        )}
+        <Typography
+          component="h3"
+          sx={{ fontSize: 20, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          {title}
+        </Typography>
+        {model.publicationNumber !== '' && (
+          <Typography sx={{ color: korvanePalette.secondaryText }}>{model.publicationNumber}</Typography>
+        )}
+        {model.assemblyCount > 0 && (
+          <Typography sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
+            {`${model.assemblyCount} assemblies`}
+          </Typography>
+        )}
+      </Box>
+    </_TappableCard>
+  );
+}
+
+/** The last line of a part hit: where in which parts book the part is. */
+export function partResultOrigin(hit: PartSearchResult): string {
+  let text = `${hit.make} ${hit.model} · ${hit.assemblyTitle}`;
+  if (hit.figureNumber !== '') text += ` · Figure ${hit.figureNumber}`;
+  if (hit.callout !== '') text += ` · Callout ${hit.callout}`;
+  return text;
+}
+
+function _PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => void }) {
+  return (
+    <_TappableCard onTap={onTap}>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          component="h3"
+          sx={{ fontSize: 19, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          {hit.partNumber}
+        </Typography>
+        {hit.description !== '' && <Typography>{hit.description}</Typography>}
+        <Typography sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
+          {partResultOrigin(hit)}
+        </Typography>
+      </Box>
+    </_TappableCard>
+  );
+}
+
+function _VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () => void }) {
+  return (
+    <_TappableCard onTap={onTap} leftBar={korvanePalette.success}>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: successTextColor }}>
+          VALIDATED VEHICLE
+        </Typography>
+        <Typography
+          component="h2"
+          sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          {`${vehicle.primaryLabel}: ${vehicle.primaryValue}`}
+        </Typography>
+        <Typography sx={{ color: korvanePalette.secondaryText }}>
+          {`${vehicle.make} ${vehicle.model} · QT ${vehicle.qt} · Rev ${vehicle.revisionCode}`}
+        </Typography>
+      </Box>
+    </_TappableCard>
+  );
+}
+
+function _ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Card>
+      <CardContent
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 1.5,
+          '&:last-child': { pb: 2 },
+        }}
+      >
+        <Typography role="alert" sx={{ color: korvanePalette.brandDark }}>
+          {message}
+        </Typography>
+        <Button variant="outlined" onClick={onRetry}>
+          Try again
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}

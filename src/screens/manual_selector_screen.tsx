@@ -1,0 +1,336 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Download from '@mui/icons-material/Download';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { PartsBookApiException, type PartsBookApi } from '../api/partsbook_api';
+import type { CatalogModel, ManualListResponse, QtManual } from '../models/catalog_models';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useSnackBar } from '../ui/snack_bar';
+import { useNavigator } from '../ui/stack_navigator';
+import { EmptyView, ErrorView, LoadingView } from '../ui/status_views';
+import { useLoad } from '../ui/use_load';
+import { ManualScreen } from './pending_manual_pieces';
+
+export type ManualSelectorScreenProps = {
+  api: PartsBookApi;
+  /** Whose parts books are listed. */
+  model: CatalogModel;
+  /** The assembly and sheet every manual opened from here starts at (a part hit's); none lets the server choose. */
+  initialAssemblyId?: number | null;
+  initialPage?: number;
+};
+
+export const manualsLoadFailedText = 'Parts books could not be loaded.';
+export const noManualsText = 'No authorized parts books are available.';
+export const downloadFailedText = 'The manual could not be downloaded.';
+export const downloadedLineText = 'Downloaded for offline use';
+export const downloadActionText = 'Download for Offline Use';
+
+/**
+ * The palette's success green is too light for small text on white (about 2.7:1); small green texts use this
+ * darker shade of it, which reads at 5:1.
+ */
+export const successTextColor = '#2E7D6B';
+
+/**
+ * A model's authorized parts books, one card per manual revision: open one, or download it for offline use
+ * (one download at a time, with its percentage). A download outlives the screen but no longer touches it.
+ */
+export function ManualSelectorScreen({
+  api,
+  model,
+  initialAssemblyId = null,
+  initialPage = 1,
+}: ManualSelectorScreenProps) {
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const shown = useRef(true);
+  const firstLoad = useRef(true);
+  const [downloadedRevisionIds, setDownloadedRevisionIds] = useState<ReadonlySet<number>>(new Set());
+  const [download, setDownload] = useState<_Download | null>(null);
+  // Set at once, so a second tap before the redraw can't start a second download.
+  const downloading = useRef(false);
+
+  const manuals = useLoad(() => {
+    if (!firstLoad.current) return api.manualsForModel(model.id);
+    firstLoad.current = false;
+    return KorvaneAnalytics.trace('manual_list_load', () => api.manualsForModel(model.id));
+  }, [api, model.id]);
+
+  useEffect(() => {
+    shown.current = true;
+    KorvaneAnalytics.screen('manual_selector');
+    api.offlineManuals.downloadedRevisionIdsForEquipment(model.id).then(
+      (ids) => {
+        if (shown.current) setDownloadedRevisionIds(ids);
+      },
+      // An unreadable index means nothing is marked; each manual can still be opened and downloaded.
+      () => undefined,
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [api, model.id]);
+
+  const open = (manual: QtManual) => {
+    KorvaneAnalytics.event('manual_opened');
+    navigator.push({
+      name: 'manual',
+      element: (
+        <ManualScreen
+          api={api}
+          equipmentId={model.id}
+          revisionId={manual.revisionId}
+          qt={manual.qt}
+          revisionCode={manual.revisionCode}
+          assemblyId={initialAssemblyId}
+          initialPage={initialPage}
+          serial=""
+        />
+      ),
+    });
+  };
+
+  const startDownload = async (manual: QtManual) => {
+    if (downloading.current) return;
+    downloading.current = true;
+    setDownload({ revisionId: manual.revisionId, saved: 0, total: 0 });
+    KorvaneAnalytics.event('manual_download_started');
+    let total = 0;
+    try {
+      await KorvaneAnalytics.trace('manual_download', () =>
+        api.downloadManual(model.id, manual.revisionId, (saved, all) => {
+          total = all;
+          if (shown.current) setDownload({ revisionId: manual.revisionId, saved, total: all });
+        }),
+      );
+      KorvaneAnalytics.event('manual_download_completed', { download_units: total });
+      if (shown.current) {
+        setDownloadedRevisionIds((ids) => new Set(ids).add(manual.revisionId));
+        snackBar.show(`QT ${manual.qt} downloaded for offline use.`);
+      }
+    } catch (error) {
+      if (error instanceof PartsBookApiException) {
+        KorvaneAnalytics.event('manual_download_failed', { category: 'api' });
+        if (shown.current) snackBar.show(error.detail);
+      } else {
+        KorvaneAnalytics.event('manual_download_failed', { category: 'unexpected' });
+        KorvaneAnalytics.recordNonFatal(
+          error,
+          error instanceof Error ? error.stack : undefined,
+          'manual_download_unexpected_error',
+        );
+        if (shown.current) snackBar.show(downloadFailedText);
+      }
+    } finally {
+      downloading.current = false;
+      if (shown.current) setDownload(null);
+    }
+  };
+
+  const title = [model.make, model.model].filter((part) => part !== '').join(' ') || 'Parts Books';
+  const state = manuals.state;
+  return (
+    <PageScaffold title={title}>
+      {state.status === 'waiting' && <LoadingView label="Loading parts books" />}
+      {state.status === 'failed' && (
+        <ErrorView
+          message={state.error instanceof PartsBookApiException ? state.error.detail : manualsLoadFailedText}
+          onRetry={() => void manuals.reload()}
+          retryLabel="Try again"
+        />
+      )}
+      {state.status === 'finished' &&
+        (state.value.manuals.length === 0 ? (
+          <EmptyView icon={<MenuBookOutlined />} title={noManualsText} />
+        ) : (
+          <_ManualList
+            response={state.value}
+            downloadedRevisionIds={downloadedRevisionIds}
+            download={download}
+            onOpen={open}
+            onDownload={(manual) => void startDownload(manual)}
+          />
+        ))}
+    </PageScaffold>
+  );
+}
+
+/** The download under way: its revision and pages saved out of pages in all (both 0 until the first report). */
+type _Download = { revisionId: number; saved: number; total: number };
+
+function _ManualList({
+  response,
+  downloadedRevisionIds,
+  download,
+  onOpen,
+  onDownload,
+}: {
+  response: ManualListResponse;
+  downloadedRevisionIds: ReadonlySet<number>;
+  download: _Download | null;
+  onOpen: (manual: QtManual) => void;
+  onDownload: (manual: QtManual) => void;
+}) {
+  return (
+    <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box>
+        <Typography
+          component="h2"
+          sx={{ fontSize: 22, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          Authorized Parts Books
+        </Typography>
+        {response.model.publicationNumber !== '' && (
+          <Typography sx={{ mt: 0.25, color: korvanePalette.secondaryText }}>
+            {response.model.publicationNumber}
+          </Typography>
+        )}
+      </Box>
+      {response.manuals.map((manual) => (
+        <_ManualCard
+          key={manual.revisionId}
+          manual={manual}
+          downloaded={downloadedRevisionIds.has(manual.revisionId)}
+          download={download}
+          onOpen={() => onOpen(manual)}
+          onDownload={() => onDownload(manual)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** Room kept at the card's end for the download control and the chevron, which sit over the card's button. */
+const controlWidth = 48;
+const chevronWidth = 24;
+
+function _ManualCard({
+  manual,
+  downloaded,
+  download,
+  onOpen,
+  onDownload,
+}: {
+  manual: QtManual;
+  downloaded: boolean;
+  download: _Download | null;
+  onOpen: () => void;
+  onDownload: () => void;
+}) {
+  const running = download?.revisionId === manual.revisionId ? download : null;
+  return (
+    <Card
+      component="article"
+      aria-label={`QT ${manual.qt}`}
+      sx={{ position: 'relative', borderRadius: '10px' }}
+    >
+      {/* The whole card opens the manual; the download control sits on top of it as a separate button. */}
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, overflowWrap: 'anywhere' }}
+      >
+        <MenuBookOutlined aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+          <Typography
+            component="h3"
+            sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 800, color: korvanePalette.brandDark }}
+          >
+            {`QT ${manual.qt}`}
+          </Typography>
+          {manual.name !== '' && <Typography>{manual.name}</Typography>}
+          <Typography sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
+            {`Revision ${manual.revisionCode} · ${manual.assemblyCount} assemblies`}
+          </Typography>
+          {downloaded && (
+            <Typography sx={{ fontSize: 12, fontWeight: 700, color: successTextColor }}>
+              {downloadedLineText}
+            </Typography>
+          )}
+        </Box>
+        <Box aria-hidden sx={{ width: controlWidth, flex: '0 0 auto' }} />
+        <ChevronRight aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.secondaryText }} />
+      </CardActionArea>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          right: (theme) => `calc(${theme.spacing(2)} + ${chevronWidth}px + ${theme.spacing(1.5)})`,
+          transform: 'translateY(-50%)',
+          width: controlWidth,
+          height: controlWidth,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {running !== null ? (
+          <_DownloadProgress qt={manual.qt} saved={running.saved} total={running.total} />
+        ) : downloaded ? (
+          <Tooltip title={downloadedLineText}>
+            <CheckCircle role="img" aria-label={downloadedLineText} sx={{ color: korvanePalette.success }} />
+          </Tooltip>
+        ) : (
+          <Tooltip title={downloadActionText}>
+            {/* A disabled button gets no pointer events; the span lets the tooltip still explain it. */}
+            <span>
+              <IconButton
+                aria-label={`${downloadActionText}: QT ${manual.qt}`}
+                disabled={download !== null}
+                onClick={onDownload}
+                sx={{ color: korvanePalette.brand }}
+              >
+                <Download />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** Pages saved out of pages in all as a whole percentage, halves rounded up. */
+export function downloadPercent(saved: number, total: number): number {
+  return Math.round((saved / total) * 100);
+}
+
+function _DownloadProgress({ qt, saved, total }: { qt: string; saved: number; total: number }) {
+  const percent = total > 0 ? downloadPercent(saved, total) : null;
+  return (
+    <Box sx={{ position: 'relative', width: 42, height: 42 }}>
+      <CircularProgress
+        size={42}
+        aria-label={`Downloading QT ${qt}`}
+        {...(percent === null ? {} : { variant: 'determinate', value: percent })}
+      />
+      {percent !== null && (
+        <Typography
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 11,
+            fontWeight: 700,
+            color: korvanePalette.brandDark,
+          }}
+        >
+          {`${percent}%`}
+        </Typography>
+      )}
+    </Box>
+  );
+}
