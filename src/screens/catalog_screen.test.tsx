@@ -10,16 +10,17 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import { PartsBookApi } from '../api/partsbook_api';
-import { startScriptedServer, type ScriptedServer } from '../api/testing_server';
-import { signedInTestAuth } from '../auth/testing';
+import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
+import { signedInTestAuth } from '../testing/test_auth';
 import { AppLoadingController } from '../loading/app_loading';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
 import { buildKorvaneTheme } from '../theme/korvane_theme';
 import { BackNavigationProvider } from '../ui/back_navigation';
@@ -53,7 +54,7 @@ afterAll(async () => {
   await Promise.all([devServer?.close(), scripted?.close()]);
 });
 beforeEach(async () => {
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   diagnostics = new RecordingDiagnostics();
   await KorvaneAnalytics.initialize(diagnostics);
   root = await mkdtemp(join(tmpdir(), 'catalog-screen-'));
@@ -61,7 +62,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   await rm(root, { recursive: true, force: true });
 });
 
