@@ -3,11 +3,7 @@
 // automatic refresh on from construction, which waits for its refresh retries.
 import { createServer } from 'node:net';
 import { AppConfig } from '../src/config/app_config';
-import {
-  createBackendClient,
-  resetBackendClientForTesting,
-  startBackendClient,
-} from '../src/auth/backend_client';
+import { createBackendClient, startBackendClient } from '../src/auth/backend_client';
 import { MemorySecureKeyValueStore } from '../src/platform/secure_key_value_store_memory';
 import { KorvaneSecureStorage, persistedSessionKey } from '../src/security/secure_supabase_storage';
 
@@ -55,10 +51,10 @@ const times: number[] = [];
 for (let run = 0; run < runs; run++) {
   const storage = storageWithExpiredSession();
   const started = performance.now();
-  await startBackendClient(config, storage);
+  const client = await startBackendClient(config, storage);
   times.push(performance.now() - started);
   if (storage.lastSessionText === null) throw new Error('the stored session was not restored');
-  await resetBackendClientForTesting();
+  await client.stop();
 }
 times.sort((a, b) => a - b);
 const median = times[Math.floor(runs / 2)] ?? 0;

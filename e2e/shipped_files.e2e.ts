@@ -8,7 +8,14 @@ import { loadDemoSignIns } from '../devserver/demo_sign_in';
 
 const { appDir } = inject('devServer');
 
-const testOnlyMembers = ['resetForTesting', '_userSwitches', '_saveRawSnapshot', 'resetKorvaneAnalytics'];
+const testOnlyMembers = [
+  'resetForTesting',
+  'resetKorvaneAnalytics',
+  'resetBackendClientForTesting',
+  'setPlatformForTesting',
+  '_userSwitches',
+  '_saveRawSnapshot',
+];
 
 async function shippedTextFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });

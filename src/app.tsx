@@ -6,12 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
-import { PartsBookApi } from './api/partsbook_api';
-import { AuthException, AuthService, type AuthState } from './auth/auth_service';
-import { backendClient, backendSessionStorage } from './auth/backend_client';
+import type { PartsBookApi } from './api/partsbook_api';
+import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
 import type { AppConfig } from './config/app_config';
 import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
-import { platform } from './platform/index';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
 import { useListenable } from './ui/use_listenable';
@@ -28,7 +26,7 @@ const CustomerHome = lazy(() =>
 export const appTitle = 'Korvane Lumetra';
 export const appLanguage = 'en-US';
 
-/** The long-lived services the root owns; made once, handed to the screens by props. */
+/** The long-lived services the root owns; made once by `main`, handed to the screens by props. */
 export interface KorvaneAppServices {
   readonly auth: AuthService;
   readonly lifecycle: AppLifecycle;
@@ -42,12 +40,11 @@ export interface KorvaneAppServices {
 
 export interface KorvaneAppProps {
   readonly config: AppConfig;
-  /** Injected by tests; the app builds its own from the platform and the process-wide auth client. */
-  readonly services?: KorvaneAppServices;
+  readonly services: KorvaneAppServices;
 }
 
 export function KorvaneApp({ config, services }: KorvaneAppProps) {
-  const [state] = useState(() => new _KorvaneAppState(services ?? _createServices(config)));
+  const [state] = useState(() => new _KorvaneAppState(services));
   const theme = useMemo(() => buildKorvaneTheme(), []);
 
   useEffect(() => {
@@ -68,24 +65,6 @@ export function KorvaneApp({ config, services }: KorvaneAppProps) {
       </BusyBarFrame>
     </ThemeProvider>
   );
-}
-
-function _createServices(config: AppConfig): KorvaneAppServices {
-  const defaults = platform();
-  const auth = new AuthService({
-    client: backendClient(),
-    config,
-    http: defaults.http(),
-    sessionStorage: backendSessionStorage(),
-    connectivity: defaults.connectivity,
-  });
-  return {
-    auth,
-    lifecycle: defaults.lifecycle,
-    partsApi: new PartsBookApi(auth, config),
-    // The customer client and the quote queue take their places here as they are built:
-    // CustomerApi(auth, config), OfflineQuoteService(customerApi, auth).
-  };
 }
 
 /** The page the root shows: the loading view until start-up has settled the session, then login or home. */

@@ -1,5 +1,6 @@
-// The entry point: diagnostics first, then the crash hooks (only while diagnostics are on), the build
-// configuration, the backend auth client with the session kept in the secure store, and then the root.
+// The entry point and the app's one composition root: diagnostics first, then the crash hooks (only while
+// diagnostics are on), the build configuration, the platform, the backend auth client with the session kept in
+// the secure store, the long-lived services over them, and then the root, which gets them all by props.
 import { Suspense, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
@@ -8,6 +9,7 @@ import { AppConfig } from './config/app_config';
 import { installProcessErrorHooks, uiErrorHooks } from './crash_hooks';
 import { StateError } from './errors';
 import { platform } from './platform/index';
+import type { KorvaneAppServices } from './app';
 import { KorvaneSecureStorage } from './security/secure_supabase_storage';
 import { RootErrorBoundary, StartupLoadingView, showStartupFailure } from './startup_views';
 
@@ -27,10 +29,20 @@ export async function main(): Promise<void> {
   if (diagnosticsOn) installProcessErrorHooks(window);
 
   let config: AppConfig;
+  let services: KorvaneAppServices;
   try {
     config = AppConfig.fromEnvironment();
-    const { secureStore, lifecycle } = platform();
-    await startBackendClient(config, new KorvaneSecureStorage(secureStore), { lifecycle });
+    // The services' code loads while the auth client starts, so the entry stays small and nothing waits longer.
+    const servicesModule = import('./app_services');
+    // Awaited below; if an earlier step fails first, that failure is the one reported.
+    servicesModule.catch(() => undefined);
+    const devicePlatform = platform();
+    const sessionStorage = new KorvaneSecureStorage(devicePlatform.secureStore);
+    const { client } = await startBackendClient(config, sessionStorage, {
+      lifecycle: devicePlatform.lifecycle,
+    });
+    const { createAppServices } = await servicesModule;
+    services = createAppServices({ config, platform: devicePlatform, authClient: client, sessionStorage });
   } catch (error) {
     showStartupFailure(container, error);
     throw error;
@@ -42,7 +54,7 @@ export async function main(): Promise<void> {
   createRoot(container, diagnosticsOn ? uiErrorHooks() : {}).render(
     <RootErrorBoundary>
       <Suspense fallback={<StartupLoadingView />}>
-        <KorvaneApp config={config} />
+        <KorvaneApp config={config} services={services} />
       </Suspense>
     </RootErrorBoundary>,
   );

@@ -3,13 +3,7 @@ import { AppConfig } from '../config/app_config';
 import { ControllableLifecycle } from '../platform/app_lifecycle_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { KorvaneSecureStorage, persistedSessionKey } from '../security/secure_supabase_storage';
-import {
-  backendClient,
-  backendSessionStorage,
-  createBackendClient,
-  resetBackendClientForTesting,
-  startBackendClient,
-} from './backend_client';
+import { createBackendClient, startBackendClient, type StartedBackendClient } from './backend_client';
 
 const publishableKey = 'sb_publishable_ywRKTAHNnJPXA2rV6TiRfLOlPD2REFp';
 const config = AppConfig.fromEnvironment({
@@ -47,7 +41,17 @@ function silentFetch(sent: SentRequest[]): typeof fetch {
   };
 }
 
-afterEach(() => resetBackendClientForTesting());
+const started: StartedBackendClient[] = [];
+
+async function start(...args: Parameters<typeof startBackendClient>): Promise<StartedBackendClient> {
+  const client = await startBackendClient(...args);
+  started.push(client);
+  return client;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((client) => client.stop()));
+});
 
 describe('startBackendClient', () => {
   it('makes a stored expired session current without waiting on the unreachable server', async () => {
@@ -57,12 +61,10 @@ describe('startBackendClient', () => {
     const sent: SentRequest[] = [];
 
     // With the refresh awaited, this would never resolve: the server never answers.
-    const client = await startBackendClient(config, storage, { fetch: silentFetch(sent) });
+    await start(config, storage, { fetch: silentFetch(sent) });
 
     expect(storage.lastSessionText).toBe(expiredSessionText);
     expect(store.entries.get(persistedSessionKey)).toBe(expiredSessionText);
-    expect(backendClient()).toBe(client);
-    expect(backendSessionStorage()).toBe(storage);
     // Automatic refresh is on afterwards and tries the stored refresh token in the background.
     await vi.waitFor(() =>
       expect(sent.map((request) => request.url)).toContain(
@@ -74,22 +76,16 @@ describe('startBackendClient', () => {
   it('pauses automatic refresh while the app is in the background', async () => {
     const lifecycle = new ControllableLifecycle();
     const storage = new KorvaneSecureStorage(new MemorySecureKeyValueStore());
-    const client = await startBackendClient(config, storage, { fetch: silentFetch([]), lifecycle });
-    const stop = vi.spyOn(client, 'stopAutoRefresh');
-    const start = vi.spyOn(client, 'startAutoRefresh');
+    const running = await start(config, storage, { fetch: silentFetch([]), lifecycle });
+    const stopRefresh = vi.spyOn(running.client, 'stopAutoRefresh');
+    const startRefresh = vi.spyOn(running.client, 'startAutoRefresh');
 
     lifecycle.emit('paused');
     lifecycle.emit('resumed');
-    expect([stop.mock.calls.length, start.mock.calls.length]).toEqual([1, 1]);
+    expect([stopRefresh.mock.calls.length, startRefresh.mock.calls.length]).toEqual([1, 1]);
 
-    await resetBackendClientForTesting();
+    await running.stop();
     expect(lifecycle.listenerCount).toBe(0);
-  });
-
-  it('starts once per process', async () => {
-    const storage = new KorvaneSecureStorage(new MemorySecureKeyValueStore());
-    await startBackendClient(config, storage, { fetch: silentFetch([]) });
-    await expect(startBackendClient(config, storage)).rejects.toThrow('already been started');
   });
 });
 

@@ -1,9 +1,8 @@
-// The process-wide backend auth client (Supabase Auth; only its auth part is used), its session kept in the
-// secure store through KorvaneSecureStorage.
+// The backend auth client (Supabase Auth; only its auth part is used), its session kept in the secure store
+// through KorvaneSecureStorage.
 import { AuthClient as SupabaseAuthClient, type GoTrueClient } from '@supabase/auth-js';
 import type { AppConfig } from '../config/app_config';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { StateError } from '../errors';
 import { persistedSessionKey, type KorvaneSecureStorage } from '../security/secure_supabase_storage';
 
 /** The auth client's type (the package exports `AuthClient` only as a value). */
@@ -46,25 +45,23 @@ export interface StartOptions {
   readonly lifecycle?: AppLifecycle;
 }
 
-interface StartedClient {
+/** A started client; `stop` ends its background refresh and its watch of the app lifecycle. */
+export interface StartedBackendClient {
   readonly client: AuthClient;
-  readonly storage: KorvaneSecureStorage;
-  readonly stopWatchingLifecycle: () => void;
+  stop(): Promise<void>;
 }
 
-let started: StartedClient | null = null;
-
 /**
- * Starts the process-wide client and makes a stored session current. With automatic refresh on from the
- * start, the client's initialisation would wait for a refresh of an expired session, which offline retries for
- * about 25 s; so it starts without it (the stored session is restored as it is) and turns refresh on after.
+ * Starts a client and makes a stored session current. With automatic refresh on from the start, the client's
+ * initialisation would wait for a refresh of an expired session, which offline retries for about 25 s; so it
+ * starts without it (the stored session is restored as it is) and turns refresh on after. `main` starts the
+ * app's one client and hands it to the services.
  */
 export async function startBackendClient(
   config: AppConfig,
   storage: KorvaneSecureStorage,
   options: StartOptions = {},
-): Promise<AuthClient> {
-  if (started) throw new StateError('The backend client has already been started.');
+): Promise<StartedBackendClient> {
   await storage.initialize();
   const client = createBackendClient(config, storage, {
     ...(options.fetch ? { fetch: options.fetch } : {}),
@@ -80,29 +77,11 @@ export async function startBackendClient(
     options.lifecycle?.onChange((state) => {
       void (state === 'resumed' ? client.startAutoRefresh() : client.stopAutoRefresh());
     }) ?? (() => undefined);
-  started = { client, storage, stopWatchingLifecycle };
-  return client;
-}
-
-/** The process-wide client made by `startBackendClient`. */
-export function backendClient(): AuthClient {
-  return requireStarted().client;
-}
-
-/** The session storage of the process-wide client. */
-export function backendSessionStorage(): KorvaneSecureStorage {
-  return requireStarted().storage;
-}
-
-/** Stops the process-wide client's background refresh and forgets it, so a test can start another. */
-export async function resetBackendClientForTesting(): Promise<void> {
-  const previous = started;
-  started = null;
-  previous?.stopWatchingLifecycle();
-  await previous?.client.stopAutoRefresh();
-}
-
-function requireStarted(): StartedClient {
-  if (!started) throw new StateError('The backend client has not been started.');
-  return started;
+  return {
+    client,
+    stop: async () => {
+      stopWatchingLifecycle();
+      await client.stopAutoRefresh();
+    },
+  };
 }

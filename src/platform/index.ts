@@ -37,14 +37,6 @@ export function platform(): Platform {
   return current;
 }
 
-/**
- * Replaces the process-wide adapters (undefined: pick again on the next call). For tests of process-wide
- * services only; everything else takes its ports by constructor argument.
- */
-export function setPlatformForTesting(replacement: Platform | undefined): void {
-  current = replacement;
-}
-
 function pickPlatform(): Platform {
   if (isNativePlatform()) {
     // The Capacitor adapters (@capacitor/filesystem, secure storage, @capacitor/network, @capacitor/app) go here.
