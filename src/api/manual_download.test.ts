@@ -503,6 +503,27 @@ describe('pictures', () => {
   });
 });
 
+describe('pictures on another host', () => {
+  it('are fetched without the token: a second TLS server never sees the header', async () => {
+    const other = await startScriptedServer(() => ({
+      status: 200,
+      body: pictureOf('/img/2.png'),
+      contentType: 'image/png',
+    }));
+    try {
+      const { api } = await setUp(scripted.url);
+      const address = `${other.url}/img/2.png`;
+      expect(await api._downloadBytes(address)).toEqual(pictureOf('/img/2.png'));
+      expect(await api.refreshedImageHeadersFor(address)).toEqual({});
+      expect(other.requests).toHaveLength(1);
+      expect(other.requests[0]?.headers['authorization']).toBeUndefined();
+      expect(scripted.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('offline answers', () => {
   it('answers from the downloaded copy only when the server cannot be reached', async () => {
     const { api, offline } = await setUp(scripted.url);

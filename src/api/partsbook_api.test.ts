@@ -107,6 +107,24 @@ describe('addresses', () => {
     const signedOut = await setUp({ signedIn: false });
     expect(() => signedOut.api.authorizedImageHeaders).toThrow(new AuthException(authRequiredMessage));
   });
+
+  it('keeps the token to the API origin: another port, host or scheme, or a file, gets no header', async () => {
+    const { api, test } = await setUp();
+    const { port } = new URL(scripted.url);
+    const withToken = { authorization: bearer(test) };
+    const cases: [string, Readonly<Record<string, string>>][] = [
+      [api.absoluteUrl('/mobile/v1/catalog/assemblies/1/sheets/1.png'), withToken],
+      [`https://localhost:${port}/elsewhere/7.png?x=1`, withToken],
+      [`https://localhost:${Number(port) + 1}/7.png`, {}],
+      [`https://127.0.0.1:${port}/7.png`, {}],
+      [`http://localhost:${port}/7.png`, {}],
+      ['https://cdn.korvane.test/7.png', {}],
+      ['file:///data/manuals/12_345/assembly_6_page_1.png', {}],
+      ['not an address', {}],
+    ];
+    for (const [address, headers] of cases)
+      expect(api.authorizedImageHeadersFor(address), address).toEqual(headers);
+  });
 });
 
 describe('requests', () => {

@@ -101,9 +101,33 @@ export class PartsBookApi {
     return this.apiBaseUrl + (path.startsWith('/') ? path : `/${path}`);
   }
 
-  /** The header that image views send with every address `absoluteUrl` made. */
+  /**
+   * The header that image views send with the addresses `absoluteUrl` made on the API's own origin. A picture
+   * address in a payload may name any host; use `authorizedImageHeadersFor` so the token never goes there.
+   */
   get authorizedImageHeaders(): Readonly<Record<string, string>> {
     return { authorization: `Bearer ${this.auth.requireAccessToken()}` };
+  }
+
+  /**
+   * The headers for one picture address: the bearer token only when the address is on the API's own origin
+   * (scheme, host and port), none for another host or a "file://" address.
+   */
+  authorizedImageHeadersFor(address: string): Readonly<Record<string, string>> {
+    return this.isApiOrigin(address) ? this.authorizedImageHeaders : noHeaders;
+  }
+
+  /** The headers for a picture after a refused one: the session refreshed first, then as above. */
+  async refreshedImageHeadersFor(address: string): Promise<Readonly<Record<string, string>>> {
+    if (!this.isApiOrigin(address)) return noHeaders;
+    await this.auth.ensureFreshSession({ force: true });
+    return this.authorizedImageHeaders;
+  }
+
+  /** Whether an absolute address is on the API base URL's scheme, host and port. */
+  isApiOrigin(address: string): boolean {
+    const origin = originOf(address);
+    return origin !== null && origin === originOf(this.apiBaseUrl);
   }
 
   async searchCatalog(mode: CatalogSearchMode, options: { query?: string } = {}): Promise<CatalogResponse> {
@@ -281,7 +305,10 @@ export class PartsBookApi {
    */
   async _downloadBytes(address: string): Promise<Uint8Array> {
     const url = parseAddress(this.absoluteUrl(address)).href;
-    const response = await this.sendAuthorized(url, {});
+    // A picture on another host is fetched like any public file: the customer's token stays with the API.
+    const response = this.isApiOrigin(url)
+      ? await this.sendAuthorized(url, {})
+      : await this.http.send({ method: 'GET', url });
     if (!isSuccess(response.status)) throw new PartsBookApiException(response.status, imageFailedDetail);
     return response.body;
   }
@@ -400,6 +427,18 @@ class SheetStores {
 function decimal(value: number, what: string): string {
   if (!Number.isSafeInteger(value)) throw new ArgumentError(`The ${what} must be an integer, not ${value}.`);
   return String(value);
+}
+
+const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+/** "scheme://host:port" of an address (default ports left out, as URL writes them); null when it has none. */
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 function parseAddress(address: string): URL {
