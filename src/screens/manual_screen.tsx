@@ -1,0 +1,522 @@
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { PartsBookApiException, type PartsBookApi } from '../api/partsbook_api';
+import { StateError } from '../errors';
+import type { FigureView, ManualResponse, PartLine } from '../models/catalog_models';
+import { QuoteCartLine, quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
+import { korvanePalette } from '../theme/korvane_theme';
+import type { PictureHeaders } from '../ui/authorized_image';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useSnackBar } from '../ui/snack_bar';
+import { ErrorView, LoadingView } from '../ui/status_views';
+import { useLoad } from '../ui/use_load';
+import { useStableCallback } from '../ui/use_stable_callback';
+import { InteractiveDiagram } from '../widgets/interactive_diagram';
+
+/** What the viewer needs of the catalog client. */
+export type ManualScreenApi = Pick<
+  PartsBookApi,
+  'manual' | 'absoluteUrl' | 'authorizedImageHeadersFor' | 'refreshedImageHeadersFor'
+>;
+
+/** The viewer's inputs; all ids, so a page of a manual can also be named by an address. */
+export type ManualScreenProps = {
+  api: ManualScreenApi;
+  /** The catalog model whose manual is shown. */
+  equipmentId: number;
+  revisionId: number;
+  /** For the title bar. */
+  qt: string;
+  revisionCode: string;
+  /** The assembly to open first; null lets the server choose. */
+  assemblyId: number | null;
+  /** The sheet to open first. */
+  initialPage: number;
+  /** The vehicle's identifying value from a serial search; "" otherwise. Sent with every load. */
+  serial: string;
+  /** A part line to show selected on the first sheet. */
+  initialLineId?: number | null;
+  /** The cart parts are added to; the process-wide one unless given. */
+  cart?: QuoteCartStore;
+};
+
+export const manualLoadFailedText = 'The parts book could not be loaded.';
+export const noIllustrationText = 'No published illustration is attached.';
+export const cartFullText = 'Quote Cart is full.';
+export const addedToCartText = (partNumber: string) => `${partNumber} added to your Quote Cart.`;
+
+/** Which sheet to load; a new object is a new load. `traced`: inside the "manual_page_load" trace. */
+type _SheetRequest = { readonly assemblyId: number | null; readonly page: number; readonly traced: boolean };
+
+/**
+ * One sheet of one assembly of a parts manual: the diagram, the assembly's part lines, and the one selected
+ * line that rings its hotspot. Online and downloaded manuals look the same: the client answers either way.
+ */
+export function ManualScreen({
+  api,
+  equipmentId,
+  revisionId,
+  qt,
+  revisionCode,
+  assemblyId,
+  initialPage,
+  serial,
+  initialLineId = null,
+  cart: givenCart,
+}: ManualScreenProps) {
+  // The sheet asked for last; each change reloads in place, so the sheet shown stays up until the next arrives.
+  const request = useRef<_SheetRequest>({ assemblyId, page: initialPage, traced: true });
+  const [selectedLineId, setSelectedLineId] = useState<number | null>(initialLineId);
+  // The assembly shown; when the server chose it, learnt from the first answer without a redraw of its own.
+  const currentAssembly = useRef<number | null>(assemblyId);
+  const snackBar = useSnackBar();
+  const cart = givenCart ?? quoteCartStore();
+  const list = useRef<HTMLUListElement>(null);
+  const scrollToSelected = useRef(false);
+
+  useEffect(() => KorvaneAnalytics.screen('manual'), []);
+
+  const load = useLoad(async () => {
+    const { assemblyId: assembly, page, traced } = request.current;
+    const run = () => api.manual(equipmentId, revisionId, { assemblyId: assembly, page, serial });
+    const response = await (traced ? KorvaneAnalytics.trace('manual_page_load', run) : run());
+    if (currentAssembly.current === null && response.selected !== null)
+      currentAssembly.current = response.selected.id;
+    return response;
+  }, []);
+
+  const loadSheet = (page: number, traced: boolean) => {
+    request.current = { assemblyId: currentAssembly.current, page, traced };
+    void load.reload();
+  };
+  const reload = (page: number, assembly?: number) => {
+    if (assembly !== undefined) currentAssembly.current = assembly;
+    setSelectedLineId(null);
+    loadSheet(page, true);
+  };
+
+  const selectPart = useStableCallback((line: PartLine) => {
+    KorvaneAnalytics.event('diagram_part_selected');
+    setSelectedLineId(line.lineId);
+    // A line drawn on another sheet turns to that sheet, keeping the selection so its hotspot shows ringed.
+    if (line.hotspotPage >= 1 && line.hotspotPage !== request.current.page)
+      loadSheet(line.hotspotPage, false);
+  });
+
+  const addToQuote = useStableCallback((response: ManualResponse, line: PartLine) => {
+    const equipmentName = [response.model.make, response.model.model].filter((text) => text !== '').join(' ');
+    const quoteLine = new QuoteCartLine({
+      lineId: line.lineId,
+      callout: line.callout,
+      partNumber: line.partNumber,
+      description: line.description,
+      equipmentName,
+      assemblyName: response.selected?.title ?? '',
+      quantity: 1,
+    });
+    try {
+      cart.add(quoteLine);
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+      snackBar.show(cartFullText);
+      return;
+    }
+    snackBar.show(addedToCartText(line.partNumber));
+  });
+
+  const onHotspotTap = useStableCallback((bomLineId: number | null) => {
+    scrollToSelected.current = bomLineId !== null;
+    setSelectedLineId(bomLineId);
+  });
+
+  // A hotspot tap brings its line into view below the diagram.
+  useLayoutEffect(() => {
+    if (!scrollToSelected.current) return;
+    scrollToSelected.current = false;
+    const card = list.current?.querySelector<HTMLElement>(`[data-line-id="${selectedLineId}"]`);
+    if (card) revealBelowDiagram(card);
+  });
+
+  const handlers = { select: selectPart, add: addToQuote, hotspot: onHotspotTap };
+
+  const state = load.state;
+  const response =
+    state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
+  let body;
+  if (state.status === 'failed') {
+    body = (
+      <ErrorView
+        message={state.error instanceof PartsBookApiException ? state.error.detail : manualLoadFailedText}
+        retryLabel="Try again"
+        onRetry={() => reload(request.current.page)}
+      />
+    );
+  } else if (response === undefined) {
+    body = <LoadingView label="Loading parts book" />;
+  } else {
+    body = (
+      <_ManualContent
+        api={api}
+        response={response}
+        serial={serial}
+        selectedLineId={selectedLineId}
+        listRef={list}
+        onAssembly={(id) => reload(1, id)}
+        onSheet={(page) => reload(page)}
+        handlers={handlers}
+      />
+    );
+  }
+
+  return <PageScaffold title={`QT ${qt} · Rev ${revisionCode}`}>{body}</PageScaffold>;
+}
+
+function _ManualContent({
+  api,
+  response,
+  serial,
+  selectedLineId,
+  listRef,
+  onAssembly,
+  onSheet,
+  handlers,
+}: {
+  api: ManualScreenApi;
+  response: ManualResponse;
+  serial: string;
+  selectedLineId: number | null;
+  listRef: RefObject<HTMLUListElement | null>;
+  onAssembly: (assemblyId: number) => void;
+  onSheet: (page: number) => void;
+  handlers: {
+    select: (line: PartLine) => void;
+    add: (response: ManualResponse, line: PartLine) => void;
+    hotspot: (bomLineId: number | null) => void;
+  };
+}) {
+  const selected = response.selected;
+  const figure = selected?.figure ?? null;
+  return (
+    <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <_ManualHeader response={response} serial={serial} />
+      {response.assemblies.length > 0 && (
+        <TextField
+          // Rebuilt for each selected assembly, as its value comes from the answer.
+          key={selected?.id ?? 'none'}
+          select
+          fullWidth
+          label="Assembly"
+          defaultValue={selected?.id ?? ''}
+          onChange={(event) => onAssembly(Number(event.target.value))}
+          slotProps={{
+            select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+          }}
+          sx={{
+            '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+          }}
+        >
+          {response.assemblies.map((assembly) => (
+            <MenuItem
+              key={assembly.id}
+              value={assembly.id}
+              sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
+            >
+              {assembly.figureNumber === ''
+                ? assembly.title
+                : `Fig ${assembly.figureNumber} · ${assembly.title}`}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      {selected === null || figure === null ? (
+        <Card>
+          <CardContent>
+            <Typography sx={{ color: korvanePalette.secondaryText }}>{noIllustrationText}</Typography>
+          </CardContent>
+        </Card>
+      ) : (
+        <>
+          <_SheetSelector figure={figure} page={response.page} onChanged={onSheet} />
+          <_DiagramCard
+            key={`diagram-${selected.id}-${response.page}-${figure.previewUrl}`}
+            api={api}
+            previewUrl={figure.previewUrl}
+            response={response}
+            selectedLineId={selectedLineId}
+            onHotspotTap={handlers.hotspot}
+          />
+        </>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', mt: 1 }}>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: korvanePalette.brandDark }}>
+          Parts
+        </Typography>
+        <Typography sx={{ color: korvanePalette.secondaryText }}>{response.parts.length}</Typography>
+      </Box>
+      <Box
+        ref={listRef}
+        component="ul"
+        aria-label="Parts"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}
+      >
+        {response.parts.map((line) => (
+          <_PartLineCard
+            key={line.lineId}
+            line={line}
+            response={response}
+            selected={line.lineId === selectedLineId}
+            onTap={handlers.select}
+            onAdd={handlers.add}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The diagram in its card; the card stays at the top while the part lines scroll in portrait. */
+function _DiagramCard({
+  api,
+  previewUrl,
+  response,
+  selectedLineId,
+  onHotspotTap,
+}: {
+  api: ManualScreenApi;
+  previewUrl: string;
+  response: ManualResponse;
+  selectedLineId: number | null;
+  onHotspotTap: (bomLineId: number | null) => void;
+}) {
+  const imageUrl = api.absoluteUrl(previewUrl);
+  const headers = imageHeaders(api, imageUrl);
+  return (
+    <Card
+      data-diagram-card
+      sx={{
+        '@media (orientation: portrait)': { position: 'sticky', top: 0, zIndex: 2 },
+        overflow: 'hidden',
+      }}
+    >
+      <InteractiveDiagram
+        imageUrl={imageUrl}
+        imageHeaders={headers}
+        hotspots={response.currentHotspots}
+        whiteouts={response.currentWhiteouts}
+        selectedLineId={selectedLineId}
+        onHotspotTap={onHotspotTap}
+        refreshImageHeaders={() => api.refreshedImageHeadersFor(imageUrl)}
+      />
+    </Card>
+  );
+}
+
+/** The assembly, the book and, after a serial search, the vehicle. */
+function _ManualHeader({ response, serial }: { response: ManualResponse; serial: string }) {
+  const makeAndModel = [response.model.make, response.model.model].filter((text) => text !== '').join(' ');
+  return (
+    <Card sx={{ borderLeft: `5px solid ${korvanePalette.error}` }}>
+      <CardContent sx={{ '&:last-child': { pb: 2 }, overflowWrap: 'anywhere' }}>
+        <Typography component="p" sx={{ fontSize: 18, fontWeight: 700, color: korvanePalette.brandDark }}>
+          {response.selected?.title.toUpperCase() ?? 'PARTS MANUAL'}
+        </Typography>
+        <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+          {`${makeAndModel} · QT ${response.qt} · Rev ${response.revisionCode}`}
+        </Typography>
+        {serial !== '' && (
+          <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+            {`Serial: ${serial}`}
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function _SheetSelector({
+  figure,
+  page,
+  onChanged,
+}: {
+  figure: FigureView;
+  page: number;
+  onChanged: (page: number) => void;
+}) {
+  if (figure.visiblePages.length < 2) {
+    return (
+      <Typography sx={{ textAlign: 'center', color: korvanePalette.secondaryText }}>
+        {`Sheet ${page} of ${figure.pageCount}`}
+      </Typography>
+    );
+  }
+  return (
+    <Box
+      role="group"
+      aria-label="Sheets"
+      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}
+    >
+      {figure.visiblePages.map((number) =>
+        number === page ? (
+          <Button
+            key={number}
+            variant="contained"
+            color="secondary"
+            startIcon={<CheckCircle />}
+            aria-current="page"
+            // The sheet shown: pressing it again does nothing.
+            onClick={() => undefined}
+          >
+            {`Sheet ${number}`}
+          </Button>
+        ) : (
+          <Button key={number} variant="outlined" onClick={() => onChanged(number)}>
+            {`Sheet ${number}`}
+          </Button>
+        ),
+      )}
+    </Box>
+  );
+}
+
+/**
+ * One part line. The card itself is the button that selects it (a screen reader hears callout, part and
+ * whether it is selected); the cart button beside it adds it.
+ */
+const _PartLineCard = memo(function _PartLineCard({
+  line,
+  response,
+  selected,
+  onTap,
+  onAdd,
+}: {
+  line: PartLine;
+  response: ManualResponse;
+  selected: boolean;
+  onTap: (line: PartLine) => void;
+  onAdd: (response: ManualResponse, line: PartLine) => void;
+}) {
+  const calloutText = line.callout === '' ? '—' : line.callout;
+  const partId = `part-line-${line.lineId}`;
+  return (
+    <Card
+      component="li"
+      data-line-id={line.lineId}
+      data-selected={selected || undefined}
+      sx={{
+        display: 'flex',
+        alignItems: 'stretch',
+        borderLeft: `5px solid ${selected ? korvanePalette.brand : 'transparent'}`,
+        backgroundColor: selected ? '#EEF3F9' : undefined,
+        transition: 'background-color 200ms ease, border-color 200ms ease',
+      }}
+    >
+      <ButtonBase
+        aria-pressed={selected}
+        aria-label={`${line.callout === '' ? 'No callout' : `Callout ${line.callout}`}, ${line.partNumber}${line.description === '' ? '' : `, ${line.description}`}`}
+        onClick={() => onTap(line)}
+        sx={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'flex-start',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          gap: 1.5,
+          py: 1.5,
+          pl: 1.5,
+          pr: 1,
+          '&.Mui-focusVisible': { outline: `3px solid ${korvanePalette.brand}`, outlineOffset: -3 },
+        }}
+      >
+        <Typography
+          aria-hidden
+          sx={{
+            flex: '0 0 36px',
+            fontWeight: 700,
+            color: selected ? korvanePalette.brandDark : korvanePalette.secondaryText,
+          }}
+        >
+          {calloutText}
+        </Typography>
+        <Box aria-hidden sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography id={partId} sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+            {line.partNumber}
+          </Typography>
+          {line.description !== '' && <Typography variant="body2">{line.description}</Typography>}
+          {line.hotspotPage >= 2 && (
+            <Typography variant="caption" sx={{ color: korvanePalette.secondaryText }}>
+              {`Sheet ${line.hotspotPage}`}
+            </Typography>
+          )}
+        </Box>
+      </ButtonBase>
+      <Box
+        sx={{
+          flex: '0 0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pr: 0.5,
+          pl: 0.5,
+        }}
+      >
+        <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, whiteSpace: 'nowrap' }}>
+          {line.quantity === '' ? ' ' : `Qty ${line.quantity}`}
+        </Typography>
+        <Tooltip title="Add to Quote Cart">
+          <IconButton
+            aria-describedby={partId}
+            onClick={() => onAdd(response, line)}
+            sx={{ color: korvanePalette.brand }}
+          >
+            <AddShoppingCart />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+});
+
+/** The headers for a picture; none when the session is gone (the picture then fails like any other). */
+function imageHeaders(api: ManualScreenApi, imageUrl: string): PictureHeaders {
+  try {
+    return api.authorizedImageHeadersFor(imageUrl);
+  } catch {
+    return {};
+  }
+}
+
+/** Scrolls the page so `card` shows below the diagram card that stays at the top. */
+function revealBelowDiagram(card: HTMLElement): void {
+  const container = card.closest<HTMLElement>('[data-scroll-container]');
+  if (container === null) return;
+  const view = container.getBoundingClientRect();
+  const diagram = container.querySelector<HTMLElement>('[data-diagram-card]');
+  const diagramBottom = diagram?.getBoundingClientRect().bottom ?? view.top;
+  const top = Math.max(
+    view.top,
+    diagram !== null && getComputedStyle(diagram).position === 'sticky' ? diagramBottom : view.top,
+  );
+  const box = card.getBoundingClientRect();
+  const gap = 8;
+  let delta = 0;
+  if (box.top < top + gap) delta = box.top - top - gap;
+  else if (box.bottom > view.bottom - gap)
+    delta = Math.min(box.bottom - view.bottom + gap, box.top - top - gap);
+  // (Test documents without layout have no scrollBy.)
+  if (delta !== 0 && typeof container.scrollBy === 'function')
+    container.scrollBy({ top: delta, behavior: 'smooth' });
+}

@@ -1,0 +1,92 @@
+// The browser picture services over real fetch against a scripted HTTPS server on loopback: the headers go
+// out, refusals and non-pictures are typed failures, and every URL handed out is revoked once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedServer, type ScriptedServer } from '../api/testing_server';
+import { NetworkError } from '../errors';
+import { freePort } from '../../devserver/launch';
+import { PictureLoadError, WebPictureServices } from './authorized_image';
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+function services() {
+  const made: Blob[] = [];
+  const revoked: string[] = [];
+  const fileUris: string[] = [];
+  const web = new WebPictureServices({
+    fetch: (input, init) => fetch(input, init),
+    displayUrlForFileUri: async (uri) => {
+      fileUris.push(uri);
+      return 'blob:file-1';
+    },
+    createObjectUrl: (blob) => {
+      made.push(blob);
+      return `blob:${made.length}`;
+    },
+    revokeObjectUrl: (url) => revoked.push(url),
+  });
+  return { web, made, revoked, fileUris };
+}
+
+const signal = () => new AbortController().signal;
+
+describe('WebPictureServices', () => {
+  it('fetches with the given headers into an object URL that is revoked once', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    server.answer(() => ({ status: 200, body: png, contentType: 'image/png' }));
+    const { web, made, revoked } = services();
+
+    const picture = await web.open(`${server.url}/sheet.png`, { authorization: 'Bearer abc' }, signal());
+    expect(server.requests.at(-1)?.headers['authorization']).toBe('Bearer abc');
+    expect(picture.url).toBe('blob:1');
+    expect(made[0]?.type).toBe('image/png');
+    expect(new Uint8Array(await (made[0] as Blob).arrayBuffer())).toEqual(png);
+
+    picture.release();
+    picture.release();
+    expect(revoked).toEqual(['blob:1']);
+  });
+
+  it.each([
+    ['a refused picture', { status: 401, body: { detail: 'expired' } }, 401],
+    ['a missing picture', { status: 404 }, 404],
+    [
+      'an answer that is not a picture',
+      { status: 200, body: { models: [] }, contentType: 'application/json' },
+      415,
+    ],
+  ])('%s is a PictureLoadError with its status, and no URL is made', async (_label, answer, status) => {
+    server.answer(() => answer);
+    const { web, made } = services();
+    const error = await web.open(`${server.url}/x.png`, {}, signal()).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PictureLoadError);
+    expect(error).toMatchObject({ status });
+    expect(made).toEqual([]);
+  });
+
+  it('a server that cannot be reached is a NetworkError', async () => {
+    const { web } = services();
+    const error = await web
+      .open(`https://localhost:${await freePort()}/x.png`, {}, signal())
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(NetworkError);
+  });
+
+  it('reads a downloaded picture through the platform, sends nothing, and revokes its URL', async () => {
+    const { web, fileUris, revoked } = services();
+    const before = server.requests.length;
+    const address = 'file:///app_support/manuals/12_345/assembly_6_page%201.png';
+    const picture = await web.open(address, { authorization: 'Bearer abc' }, signal());
+    expect(fileUris).toEqual([address]);
+    expect(server.requests.length).toBe(before);
+    picture.release();
+    expect(revoked).toEqual(['blob:file-1']);
+  });
+});

@@ -1,0 +1,231 @@
+// Pictures behind the customer's token. A browser <img> can't send an authorization header, so a remote
+// picture is fetched with its headers into an object URL, and a downloaded manual's "file://" picture is read
+// from the device's store the same way; either URL is released when the picture goes away.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { NetworkError } from '../errors';
+import { platform } from '../platform/index';
+
+export type PictureHeaders = Readonly<Record<string, string>>;
+
+/** A picture an <img> can show; `release` frees what `url` holds (it may be called more than once). */
+export interface OpenedPicture {
+  readonly url: string;
+  release(): void;
+}
+
+export type PictureState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly url: string }
+  | { readonly status: 'failed'; readonly error: unknown };
+
+/** A picture request the server refused; `status` tells a 401 (stale token) from a missing picture. */
+export class PictureLoadError extends Error {
+  override readonly name = 'PictureLoadError';
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** How the app turns picture addresses into displayable URLs and learns a picture's size. */
+export interface PictureServices {
+  open(address: string, headers: PictureHeaders, signal: AbortSignal): Promise<OpenedPicture>;
+  /** The pixel size of a displayable URL; fails when it isn't a picture the browser can decode. */
+  measure(url: string): Promise<{ width: number; height: number }>;
+}
+
+export type PictureServicesProviderProps = { services: PictureServices; children: ReactNode };
+
+/** Puts other picture services under a part of the screen (tests; a shell with a native file bridge). */
+export function PictureServicesProvider({ services, children }: PictureServicesProviderProps) {
+  return <PictureServicesContext.Provider value={services}>{children}</PictureServicesContext.Provider>;
+}
+
+export function usePictureServices(): PictureServices {
+  return useContext(PictureServicesContext) ?? defaultPictureServices();
+}
+
+export type AuthorizedPictureOptions = {
+  /**
+   * Fresh headers after the server answered 401 (the token expired meanwhile); the picture is asked for once
+   * more with them. Without it a 401 is a failure like any other.
+   */
+  refreshHeaders?: () => Promise<PictureHeaders>;
+};
+
+/**
+ * Loads the picture at `address` (none: nothing to load) with `headers`, and keeps it while both stay the
+ * same object; a new address or header object loads again. Callers keep equal header maps as one object.
+ */
+export function useAuthorizedPicture(
+  address: string | null,
+  headers: PictureHeaders,
+  options: AuthorizedPictureOptions = {},
+): PictureState {
+  const services = usePictureServices();
+  const [result, setResult] = useState<_PictureResult | null>(null);
+  const refresh = useEffectEvent(() => options.refreshHeaders?.() ?? null);
+  const hasRefresh = options.refreshHeaders !== undefined;
+
+  useEffect(() => {
+    if (address === null) return;
+    const abort = new AbortController();
+    let opened: OpenedPicture | null = null;
+    const settle = (state: PictureState) => {
+      if (!abort.signal.aborted) setResult({ address, headers, services, state });
+    };
+    const openOnce = async (): Promise<OpenedPicture> => {
+      try {
+        return await services.open(address, headers, abort.signal);
+      } catch (error) {
+        const fresh =
+          error instanceof PictureLoadError && error.status === 401 && hasRefresh ? refresh() : null;
+        if (fresh === null) throw error;
+        return services.open(address, await fresh, abort.signal);
+      }
+    };
+    openOnce().then(
+      (picture) => {
+        if (abort.signal.aborted) picture.release();
+        else {
+          opened = picture;
+          settle({ status: 'ready', url: picture.url });
+        }
+      },
+      (error: unknown) => settle({ status: 'failed', error }),
+    );
+    return () => {
+      abort.abort();
+      opened?.release();
+    };
+  }, [address, headers, services, hasRefresh]);
+
+  if (address === null) return { status: 'failed', error: new PictureLoadError(404, 'No picture.') };
+  // A result belongs to the picture it was loaded for; until the current one settles, it is loading.
+  const current =
+    result !== null &&
+    result.address === address &&
+    result.headers === headers &&
+    result.services === services;
+  return current ? result.state : { status: 'loading' };
+}
+
+/** The browser's picture services: `fetch` for remote pictures, the platform's store for "file://" ones. */
+export class WebPictureServices implements PictureServices {
+  constructor(
+    private readonly ports: {
+      fetch: typeof fetch;
+      displayUrlForFileUri: (uri: string) => Promise<string>;
+      createObjectUrl: (blob: Blob) => string;
+      revokeObjectUrl: (url: string) => void;
+    },
+  ) {}
+
+  async open(address: string, headers: PictureHeaders, signal: AbortSignal): Promise<OpenedPicture> {
+    if (address.startsWith('file://')) {
+      return this.objectUrl(await this.ports.displayUrlForFileUri(address));
+    }
+    let response: Response;
+    try {
+      response = await this.ports.fetch(address, { headers, signal, credentials: 'omit' });
+    } catch (error) {
+      if (signal.aborted || !(error instanceof TypeError)) throw error;
+      throw new NetworkError(`Could not load the picture at ${address}.`, { cause: error });
+    }
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new PictureLoadError(response.status, `The picture at ${address} answered ${response.status}.`);
+    }
+    // An error page or a JSON answer would only fail later in the <img>; say so now.
+    const type = response.headers.get('content-type') ?? '';
+    if (type !== '' && !type.toLowerCase().startsWith('image/')) {
+      await response.body?.cancel();
+      throw new PictureLoadError(415, `The answer at ${address} is not a picture (${type}).`);
+    }
+    return this.objectUrl(this.ports.createObjectUrl(await response.blob()));
+  }
+
+  measure(url: string): Promise<{ width: number; height: number }> {
+    const image = new Image();
+    image.src = url;
+    return image.decode().then(() => ({ width: image.naturalWidth, height: image.naturalHeight }));
+  }
+
+  private objectUrl(url: string): OpenedPicture {
+    let released = false;
+    return {
+      url,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.ports.revokeObjectUrl(url);
+      },
+    };
+  }
+}
+
+/** The picture of `address` as an <img>, with nothing in its place while it loads or when it fails. */
+export function AuthorizedImage({
+  address,
+  headers,
+  alt,
+  className,
+  style,
+}: {
+  address: string | null;
+  headers: PictureHeaders;
+  alt: string;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const state = useAuthorizedPicture(address, useStableHeaders(headers));
+  if (state.status !== 'ready') return null;
+  return <img src={state.url} alt={alt} className={className} style={style} />;
+}
+
+/** `headers` itself the first time, and the same object again for every later map with equal entries. */
+export function useStableHeaders(headers: PictureHeaders): PictureHeaders {
+  const [kept, setKept] = useState(headers);
+  if (kept === headers || sameHeaders(kept, headers)) return kept;
+  setKept(headers);
+  return headers;
+}
+
+/** Two header maps with the same names and values, whatever their order. */
+export function sameHeaders(a: PictureHeaders, b: PictureHeaders): boolean {
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  return names.every((name) => Object.hasOwn(b, name) && a[name] === b[name]);
+}
+
+type _PictureResult = {
+  readonly address: string;
+  readonly headers: PictureHeaders;
+  readonly services: PictureServices;
+  readonly state: PictureState;
+};
+
+const PictureServicesContext = createContext<PictureServices | null>(null);
+
+let webServices: PictureServices | undefined;
+
+function defaultPictureServices(): PictureServices {
+  webServices ??= new WebPictureServices({
+    fetch: (input, init) => fetch(input, init),
+    displayUrlForFileUri: (uri) => platform().displayUrlForFileUri(uri),
+    createObjectUrl: (blob) => URL.createObjectURL(blob),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  });
+  return webServices;
+}
