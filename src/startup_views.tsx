@@ -109,7 +109,7 @@ const messageStyle: CSSProperties = {
   maxWidth: '420px',
   fontSize: '16px',
   lineHeight: 1.45,
-  color: '#667681',
+  color: '#63727D',
 };
 
 const buttonStyle: CSSProperties = {

@@ -224,6 +224,8 @@ function HomeTabBar({
               onClick={() => onTabTap(index)}
               icon={
                 <Badge
+                  // The count is part of the button's name already; read once, after the tab's name.
+                  slotProps={{ badge: { 'aria-hidden': true } }}
                   badgeContent={count}
                   invisible={count < 1}
                   color="error"

@@ -106,6 +106,7 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
     <Box sx={{ position: 'relative', minHeight: '100dvh', backgroundColor: darkPage, overflow: 'hidden' }}>
       <LoginBackground key={config.apiBaseUrl} url={`${config.apiBaseUrl}/ui/login-background.webp`} />
       <Box
+        component="main"
         sx={{
           position: 'relative',
           height: '100dvh',

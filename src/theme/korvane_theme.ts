@@ -7,16 +7,18 @@ export const korvanePalette = {
   brandDark: '#02344E',
   /** Primary colour: action icons, focused field outline. */
   brand: '#29517E',
-  /** Secondary text: an e-mail under a name, explanations, metadata. */
-  secondaryText: '#667681',
+  /** Secondary text: an e-mail under a name, explanations, metadata. 4.5:1 on the page background. */
+  secondaryText: '#63727D',
   /** Muted symbols of empty states. */
   muted: '#8F97A3',
   /** "Stored on this device" check marks. */
   success: '#43A892',
   /** Error texts and destructive actions. */
   error: '#BD505C',
-  /** Borders of cards and fields. */
+  /** Borders of cards and dividers: decoration, the card's shadow already marks its edge. */
   border: '#D9E1E7',
+  /** Outline of a text field, which must be found without its label: 3:1 on white. */
+  fieldBorder: '#8696A3',
   pageBackground: '#F4F6F8',
   surface: '#FFFFFF',
 } as const;
@@ -82,10 +84,10 @@ export function buildKorvaneTheme(): Theme {
           root: {
             backgroundColor: p.surface,
             borderRadius: 6,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: p.border, borderWidth: 1 },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: p.fieldBorder, borderWidth: 1 },
             // An error outline must win over both the resting and the focused look.
             '&:hover:not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
-              borderColor: p.border,
+              borderColor: p.fieldBorder,
             },
             '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
               borderColor: p.brand,

@@ -24,7 +24,7 @@ export type PageScaffoldProps = {
 export function PageScaffold({ title, actions, footer, children }: PageScaffoldProps) {
   const navigator = useOptionalNavigator();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flex: '0 0 auto' }}>
         <Toolbar
           sx={{
@@ -42,7 +42,14 @@ export function PageScaffold({ title, actions, footer, children }: PageScaffoldP
           )}
           <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
             {typeof title === 'string' ? (
-              <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700 }}>
+              // Focusable from code only: the stack moves the focus here when the page opens.
+              <Typography
+                component="h1"
+                variant="h6"
+                noWrap
+                tabIndex={-1}
+                sx={{ fontWeight: 700, outline: 'none' }}
+              >
                 {title}
               </Typography>
             ) : (

@@ -110,6 +110,28 @@ describe('StackNavigator', () => {
     expect(topTitle()).toEqual(['root']);
   });
 
+  it('moves the focus to the heading of a page that opens, and back to its opener when it closes', async () => {
+    const user = userEvent.setup();
+    const handle: RefObject<StackNavigatorHandle | null> = { current: null };
+    renderStack({ withHistory: false, handle });
+    const focusedHeading = () =>
+      document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null;
+    expect(focusedHeading(), 'the first page, as after sign-in').toBe('root');
+
+    await user.click(screen.getByRole('button', { name: 'Open A' }));
+    expect(focusedHeading()).toBe('A');
+    await user.click(screen.getByRole('button', { name: 'Open A+' }));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open A+' }));
+
+    // Closing several pages at once from the owner: the control that opened the first of them.
+    await user.click(screen.getByRole('button', { name: 'Open A+' }));
+    act(() => handle.current?.popToFirst());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open A' }));
+    act(() => handle.current?.push({ name: 'B', element: <NotePage name="B" /> }));
+    expect(focusedHeading()).toBe('B');
+  });
+
   it('throws a clear error when useNavigator is used outside a stack', () => {
     function Orphan() {
       useNavigator();

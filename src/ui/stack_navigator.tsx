@@ -54,6 +54,9 @@ export function StackNavigator({ root, active = true, ref }: StackNavigatorProps
   const [pages, setPages] = useState<readonly _PushedPage[]>([]);
   const nextKey = useRef(1);
   const backNavigation = useBackNavigation();
+  const frames = useRef<HTMLDivElement | null>(null);
+  // Where the keyboard and screen reader focus goes once the next page change is drawn.
+  const focusAfterChange = useRef<_FocusTarget>({ pageKey: 0, opener: null });
 
   const replacePages = useCallback(
     (next: readonly _PushedPage[]) => {
@@ -66,16 +69,47 @@ export function StackNavigator({ root, active = true, ref }: StackNavigatorProps
   );
 
   const push = useCallback(
-    (page: StackPage) => replacePages([...pagesRef.current, { ...page, key: nextKey.current++ }]),
+    (page: StackPage) => {
+      const key = nextKey.current++;
+      // The control that opened the page gets the focus back when the page closes.
+      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      focusAfterChange.current = { pageKey: key, opener: null };
+      replacePages([...pagesRef.current, { ...page, key, opener }]);
+    },
     [replacePages],
   );
   // Keeps `depth` pushed pages; a larger depth than there is changes nothing.
   const popTo = useCallback(
     (depth: number) => {
-      if (depth < pagesRef.current.length) replacePages(pagesRef.current.slice(0, Math.max(0, depth)));
+      const kept = Math.max(0, depth);
+      if (depth >= pagesRef.current.length) return;
+      const firstClosed = pagesRef.current[kept];
+      focusAfterChange.current = {
+        pageKey: pagesRef.current[kept - 1]?.key ?? 0,
+        opener: firstClosed?.opener ?? null,
+      };
+      replacePages(pagesRef.current.slice(0, kept));
     },
     [replacePages],
   );
+
+  // After a push the new page's heading takes the focus, after a pop the control that had opened the closed
+  // page (or the heading of the page shown again). A hidden tab's stack leaves the focus where it is.
+  useEffect(() => {
+    if (!active) return;
+    const { pageKey, opener } = focusAfterChange.current;
+    const frame = frames.current?.querySelector<HTMLElement>(`:scope > [data-page-key="${pageKey}"]`);
+    if (opener !== null && opener.isConnected && frame?.contains(opener) === true) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    const heading = frame?.querySelector<HTMLElement>('h1');
+    if (heading === null || heading === undefined) return;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    // Only a change of pages moves the focus, not a redraw or the tab being shown again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `active` is read, not watched
+  }, [pages]);
 
   useImperativeHandle(
     ref,
@@ -106,10 +140,11 @@ export function StackNavigator({ root, active = true, ref }: StackNavigatorProps
   const all: readonly (StackPage & { key: number })[] = [{ ...root, key: 0 }, ...pages];
   const topIndex = all.length - 1;
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box ref={frames} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {all.map((page, index) => (
         <PageFrame
           key={page.key}
+          pageKey={page.key}
           name={page.name}
           index={index}
           onTop={index === topIndex}
@@ -139,7 +174,9 @@ export function useOptionalNavigator(): Navigator | null {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
-type _PushedPage = StackPage & { key: number };
+type _PushedPage = StackPage & { key: number; opener: HTMLElement | null };
+
+type _FocusTarget = { pageKey: number; opener: HTMLElement | null };
 
 const slideIn = keyframes`
   from { transform: translateX(100%); }
@@ -147,6 +184,7 @@ const slideIn = keyframes`
 `;
 
 function PageFrame({
+  pageKey,
   name,
   index,
   onTop,
@@ -155,6 +193,7 @@ function PageFrame({
   popTo,
   children,
 }: {
+  pageKey: number;
   name: string;
   index: number;
   onTop: boolean;
@@ -176,6 +215,7 @@ function PageFrame({
     <NavigatorContext.Provider value={navigator}>
       <Box
         data-page={name}
+        data-page-key={pageKey}
         aria-hidden={onTop ? undefined : true}
         inert={!onTop}
         sx={{
