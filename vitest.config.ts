@@ -11,7 +11,7 @@ export default defineConfig(async () => {
     plugins: [react()],
     envPrefix: 'LMX_',
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'hosting/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20000,
       hookTimeout: 30000,

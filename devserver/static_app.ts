@@ -1,8 +1,10 @@
 // Serves a built app folder: files as they are, index.html for every other page path (the app routes in the
-// browser), a year's cache for Vite's content-hashed assets and none for index.html, which names them.
+// browser), a year's cache for Vite's content-hashed assets and none for index.html, which names them. Every
+// answer carries the security headers the build wrote into the folder's `_headers`, as a static host sends them.
 import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { parseHeadersForAllPaths } from '../hosting/security_headers';
 import { send, sendJson } from './http_util';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -33,14 +35,20 @@ export function contentTypeFor(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// The host's own setting, not the app's: on localhost it would pin the browser to https for every local port.
+const hostOnlyHeaders = new Set(['strict-transport-security']);
+
 export class StaticApp {
   private readonly root: string;
+  private hostingHeaders: Promise<[string, string][]> | undefined;
 
   constructor(appDir: string) {
     this.root = resolve(appDir);
   }
 
   async serve(method: string, pathname: string, response: ServerResponse): Promise<void> {
+    this.hostingHeaders ??= this.readHostingHeaders();
+    for (const [name, value] of await this.hostingHeaders) response.setHeader(name, value);
     if (method !== 'GET' && method !== 'HEAD') {
       sendJson(response, 405, { detail: 'Method Not Allowed.' }, { allow: 'GET, HEAD' });
       return;
@@ -72,6 +80,17 @@ export class StaticApp {
     });
   }
 
+  // A build without the file (an older one) is served without the headers rather than not at all.
+  private async readHostingHeaders(): Promise<[string, string][]> {
+    let text: string;
+    try {
+      text = await readFile(resolve(this.root, '_headers'), 'utf8');
+    } catch {
+      return [];
+    }
+    return parseHeadersForAllPaths(text).filter(([name]) => !hostOnlyHeaders.has(name.toLowerCase()));
+  }
+
   /** The file for a URL path inside the app folder, or null for a path that leaves it or can't be decoded. */
   private fileFor(pathname: string): string | null {
     let decoded: string;
@@ -80,7 +99,7 @@ export class StaticApp {
     } catch {
       return null;
     }
-    if (decoded.includes('\0')) return null;
+    if (decoded.includes('\0') || decoded === '/_headers') return null;
     const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
     const file = resolve(this.root, `.${relative}`);
     return file.startsWith(this.root + sep) ? file : null;

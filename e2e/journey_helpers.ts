@@ -75,22 +75,14 @@ export interface StoredSession {
  * exactly as the app opens it.
  */
 export async function storedSession(page: Page): Promise<StoredSession | null> {
-  const bundle = await sealedStoreBundle();
-  const text = await page.evaluate(
-    async ({ code, key }) => {
-      const holder = window as unknown as { lumetraSealedStore?: SealedStoreModule };
-      if (holder.lumetraSealedStore === undefined) {
-        const script = document.createElement('script');
-        script.textContent = code;
-        document.head.append(script);
-        script.remove();
-      }
-      const module = holder.lumetraSealedStore;
-      if (module === undefined) throw new Error('The sealed store bundle did not load.');
-      return new module.IndexedDbSecureKeyValueStore().read(key);
-    },
-    { code: bundle, key: persistedSessionKey },
-  );
+  const loaded = await page.evaluate(() => 'lumetraSealedStore' in window);
+  // Evaluated by the test driver, not added as a script element: the app's policy blocks inline scripts.
+  if (!loaded) await page.evaluate(await sealedStoreBundle());
+  const text = await page.evaluate(async (key) => {
+    const module = (window as unknown as { lumetraSealedStore?: SealedStoreModule }).lumetraSealedStore;
+    if (module === undefined) throw new Error('The sealed store bundle did not load.');
+    return new module.IndexedDbSecureKeyValueStore().read(key);
+  }, persistedSessionKey);
   if (text === null) return null;
   const session = JSON.parse(text) as {
     refresh_token: string;

@@ -8,8 +8,9 @@ import { startBackendClient } from './auth/backend_client';
 import { AppConfig } from './config/app_config';
 import { installProcessErrorHooks, uiErrorHooks } from './crash_hooks';
 import { StateError } from './errors';
-import { platform } from './platform/index';
 import type { KorvaneAppServices } from './app';
+import { registerAppShell } from './platform/app_shell_web';
+import { isNativePlatform, platform } from './platform/index';
 import { KorvaneSecureStorage } from './security/secure_supabase_storage';
 import { RootErrorBoundary, StartupLoadingView, showStartupFailure } from './startup_views';
 
@@ -58,6 +59,7 @@ export async function main(): Promise<void> {
       </Suspense>
     </RootErrorBoundary>,
   );
+  registerAppShell(window, { native: isNativePlatform(), production: import.meta.env.PROD });
 }
 
 // Tests import this module to call `main` themselves; a page load starts the app. A failure is left

@@ -60,8 +60,8 @@ function webPlatform(): Platform {
   };
 }
 
-// The native shell injects a global Capacitor object; read it from there so the web build needs no Capacitor package.
-function isNativePlatform(): boolean {
+/** Whether the app runs inside the phone shell. It injects a global Capacitor object, read without the package. */
+export function isNativePlatform(): boolean {
   const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return typeof capacitor?.isNativePlatform === 'function' && capacitor.isNativePlatform();
 }
