@@ -3,6 +3,7 @@
 // JSON content type, so a page in the browser can't drive them.
 import type { ApiResponse } from './api_types';
 import type { AuthSessions } from './auth_sessions';
+import type { CustomerData } from './customer/customer_data';
 import {
   FaultArgumentError,
   isFaultStatus,
@@ -58,6 +59,7 @@ export interface AdminDeps {
   readonly faults: FaultSwitch;
   readonly stats: DevServerStats;
   readonly sessions: AuthSessions;
+  readonly customer: CustomerData;
   readonly defaultAccessTokenTtlSeconds: number;
 }
 
@@ -87,6 +89,8 @@ export async function handleAdmin(
         deps.faults.reset();
         deps.stats.reset();
         deps.sessions.accessTokenTtlSeconds = deps.defaultAccessTokenTtlSeconds;
+        // Profiles and quote requests only when asked: journeys that share the server may rely on them.
+        if (command['customerData'] === true) deps.customer.reset();
         break;
       default:
         return detail(404, 'Not found.');
@@ -104,6 +108,18 @@ function state(deps: AdminDeps) {
     faults: deps.faults.state(),
     stats: deps.stats.snapshot(),
     accessTokenTtlSeconds: deps.sessions.accessTokenTtlSeconds,
+    customer: {
+      quoteRequests: Object.fromEntries(
+        deps.customer.fixtures.accounts.map((account) => [
+          account.email,
+          deps.customer.quoteRequestsOf(account.email).map((request) => ({
+            id: request.id,
+            request_number: request.requestNumber,
+            client_request_id: request.clientRequestId,
+          })),
+        ]),
+      ),
+    },
   };
 }
 
@@ -152,7 +168,10 @@ function statusFault(value: unknown): StatusFault {
 }
 
 function dropFault(value: unknown): DropFault {
-  return faultFields(value);
+  const afterHandling = isJsonObject(value) ? value['afterHandling'] : undefined;
+  if (afterHandling !== undefined && typeof afterHandling !== 'boolean')
+    throw new FaultArgumentError('afterHandling must be true or false');
+  return { ...faultFields(value), afterHandling };
 }
 
 function faultFields(value: unknown): DropFault {

@@ -17,11 +17,16 @@ export interface DropFault {
   readonly pathPrefix: string;
   readonly count?: number;
   readonly method?: string;
+  /**
+   * Handle the request first and then close the connection without an answer, as when a reply is lost on
+   * the way back: the change is made on the server, the client sees only a broken connection.
+   */
+  readonly afterHandling?: boolean;
 }
 
 export type FaultDecision =
   | { readonly kind: 'none' }
-  | { readonly kind: 'drop' }
+  | { readonly kind: 'drop'; readonly afterHandling: boolean }
   | { readonly kind: 'status'; readonly status: number };
 
 export interface FaultState {
@@ -38,6 +43,10 @@ interface Rule {
   remaining: number;
 }
 
+interface DropRule extends Rule {
+  readonly afterHandling: boolean;
+}
+
 interface StatusRule extends Rule {
   readonly status: number;
 }
@@ -45,7 +54,7 @@ interface StatusRule extends Rule {
 export class FaultSwitch {
   private latency: number;
   private statusRules: StatusRule[] = [];
-  private dropRules: Rule[] = [];
+  private dropRules: DropRule[] = [];
 
   constructor(private readonly defaultLatencyMs = 0) {
     this.latency = checkLatency(defaultLatencyMs);
@@ -68,7 +77,7 @@ export class FaultSwitch {
   }
 
   dropNext(fault: DropFault): void {
-    this.dropRules.push(rule(fault));
+    this.dropRules.push({ ...rule(fault), afterHandling: fault.afterHandling === true });
   }
 
   /** Back to the start-up state: the latency given at start, no pending answers or drops. */
@@ -80,7 +89,8 @@ export class FaultSwitch {
 
   /** Uses up one matching rule, drops before status answers. */
   take(method: string, path: string): FaultDecision {
-    if (takeRule(this.dropRules, method, path)) return { kind: 'drop' };
+    const drop = takeRule(this.dropRules, method, path);
+    if (drop) return { kind: 'drop', afterHandling: drop.afterHandling };
     const status = takeRule(this.statusRules, method, path);
     if (status) return { kind: 'status', status: status.status };
     return { kind: 'none' };
@@ -95,7 +105,12 @@ export class FaultSwitch {
         remaining,
         status,
       })),
-      drops: this.dropRules.map(({ pathPrefix, method, remaining }) => ({ pathPrefix, method, remaining })),
+      drops: this.dropRules.map(({ pathPrefix, method, remaining, afterHandling }) => ({
+        pathPrefix,
+        method,
+        remaining,
+        afterHandling,
+      })),
     };
   }
 }

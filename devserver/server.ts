@@ -9,8 +9,11 @@ import { handleAdmin, DevServerStats } from './admin_api';
 import type { ApiHandler, ApiResponse } from './api_types';
 import { AuthApi, authError } from './auth_api';
 import { AuthSessions } from './auth_sessions';
-import { createCatalogHandler } from './catalog/catalog_api';
+import { createCatalogHandler, DEFAULT_FIXTURES_DIR } from './catalog/catalog_api';
+import { loadCatalog, type Catalog } from './catalog/catalog_data';
 import { ensureDevCertificate } from './certificate';
+import { createCustomerHandler } from './customer/customer_api';
+import { CustomerData } from './customer/customer_data';
 import { FaultSwitch } from './faults';
 import { loadFixtures, type DevServerFixtures } from './fixtures';
 import { BodyTooLargeError, maxBodyBytes, readBody, send, sendJson } from './http_util';
@@ -46,6 +49,8 @@ export interface RunningDevServer {
     Record<'LMX_API_BASE_URL' | 'LMX_SUPABASE_URL' | 'LMX_SUPABASE_PUBLISHABLE_KEY', string>
   >;
   readonly fixtures: DevServerFixtures;
+  /** Profiles, preferred branches and quote requests as this server has them; `reset()` restores the demo data. */
+  readonly customer: CustomerData;
   /** Adds an API module after the built-in ones. */
   mount(handler: ApiHandler): void;
   /** For Vite's hot-reload socket in dev.ts. */
@@ -54,10 +59,15 @@ export interface RunningDevServer {
 
 export interface ApiModuleContext {
   readonly fixtures: DevServerFixtures;
+  readonly catalog: Catalog;
+  readonly customer: CustomerData;
 }
 
 /** The API modules under "/mobile/v1", asked in this order after the bearer check. */
-const apiModules: readonly ((context: ApiModuleContext) => ApiHandler)[] = [() => createCatalogHandler()];
+const apiModules: readonly ((context: ApiModuleContext) => ApiHandler)[] = [
+  ({ catalog }) => createCatalogHandler({ catalog }),
+  ({ customer }) => createCustomerHandler(customer),
+];
 
 const corsAllowHeaders = 'apikey, authorization, content-type, x-client-info, x-supabase-api-version';
 const corsHeaders: Readonly<Record<string, string>> = {
@@ -80,17 +90,30 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const stats = new DevServerStats();
   const authApi = new AuthApi(sessions, fixtures.publishableKey);
   const mobileApi = new MobileApi(sessions);
-  for (const module of apiModules) mobileApi.mount(module({ fixtures }));
+  const catalog = loadCatalog(DEFAULT_FIXTURES_DIR);
+  const customer = new CustomerData(fixtures, catalog);
+  for (const module of apiModules) mobileApi.mount(module({ fixtures, catalog, customer }));
   const staticApp = options.appDir === undefined ? undefined : new StaticApp(options.appDir);
 
-  const route = async (request: IncomingMessage, response: ServerResponse, url: URL, family: Family) => {
+  const route = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    family: Family,
+    dropAnswer: boolean,
+  ) => {
+    const reply = (answer: ApiResponse) => {
+      // A reply lost on the way back: the request has done its work, the client sees a broken connection.
+      if (dropAnswer) request.socket.destroy();
+      else answerWith(response, answer);
+    };
     const method = request.method ?? 'GET';
     const path = url.pathname;
     switch (family) {
       case 'admin': {
         const body = await readBody(request);
         const answer = await handleAdmin(
-          { faults, stats, sessions, defaultAccessTokenTtlSeconds: defaultTtl },
+          { faults, stats, sessions, customer, defaultAccessTokenTtlSeconds: defaultTtl },
           method,
           path.slice('/__devserver'.length),
           request.headers['content-type'],
@@ -108,7 +131,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
           apiKey: headerValue(request.headers['apikey']) ?? url.searchParams.get('apikey') ?? undefined,
           body,
         });
-        return answerWith(response, answer);
+        return reply(answer);
       }
       case 'mobile': {
         const body = await readBody(request);
@@ -119,7 +142,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
           headers: request.headers,
           body,
         });
-        return answerWith(response, answer);
+        return reply(answer);
       }
       case 'ui': {
         const image = method === 'GET' || method === 'HEAD' ? await uiImage(path.slice('/ui/'.length)) : null;
@@ -165,15 +188,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
         });
       }
       if (faults.latencyMs > 0) await delay(faults.latencyMs, undefined, { ref: false });
-      const fault = faults.take(method, url.pathname);
-      if (fault.kind === 'drop') {
-        request.socket.destroy();
-        return;
-      }
-      if (fault.kind === 'status') return answerWith(response, faultAnswer(family, fault.status));
     }
+    const fault = isApi ? faults.take(method, url.pathname) : ({ kind: 'none' } as const);
+    // Pictures under /ui have no work to lose, so a drop after handling is a plain drop there.
+    if (fault.kind === 'drop' && (!fault.afterHandling || family === 'ui')) {
+      request.socket.destroy();
+      return;
+    }
+    if (fault.kind === 'status') return answerWith(response, faultAnswer(family, fault.status));
     try {
-      await route(request, response, url, family);
+      await route(request, response, url, family, fault.kind === 'drop');
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
         response.setHeader('connection', 'close');
@@ -207,6 +231,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     faults,
     stats,
     fixtures,
+    customer,
     httpServer: server,
     auth: {
       revokeRefreshTokens: (email) => sessions.revokeRefreshTokens(email),

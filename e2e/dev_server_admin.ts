@@ -6,14 +6,23 @@ export interface DevServerState {
   readonly faults: FaultState;
   readonly stats: { refreshRequests: number; loginRequests: number; requests: RecordedRequest[] };
   readonly accessTokenTtlSeconds: number;
+  /** Each demo account's sent quote requests, newest first. */
+  readonly customer: {
+    readonly quoteRequests: Readonly<
+      Record<string, readonly { id: number; request_number: string; client_request_id: string }[]>
+    >;
+  };
 }
 
 export class DevServerAdmin {
   constructor(private readonly url: string) {}
 
-  /** Back to the start: no faults, no latency, counters at zero, the default token lifetime. */
-  reset(): Promise<DevServerState> {
-    return this.post('/reset', {});
+  /**
+   * Back to the start: no faults, no latency, counters at zero, the default token lifetime; with
+   * `customerData`, also the demo profiles, preferred branches and quote requests.
+   */
+  reset(options: { customerData?: boolean } = {}): Promise<DevServerState> {
+    return this.post('/reset', options);
   }
 
   faults(command: {

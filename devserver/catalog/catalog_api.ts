@@ -12,6 +12,8 @@ export interface CatalogHandlerOptions {
   readonly fixturesDir?: string;
   /** Folder for rendered pictures, or null to keep them in memory only. */
   readonly cacheDir?: string | null;
+  /** An already loaded catalog, shared with other modules; `fixturesDir` is then not read. */
+  readonly catalog?: Catalog;
 }
 
 export const DEFAULT_FIXTURES_DIR = fileURLToPath(new URL('../fixtures/catalog/', import.meta.url));
@@ -22,7 +24,7 @@ const MAX_SERIAL_LENGTH = 64;
 
 /** Loads and checks the fixtures at once, so a broken one fails the server's start. */
 export function createCatalogHandler(options: CatalogHandlerOptions = {}): ApiHandler {
-  const catalog = loadCatalog(options.fixturesDir ?? DEFAULT_FIXTURES_DIR);
+  const catalog = options.catalog ?? loadCatalog(options.fixturesDir ?? DEFAULT_FIXTURES_DIR);
   const images = new CatalogImages(
     catalog,
     options.cacheDir === undefined ? DEFAULT_IMAGE_CACHE_DIR : options.cacheDir,

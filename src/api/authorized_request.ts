@@ -11,7 +11,10 @@ export const sessionExpiredDetail = 'Your Korvane session has expired. Please si
 export const invalidResponseDetail = 'Korvane returned an invalid response.';
 
 /** The session operations a client uses; AuthService provides them. */
-export type ApiAuth = Pick<AuthService, 'currentSession' | 'ensureFreshSession' | 'requireAccessToken'>;
+export type ApiAuth = Pick<
+  AuthService,
+  'currentSession' | 'ensureFreshSession' | 'refreshAfterUnauthorized' | 'requireAccessToken'
+>;
 
 /** Makes the client's own exception type from a status and a text for the customer. */
 export type ApiFailure = (statusCode: number, detail: string) => Error;
@@ -19,7 +22,8 @@ export type ApiFailure = (statusCode: number, detail: string) => Error;
 /**
  * Sends one request with the bearer token. An auth error of the first, unforced refresh is ignored (the token
  * in hand may still do); a 401 with a session gets one more try, with the same request, after a forced
- * refresh, whose auth error becomes the client's session-expired failure.
+ * refresh. Only the backend's refusal of that refresh becomes the client's session-expired failure; a refresh
+ * that fails for want of a network arrives as the NetworkError it is, so callers treat it as offline.
  */
 export async function sendAuthorized(
   auth: ApiAuth,
@@ -35,7 +39,7 @@ export async function sendAuthorized(
   for (let attempt = 1; ; attempt++) {
     if (attempt === 2) {
       try {
-        await auth.ensureFreshSession({ force: true });
+        await auth.refreshAfterUnauthorized();
       } catch (error) {
         if (error instanceof AuthException) throw failure(401, sessionExpiredDetail);
         throw error;
