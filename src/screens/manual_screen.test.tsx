@@ -9,11 +9,12 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import { PartsBookApi, PartsBookApiException } from '../api/partsbook_api';
-import { signedInTestAuth } from '../auth/testing';
+import { signedInTestAuth } from '../testing/test_auth';
+import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 import { FormatError } from '../errors';
 import { ManualResponse } from '../models/catalog_models';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
@@ -34,7 +35,7 @@ import {
   type ManualScreenProps,
 } from './manual_screen';
 
-let devServer: { url: string; process: ChildProcess };
+let devServer: DevServerProcess;
 let diagnostics: RecordingDiagnostics;
 const roots: string[] = [];
 
@@ -42,42 +43,19 @@ beforeAll(async () => {
   devServer = await startDevServerProcess();
 });
 
-afterAll(() => {
-  devServer?.process.kill();
+afterAll(async () => {
+  await devServer?.close();
 });
 
-/**
- * The dev server in a process of its own: its modules resolve files from their own address, which jsdom's
- * URL class in this process would turn into a web address.
- */
-async function startDevServerProcess(): Promise<{ url: string; process: ChildProcess }> {
-  const script =
-    "const { startDevServer } = await import('./devserver/server.ts');" +
-    'const server = await startDevServer({ port: 0 });' +
-    'console.log(server.url);' +
-    'process.stdin.resume();' +
-    "process.stdin.on('end', () => server.close().then(() => process.exit(0)));";
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the dev server stopped with ${code}`)));
-    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8').trim()));
-  });
-  return { url, process: child };
-}
-
 beforeEach(async () => {
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   diagnostics = new RecordingDiagnostics();
   await KorvaneAnalytics.initialize(diagnostics);
 });
 
 afterEach(async () => {
   cleanup();
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 

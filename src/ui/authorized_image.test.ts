@@ -1,7 +1,7 @@
 // The browser picture services over real fetch against a scripted HTTPS server on loopback: the headers go
 // out, refusals and non-pictures are typed failures, and every URL handed out is revoked once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedServer, type ScriptedServer } from '../api/testing_server';
+import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 import { NetworkError } from '../errors';
 import { freePort } from '../../devserver/launch';
 import { PictureLoadError, WebPictureServices } from './authorized_image';
