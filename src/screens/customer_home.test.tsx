@@ -21,6 +21,10 @@ const auth = {} as AuthService;
 /** Stands in for the offline queue until it exists: a notifier with a count. */
 class QueueDouble extends ChangeNotifier {
   pendingCount = 0;
+  readonly flushing = false;
+  readonly lastError = '';
+  flush = () => Promise.resolve();
+  submitOrQueue = () => Promise.reject(new Error('not sent in these tests'));
   set(count: number) {
     this.pendingCount = count;
     this.notifyListeners();

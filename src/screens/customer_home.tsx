@@ -13,11 +13,14 @@ import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { PartsBookApi } from '../api/partsbook_api';
+import type { CustomerApi } from '../api/customer_api';
 import type { AuthService } from '../auth/auth_service';
 import type { AppConfig } from '../config/app_config';
 import { quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
 import { CatalogScreen } from './catalog_screen';
 import { QuoteCartScreen } from './quote_cart_screen';
+import type { QuoteSender } from './quote_request_screen';
+import { QuoteRequestsScreen, type PendingQuotes } from './quote_requests_screen';
 import { BackNavigationProvider, type HardwareBackButton } from '../ui/back_navigation';
 import { HomeTabsContext, type HomeTab, type HomeTabs } from '../ui/home_tabs';
 import { PageScaffold } from '../ui/page_scaffold';
@@ -35,9 +38,9 @@ export type CustomerHomeProps = {
   auth: AuthService;
   /** The catalog and customer clients, handed on to the tab screens. */
   partsApi?: PartsBookApi;
-  customerApi?: unknown;
+  customerApi?: CustomerApi;
   /** The offline quote queue; its `pendingCount` is the Quote Requests badge. */
-  quoteSync?: QueueCounter;
+  quoteSync?: QueueCounter & PendingQuotes & QuoteSender;
   /** The quote cart; the process-wide one unless given. Its `totalItems` is the Quote Cart badge. */
   cart?: QuoteCartStore;
   /** The platform's own back button where there is one (Android); the browser's works without it. */
@@ -170,6 +173,10 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
       if (props.partsApi !== undefined) return <CatalogScreen config={props.config} api={props.partsApi} />;
       return <PageScaffold title={tab.label} />;
     case 'quoteRequests':
+      if (props.customerApi !== undefined && props.quoteSync !== undefined) {
+        return <QuoteRequestsScreen customerApi={props.customerApi} quoteService={props.quoteSync} />;
+      }
+      return <PageScaffold title={tab.label} />;
     case 'myAccount':
       return <PageScaffold title={tab.label} />;
   }

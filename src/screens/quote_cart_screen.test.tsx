@@ -16,6 +16,7 @@ import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
+import { FakeQuoteQueue, ScriptedCustomerApi } from '../testing/quote_screen_fakes';
 import { buildKorvaneTheme } from '../theme/korvane_theme';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { PageScaffold } from '../ui/page_scaffold';
@@ -173,8 +174,11 @@ describe('QuoteCartScreen', () => {
     const user = userEvent.setup();
     const cart = await attachedCart();
     cart.add(bolt);
-    const customerApi = { name: 'customer api' };
-    const quoteService = { name: 'quote queue' };
+    const customerApi = {
+      account: () => new Promise<never>(() => undefined),
+      locations: () => new Promise<never>(() => undefined),
+    };
+    const quoteService = { submitOrQueue: () => new Promise<never>(() => undefined) };
     const given: unknown[] = [];
     renderCart(cart, {
       customerApi,
@@ -188,6 +192,18 @@ describe('QuoteCartScreen', () => {
     await user.click(requestButton() as HTMLElement);
     expect(await screen.findByRole('heading', { name: 'Request a Quote form' })).toBeTruthy();
     expect(given).toEqual([{ cart, customerApi, quoteService }]);
+  });
+
+  it('opens the quote request form itself when no other is given', async () => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt);
+    const api = new ScriptedCustomerApi();
+    renderCart(cart, { customerApi: api, quoteService: new FakeQuoteQueue() });
+
+    await user.click(requestButton() as HTMLElement);
+    expect(await screen.findByRole('heading', { name: 'Send parts quote request' })).toBeTruthy();
+    expect(api.calls).toEqual(['account', 'locations']);
   });
 
   it('keeps "Request a Quote" disabled, with the reason, while the form is not available', async () => {

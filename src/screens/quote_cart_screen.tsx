@@ -20,16 +20,21 @@ import { PageScaffold } from '../ui/page_scaffold';
 import { useOptionalNavigator } from '../ui/stack_navigator';
 import { EmptyView } from '../ui/status_views';
 import { useListenable } from '../ui/use_listenable';
+import { QuoteRequestScreen, type QuoteFormSource, type QuoteSender } from './quote_request_screen';
 
 /** What the quote request form is given when the cart opens it. */
 export type QuoteRequestScreenInputs = {
   cart: QuoteCartStore;
-  customerApi: unknown;
-  quoteService: unknown;
+  customerApi: QuoteFormSource;
+  quoteService: QuoteSender;
 };
 
-export type QuoteCartScreenProps = QuoteRequestScreenInputs & {
-  /** Draws the quote request form; without it "Request a Quote" stays disabled and says why. */
+export type QuoteCartScreenProps = {
+  cart: QuoteCartStore;
+  /** Without the customer client and the quote queue, "Request a Quote" stays disabled and says why. */
+  customerApi: QuoteFormSource | null | undefined;
+  quoteService: QuoteSender | null | undefined;
+  /** Draws the quote request form; the app's own form unless given. */
   quoteRequestScreen?: (inputs: QuoteRequestScreenInputs) => ReactNode;
 };
 
@@ -46,7 +51,7 @@ export function QuoteCartScreen({
   cart,
   customerApi,
   quoteService,
-  quoteRequestScreen,
+  quoteRequestScreen = (inputs) => <QuoteRequestScreen {...inputs} />,
 }: QuoteCartScreenProps) {
   useListenable(cart);
   const navigator = useOptionalNavigator();
@@ -74,7 +79,11 @@ export function QuoteCartScreen({
   });
 
   const openRequest =
-    quoteRequestScreen === undefined || navigator === null
+    customerApi === null ||
+    customerApi === undefined ||
+    quoteService === null ||
+    quoteService === undefined ||
+    navigator === null
       ? undefined
       : () =>
           navigator.push({

@@ -1,0 +1,266 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import CloudOff from '@mui/icons-material/CloudOffOutlined';
+import ConfirmationNumber from '@mui/icons-material/ConfirmationNumberOutlined';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LocalShipping from '@mui/icons-material/LocalShippingOutlined';
+import LocationOn from '@mui/icons-material/LocationOnOutlined';
+import Map from '@mui/icons-material/MapOutlined';
+import Notes from '@mui/icons-material/Notes';
+import Phone from '@mui/icons-material/PhoneOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { LoadingView } from '../ui/status_views';
+import { CardHeading, RoundBadge, partOrigin } from './quote_card_parts';
+import { useLoad } from '../ui/use_load';
+import {
+  customerErrorDetail,
+  type QuoteRequestDetailLineView,
+  type QuoteRequestDetailView,
+} from './quote_screen_records';
+
+/** What the detail screen asks of the customer API client. */
+export type QuoteRequestDetailSource = {
+  quoteRequest(id: number): Promise<QuoteRequestDetailView>;
+};
+
+export type QuoteRequestDetailScreenProps = {
+  customerApi: QuoteRequestDetailSource;
+  quoteRequestId: number;
+};
+
+export const detailLoadFailedText = 'The quote request could not be loaded.';
+
+/** One request that already reached the dealer, loaded once and only read: summary, details and its parts. */
+export function QuoteRequestDetailScreen({ customerApi, quoteRequestId }: QuoteRequestDetailScreenProps) {
+  const detail = useLoad(() => customerApi.quoteRequest(quoteRequestId), [customerApi, quoteRequestId]);
+  const state = detail.state;
+  let body: ReactNode;
+  switch (state.status) {
+    case 'waiting':
+      body = <LoadingView />;
+      break;
+    case 'failed':
+      body = (
+        <Box
+          sx={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+            boxSizing: 'border-box',
+          }}
+        >
+          <CloudOff aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
+          <Typography
+            role="alert"
+            sx={{ textAlign: 'center', color: korvanePalette.brandDark, maxWidth: 360 }}
+          >
+            {customerErrorDetail(state.error) ?? detailLoadFailedText}
+          </Typography>
+          <Button variant="outlined" startIcon={<Refresh />} onClick={() => void detail.reload()}>
+            Try Again
+          </Button>
+        </Box>
+      );
+      break;
+    case 'finished':
+      body = (
+        <Box
+          sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5, overflowWrap: 'anywhere' }}
+        >
+          <_SummaryCard detail={state.value} />
+          <_RequestInfoCard detail={state.value} />
+          <_PartsCard detail={state.value} />
+        </Box>
+      );
+      break;
+  }
+  return <PageScaffold title="Quote Request">{body}</PageScaffold>;
+}
+
+function _SummaryCard({ detail }: { detail: QuoteRequestDetailView }) {
+  const date = formatDetailDate(detail.createdAt);
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <RoundBadge>
+            <RequestQuote />
+          </RoundBadge>
+          <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+            <Typography
+              component="h2"
+              sx={{ fontWeight: 700, fontSize: 17, color: korvanePalette.brandDark }}
+            >
+              Sent quote request
+            </Typography>
+            {date !== '' && (
+              <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+                {date}
+              </Typography>
+            )}
+          </Box>
+          <Chip
+            icon={<CheckCircle />}
+            label="Sent"
+            size="small"
+            sx={{
+              flex: '0 0 auto',
+              fontWeight: 700,
+              color: '#1E6B5A',
+              backgroundColor: alpha(korvanePalette.success, 0.14),
+              '& .MuiChip-icon': { color: korvanePalette.success },
+            }}
+          />
+        </Box>
+        <Box>
+          <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+            Request ID
+          </Typography>
+          {/* Selectable, so the customer can copy it into a call or an e-mail to the branch. */}
+          <Typography
+            sx={{
+              fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace',
+              fontWeight: 700,
+              color: korvanePalette.brandDark,
+              userSelect: 'text',
+              WebkitUserSelect: 'text',
+            }}
+          >
+            {detail.requestNumber}
+          </Typography>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function _RequestInfoCard({ detail }: { detail: QuoteRequestDetailView }) {
+  const filled = (value: string) => value.trim() !== '';
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <CardHeading>Request details</CardHeading>
+        <_DetailRow icon={<LocationOn />} label="Branch" value={detail.branchName} />
+        {filled(detail.branchAddress) && (
+          <_DetailRow icon={<Map />} label="Branch address" value={detail.branchAddress} />
+        )}
+        {filled(detail.branchPhone) && (
+          <_DetailRow icon={<Phone />} label="Branch phone" value={detail.branchPhone} />
+        )}
+        {filled(detail.branchPublicEmail) && (
+          <_DetailRow icon={<EmailOutlined />} label="Branch email" value={detail.branchPublicEmail} />
+        )}
+        <_DetailRow icon={<ConfirmationNumber />} label="Unit serial" value={detail.unitSerialNumber} />
+        <_DetailRow icon={<LocalShipping />} label="Fulfillment" value={detail.fulfillmentMethod} />
+        {filled(detail.notes) && <_DetailRow icon={<Notes />} label="Notes" value={detail.notes} />}
+      </CardContent>
+    </Card>
+  );
+}
+
+function _DetailRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+      <Box aria-hidden sx={{ color: korvanePalette.brand, display: 'flex', pt: 0.25 }}>
+        {icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700, color: korvanePalette.secondaryText }}>
+          {label}
+        </Typography>
+        {/* Shown as received; notes keep their line breaks. */}
+        <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark, whiteSpace: 'pre-line' }}>
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function _PartsCard({ detail }: { detail: QuoteRequestDetailView }) {
+  const lines = detail.lines;
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
+          <CardHeading>Requested parts</CardHeading>
+          <Typography sx={{ fontWeight: 700, color: korvanePalette.secondaryText }}>
+            {lines.length}
+          </Typography>
+        </Box>
+        {lines.length === 0 ? (
+          <Typography sx={{ color: korvanePalette.secondaryText }}>
+            No part lines were stored with this request.
+          </Typography>
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {lines.map((line, index) => (
+              <Box component="li" key={index}>
+                {index > 0 && <Divider sx={{ my: 1.25 }} />}
+                <_PartLine line={line} />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function _PartLine({ line }: { line: QuoteRequestDetailLineView }) {
+  const origin = partOrigin(line);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+      <RoundBadge label={`Quantity ${line.quantity}`}>{line.quantity}</RoundBadge>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>{line.partNumber}</Typography>
+        {line.description.trim() !== '' && <Typography>{line.description}</Typography>}
+        {origin !== '' && (
+          <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+            {origin}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const monthAbbreviations = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/** "Mar 7, 2026 · 1:07 PM" in the device's time zone; no date gives "". */
+export function formatDetailDate(time: Date | null | undefined): string {
+  if (time === null || time === undefined || Number.isNaN(time.getTime())) return '';
+  const hours = time.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  const minutes = String(time.getMinutes()).padStart(2, '0');
+  const month = monthAbbreviations[time.getMonth()] ?? '';
+  return `${month} ${time.getDate()}, ${time.getFullYear()} · ${hour12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}

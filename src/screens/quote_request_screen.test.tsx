@@ -1,0 +1,353 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import { NetworkError } from '../errors';
+import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
+import {
+  FakeQuoteQueue,
+  ScriptedCustomerApi,
+  customerApiError,
+  locationRecord,
+  profileRecord,
+  historyBackHome,
+} from '../testing/quote_screen_fakes';
+import { buildKorvaneTheme } from '../theme/korvane_theme';
+import { BackNavigationProvider } from '../ui/back_navigation';
+import { PageScaffold } from '../ui/page_scaffold';
+import { StackNavigator, useNavigator } from '../ui/stack_navigator';
+import { QuoteRequestScreen, notesMaxLength, quoteFormTexts } from './quote_request_screen';
+
+let diagnostics: RecordingDiagnostics;
+
+beforeEach(async () => {
+  KorvaneAnalytics.resetForTesting();
+  diagnostics = new RecordingDiagnostics();
+  await KorvaneAnalytics.initialize(diagnostics);
+});
+
+afterEach(async () => {
+  cleanup();
+  KorvaneAnalytics.resetForTesting();
+  await historyBackHome();
+});
+
+const bolt = new QuoteCartLine({
+  lineId: 900,
+  callout: '4',
+  partNumber: 'B-100',
+  description: 'Hex bolt',
+  equipmentName: 'Bravik T-40',
+  assemblyName: 'Frame',
+  quantity: 3,
+});
+const washer = new QuoteCartLine({
+  lineId: 901,
+  partNumber: 'W-7',
+  description: 'Washer',
+  equipmentName: 'Bravik T-40',
+  assemblyName: 'Boom',
+});
+
+function cartOf(...lines: QuoteCartLine[]): QuoteCartStore {
+  const cart = new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined });
+  for (const line of lines) cart.add(line);
+  return cart;
+}
+
+const dayton = locationRecord(12, { name: 'Korvane Dayton', city: 'Dayton', state: 'OH' });
+const springfield = locationRecord(14, { name: 'Korvane Springfield', city: 'Springfield', state: 'OH' });
+const columbus = locationRecord(15, {
+  name: 'Korvane Columbus',
+  city: 'Columbus',
+  state: 'OH',
+  preferred: true,
+});
+
+/** The form opened from a cart page, as the cart tab opens it. */
+function renderForm(
+  options: { api?: ScriptedCustomerApi; queue?: FakeQuoteQueue; cart?: QuoteCartStore } = {},
+) {
+  const api = options.api ?? apiWith();
+  const queue = options.queue ?? new FakeQuoteQueue();
+  const cart = options.cart ?? cartOf(washer, bolt);
+  function CartPage() {
+    const navigator = useNavigator();
+    return (
+      <PageScaffold title="Quote Cart">
+        <button
+          onClick={() =>
+            navigator.push({
+              name: 'quote_request',
+              element: <QuoteRequestScreen cart={cart} customerApi={api} quoteService={queue} />,
+            })
+          }
+        >
+          Open form
+        </button>
+      </PageScaffold>
+    );
+  }
+  render(
+    <ThemeProvider theme={buildKorvaneTheme()}>
+      <BackNavigationProvider>
+        <StackNavigator root={{ name: 'quote_cart', element: <CartPage /> }} />
+      </BackNavigationProvider>
+    </ThemeProvider>,
+  );
+  act(() => screen.getByRole('button', { name: 'Open form' }).click());
+  return { api, queue, cart, user: userEvent.setup() };
+}
+
+function apiWith(
+  fields: Partial<Pick<ScriptedCustomerApi, 'profile' | 'locationsList'>> = {},
+): ScriptedCustomerApi {
+  const api = new ScriptedCustomerApi();
+  api.profile = fields.profile ?? profileRecord({ preferredBranchId: 14 });
+  api.locationsList = fields.locationsList ?? [dayton, springfield, columbus];
+  return api;
+}
+
+const serialField = () => screen.getByRole('textbox', { name: 'Unit serial number *' });
+const branchField = () => screen.getByRole('combobox', { name: 'Select branch *' });
+const sendButton = () => screen.getByRole('button', { name: 'Send quote request' });
+const banner = () => screen.queryByRole('alert');
+// The cart's own events are left out.
+const submitEvents = () => diagnostics.events().filter((event) => event.name.startsWith('quote_submit'));
+const eventNames = () => submitEvents().map((event) => event.name);
+
+async function fillAndSend(user: ReturnType<typeof userEvent.setup>, serial = 'T40-99812') {
+  await user.type(serialField(), serial);
+  await user.click(sendButton());
+}
+
+describe('QuoteRequestScreen', () => {
+  it('loads profile and branches at once and shows the customer, the preferred branch and the cart lines', async () => {
+    const api = apiWith();
+    const gate = api.holdNext();
+    renderForm({ api });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(api.calls).toEqual(['account', 'locations']);
+    gate.release();
+
+    expect(await screen.findByRole('heading', { name: 'Unit and branch' })).toBeTruthy();
+    expect(diagnostics.screenViews()).toEqual([
+      { screenName: 'quote_request', screenClass: 'quote_request' },
+    ]);
+    expect(branchField().textContent).toBe('Korvane Springfield — Springfield, OH');
+    expect(screen.getByRole('combobox', { name: 'Fulfillment preference' }).textContent).toBe('Contact me');
+    expect(screen.getByText('Required for every request.')).toBeTruthy();
+
+    const customer = within(screen.getByRole('heading', { name: 'Customer' }).parentElement as HTMLElement);
+    expect(customer.getByText('Dana Whitfield')).toBeTruthy();
+    expect(customer.getByText('Bravik Excavation')).toBeTruthy();
+    expect(customer.getByText('400 Quarry Rd, Dayton, OH 45402')).toBeTruthy();
+    expect(customer.getByText('937-555-0142 · dana@bravik.test')).toBeTruthy();
+
+    const parts = within(screen.getByRole('region', { name: 'Requested parts' }));
+    expect(parts.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      '1W-7WasherBravik T-40 · Boom',
+      '3B-100Hex boltBravik T-40 · Frame · Callout 4',
+    ]);
+    expect(parts.getByRole('img', { name: 'Quantity 3' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the profile', (api: ScriptedCustomerApi) => (api.profileFailure = new NetworkError('offline'))],
+    ['the branch list', (api: ScriptedCustomerApi) => (api.locationsFailure = customerApiError(500, 'Down'))],
+  ])('shows the load error when %s fails, with no form', async (_case, fail) => {
+    const api = apiWith();
+    fail(api);
+    renderForm({ api });
+    expect((await screen.findByRole('alert')).textContent).toBe(quoteFormTexts.loadFailed);
+    expect(screen.queryByRole('button', { name: 'Send quote request' })).toBeNull();
+  });
+
+  it.each([
+    ['the profile preferred branch', { preferredBranchId: 12 }, [dayton, springfield, columbus], 12],
+    ['the first branch flagged preferred', { preferredBranchId: null }, [dayton, springfield, columbus], 15],
+    ['nothing', { preferredBranchId: null }, [dayton, springfield], null],
+  ] as const)('starts the branch with %s', async (_case, profile, locations, expected) => {
+    const { queue, user } = renderForm({
+      api: apiWith({ profile: profileRecord(profile), locationsList: locations }),
+    });
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    await fillAndSend(user);
+
+    if (expected === null) {
+      expect(screen.getByText(quoteFormTexts.chooseBranch)).toBeTruthy();
+      expect(queue.submitted).toEqual([]);
+      await user.click(branchField());
+      await user.click(screen.getByRole('option', { name: 'Korvane Dayton — Dayton, OH' }));
+      await user.click(sendButton());
+    }
+    expect(queue.submitted.map((quote) => quote.branchId)).toEqual([expected ?? 12]);
+  });
+
+  it('refuses a blank serial, then sends the serial and notes as typed with the chosen options', async () => {
+    const { queue, cart, user } = renderForm();
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    await fillAndSend(user, '   ');
+    expect(screen.getByText(quoteFormTexts.serialRequired)).toBeTruthy();
+    expect(document.activeElement).toBe(serialField());
+    expect(queue.submitted).toEqual([]);
+    expect(eventNames()).toEqual([]);
+
+    await user.click(branchField());
+    await user.click(screen.getByRole('option', { name: 'Korvane Columbus — Columbus, OH' }));
+    await user.click(screen.getByRole('combobox', { name: 'Fulfillment preference' }));
+    await user.click(screen.getByRole('option', { name: 'Branch pickup' }));
+    await user.type(serialField(), ' T40-1 ');
+    expect(screen.queryByText(quoteFormTexts.serialRequired)).toBeNull();
+    await user.type(screen.getByRole('textbox', { name: 'Notes' }), '  Before Friday ');
+    await user.click(sendButton());
+
+    expect(queue.submitted).toEqual([
+      {
+        branchId: 15,
+        fulfillmentMethod: 'Branch pickup',
+        lines: [washer, bolt],
+        notes: '  Before Friday ',
+        unitSerialNumber: '    T40-1 ',
+      },
+    ]);
+    expect(submitEvents()).toEqual([
+      { name: 'quote_submit_started', parameters: { line_count: 2, fulfillment: 'Branch pickup' } },
+      { name: 'quote_submit_completed', parameters: { line_count: 2, disposition: 'sent' } },
+    ]);
+    expect(diagnostics.traces).toEqual([{ name: 'quote_submit', started: true, stopped: true }]);
+    expect(cart.isEmpty).toBe(true);
+  });
+
+  it.each([
+    [
+      'sent with a number',
+      { disposition: 'sent', requestNumber: 'KQ-2026-000183' },
+      quoteFormTexts.sentTitle,
+      'Request KQ-2026-000183 was sent to your Korvane branch.',
+    ],
+    [
+      'sent without a number',
+      { disposition: 'sent', requestNumber: '' },
+      quoteFormTexts.sentTitle,
+      quoteFormTexts.sentWithoutNumber,
+    ],
+    [
+      'queued',
+      { disposition: 'queued', requestNumber: '' },
+      quoteFormTexts.queuedTitle,
+      quoteFormTexts.queuedText,
+    ],
+  ] as const)(
+    'tells the customer it was %s, and "Done" closes the form',
+    async (_case, result, title, text) => {
+      const queue = new FakeQuoteQueue();
+      queue.nextResult = result;
+      const { cart, user } = renderForm({ queue });
+      await screen.findByRole('heading', { name: 'Unit and branch' });
+      await fillAndSend(user);
+
+      const dialog = within(await screen.findByRole('dialog', { name: title }));
+      expect(dialog.getByText(text)).toBeTruthy();
+      expect(cart.isEmpty).toBe(true);
+      expect(diagnostics.events().at(-1)?.parameters).toEqual({
+        line_count: 2,
+        disposition: result.disposition,
+      });
+      await user.click(dialog.getByRole('button', { name: 'Done' }));
+      expect(await screen.findByRole('button', { name: 'Open form' })).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: 'Send parts quote request', hidden: true })).toBeNull();
+    },
+  );
+
+  it('keeps the cart and the form after a refusal, shows the server detail, and can send again', async () => {
+    const queue = new FakeQuoteQueue();
+    queue.nextFailure = customerApiError(400, 'Unit serial number T40-0 is not on file.');
+    const { cart, user } = renderForm({ queue });
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    await user.type(screen.getByRole('textbox', { name: 'Notes' }), 'Urgent');
+    await user.click(branchField());
+    await user.click(screen.getByRole('option', { name: 'Korvane Dayton — Dayton, OH' }));
+    await fillAndSend(user, 'T40-0');
+
+    expect((await screen.findByRole('alert')).textContent).toBe('Unit serial number T40-0 is not on file.');
+    expect(eventNames().at(-1)).toBe('quote_submit_failed');
+    expect(diagnostics.events().at(-1)?.parameters).toEqual({ category: 'api' });
+    expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual([
+      'performance_trace:quote_submit',
+    ]);
+    expect(cart.lines).toEqual([washer, bolt]);
+    expect(serialField()).toHaveProperty('value', 'T40-0');
+    expect(screen.getByRole('textbox', { name: 'Notes' })).toHaveProperty('value', 'Urgent');
+    expect(branchField().textContent).toBe('Korvane Dayton — Dayton, OH');
+    expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
+
+    queue.nextFailure = null;
+    await user.click(sendButton());
+    expect(await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle })).toBeTruthy();
+    expect(queue.submitted.map((quote) => quote.branchId)).toEqual([12, 12]);
+  });
+
+  it('reports any other failure as non-fatal and shows the fixed text', async () => {
+    const queue = new FakeQuoteQueue();
+    const failure = new TypeError('request_number is not a text');
+    queue.nextFailure = failure;
+    const { user } = renderForm({ queue });
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    await fillAndSend(user);
+
+    expect((await screen.findByRole('alert')).textContent).toBe(quoteFormTexts.sendFailed);
+    expect(diagnostics.events().at(-1)).toEqual({
+      name: 'quote_submit_failed',
+      parameters: { category: 'unexpected' },
+    });
+    expect(diagnostics.nonFatals().map((report) => [report.reason, report.error])).toEqual([
+      ['performance_trace:quote_submit', failure],
+      ['quote_submit_unexpected_error', failure],
+    ]);
+  });
+
+  it('does not send for an incomplete profile, and says so on the card and in the banner', async () => {
+    const { queue, user } = renderForm({ api: apiWith({ profile: profileRecord({ complete: false }) }) });
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    expect(screen.getByText(quoteFormTexts.customerIncomplete)).toBeTruthy();
+    expect(screen.queryByText('Dana Whitfield')).toBeNull();
+    expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
+
+    await fillAndSend(user);
+    expect(banner()?.textContent).toBe(quoteFormTexts.profileIncomplete);
+    expect(queue.submitted).toEqual([]);
+    expect(eventNames()).toEqual([]);
+  });
+
+  it('sends once for a double tap, showing the spinner while it sends', async () => {
+    const queue = new FakeQuoteQueue();
+    const { user } = renderForm({ queue });
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    await user.type(serialField(), 'T40-1');
+    act(() => {
+      fireEvent.click(sendButton());
+      fireEvent.click(sendButton());
+    });
+    expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(within(sendButton()).getByRole('progressbar', { name: 'Sending' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle })).toBeTruthy();
+    expect(queue.submitted).toHaveLength(1);
+    expect(eventNames().filter((name) => name === 'quote_submit_started')).toHaveLength(1);
+  });
+
+  it('takes at most 4000 characters of notes, typed or pasted, and counts them', async () => {
+    const { queue, user } = renderForm();
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    const notes = screen.getByRole('textbox', { name: 'Notes' });
+    expect(screen.getByText(`0/${notesMaxLength}`)).toBeTruthy();
+    fireEvent.change(notes, { target: { value: 'x'.repeat(notesMaxLength + 1) } });
+    expect(screen.getByText(`${notesMaxLength}/${notesMaxLength}`)).toBeTruthy();
+    await user.type(notes, 'y');
+    await fillAndSend(user);
+    expect(queue.submitted.map((quote) => quote.notes)).toEqual(['x'.repeat(notesMaxLength)]);
+  });
+});

@@ -1,0 +1,506 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CheckCircle from '@mui/icons-material/CheckCircleOutlined';
+import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
+import Send from '@mui/icons-material/Send';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import type { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useOptionalNavigator } from '../ui/stack_navigator';
+import { LoadingView } from '../ui/status_views';
+import { useListenable } from '../ui/use_listenable';
+import { useLoad } from '../ui/use_load';
+import { CardHeading, RoundBadge } from './quote_card_parts';
+import {
+  customerErrorDetail,
+  type CustomerProfileView,
+  type KorvaneLocationView,
+} from './quote_screen_records';
+
+/** What the form asks of the customer API client: the profile and the unfiltered branch list. */
+export type QuoteFormSource = {
+  account(): Promise<CustomerProfileView>;
+  locations(): Promise<readonly KorvaneLocationView[]>;
+};
+
+export type QuoteSendResultView = { readonly disposition: 'sent' | 'queued'; readonly requestNumber: string };
+
+/** What the form asks of the offline quote queue: send now, or keep for later. */
+export type QuoteSender = {
+  submitOrQueue(request: {
+    branchId: number;
+    fulfillmentMethod: string;
+    lines: readonly QuoteCartLine[];
+    notes: string;
+    unitSerialNumber: string;
+  }): Promise<QuoteSendResultView>;
+};
+
+export type QuoteRequestScreenProps = {
+  cart: QuoteCartStore;
+  customerApi: QuoteFormSource;
+  quoteService: QuoteSender;
+};
+
+export const fulfillmentChoices = ['Contact me', 'Branch pickup', 'Delivery'] as const;
+export const notesMaxLength = 4000;
+
+export const quoteFormTexts = {
+  loadFailed: 'Quote request information could not be loaded.',
+  serialRequired: 'Unit serial number is required.',
+  chooseBranch: 'Choose a Korvane branch.',
+  profileIncomplete: 'Complete your Business Profile before requesting a quote.',
+  customerIncomplete: 'Complete your customer and business profile before submitting.',
+  sendFailed: 'We could not send the request. Please try again.',
+  queuedTitle: 'Quote request queued',
+  queuedText:
+    'Your request is saved on this iPhone and will be sent automatically when Korvane can be reached.',
+  sentTitle: 'Quote request sent',
+  sentWithoutNumber: 'Your Korvane branch received the request.',
+} as const;
+
+/** The sent dialog's text for a request number as the server gave it. */
+export function sentText(requestNumber: string): string {
+  return requestNumber === ''
+    ? quoteFormTexts.sentWithoutNumber
+    : `Request ${requestNumber} was sent to your Korvane branch.`;
+}
+
+/**
+ * Turns the cart into a quote request: the unit, the branch and how the parts should come, with the customer's
+ * details and the parts for a last look. Works offline from the client's copies; the queue keeps what it
+ * can't send.
+ */
+export function QuoteRequestScreen({ cart, customerApi, quoteService }: QuoteRequestScreenProps) {
+  useEffect(() => KorvaneAnalytics.screen('quote_request'), []);
+  // Both start at once and are never restarted: to try again the customer reopens the form.
+  const loads = useLoad(async () => {
+    const [profile, locations] = await Promise.allSettled([customerApi.account(), customerApi.locations()]);
+    if (profile.status === 'rejected') throw profile.reason;
+    if (locations.status === 'rejected') throw locations.reason;
+    return { profile: profile.value, locations: locations.value };
+  }, []);
+
+  let body: ReactNode;
+  switch (loads.state.status) {
+    case 'waiting':
+      body = <LoadingView />;
+      break;
+    case 'failed':
+      body = (
+        <Box
+          sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+        >
+          <Typography role="alert" sx={{ textAlign: 'center', color: korvanePalette.brandDark }}>
+            {quoteFormTexts.loadFailed}
+          </Typography>
+        </Box>
+      );
+      break;
+    case 'finished':
+      body = (
+        <QuoteRequestForm
+          cart={cart}
+          quoteService={quoteService}
+          profile={loads.state.value.profile}
+          locations={loads.state.value.locations}
+        />
+      );
+      break;
+  }
+  return <PageScaffold title="Send parts quote request">{body}</PageScaffold>;
+}
+
+type _Outcome = { title: string; text: string; queued: boolean };
+
+function QuoteRequestForm({
+  cart,
+  quoteService,
+  profile,
+  locations,
+}: {
+  cart: QuoteCartStore;
+  quoteService: QuoteSender;
+  profile: CustomerProfileView;
+  locations: readonly KorvaneLocationView[];
+}) {
+  useListenable(cart);
+  const navigator = useOptionalNavigator();
+  const [serial, setSerial] = useState('');
+  const [notes, setNotes] = useState('');
+  const [chosenBranchId, setChosenBranchId] = useState<number | null>(null);
+  const [fulfillment, setFulfillment] = useState<string>(fulfillmentChoices[0]);
+  const [sending, setSending] = useState(false);
+  // The flag itself lives in a ref: two taps in one frame both run before the first redraw.
+  const sendingRef = useRef(false);
+  const [errorText, setErrorText] = useState('');
+  const [validated, setValidated] = useState(false);
+  const [outcome, setOutcome] = useState<_Outcome | null>(null);
+  const mounted = useRef(true);
+  const banner = useRef<HTMLDivElement>(null);
+  const serialField = useRef<HTMLInputElement>(null);
+  const ids = { banner: useId(), parts: useId() };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The profile and list never change on this screen, so the default is the same at every redraw; once the
+  // customer chooses, the choice wins.
+  const defaultBranchId = profile.preferredBranchId ?? _firstOrNull(locations.filter((l) => l.preferred))?.id;
+  const branchId = chosenBranchId ?? defaultBranchId ?? null;
+
+  const serialError = validated && serial.trim() === '' ? quoteFormTexts.serialRequired : '';
+  const branchError = validated && branchId === null ? quoteFormTexts.chooseBranch : '';
+
+  // The banner is at the top and the button at the bottom: bring a new message into view.
+  useLayoutEffect(() => {
+    if (errorText !== '') banner.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [errorText]);
+
+  useKeepFocusedFieldInView();
+
+  const send = async () => {
+    if (sendingRef.current) return;
+    setValidated(true);
+    if (serial.trim() === '' || branchId === null) {
+      if (serial.trim() === '') serialField.current?.focus();
+      return;
+    }
+    if (!profile.complete) {
+      setErrorText(quoteFormTexts.profileIncomplete);
+      return;
+    }
+    sendingRef.current = true;
+    setSending(true);
+    setErrorText('');
+    const lines = cart.lines;
+    let handedOver = false;
+    KorvaneAnalytics.event('quote_submit_started', { line_count: lines.length, fulfillment });
+    try {
+      const result = await KorvaneAnalytics.trace('quote_submit', () =>
+        quoteService.submitOrQueue({
+          branchId,
+          fulfillmentMethod: fulfillment,
+          lines,
+          notes,
+          unitSerialNumber: serial,
+        }),
+      );
+      const queued = result.disposition === 'queued';
+      KorvaneAnalytics.event('quote_submit_completed', {
+        line_count: lines.length,
+        disposition: queued ? 'queued' : 'sent',
+      });
+      handedOver = true;
+      cart.clear();
+      if (!mounted.current) return;
+      setOutcome(
+        queued
+          ? { title: quoteFormTexts.queuedTitle, text: quoteFormTexts.queuedText, queued }
+          : { title: quoteFormTexts.sentTitle, text: sentText(result.requestNumber), queued },
+      );
+    } catch (error) {
+      const detail = customerErrorDetail(error);
+      if (detail !== null) {
+        KorvaneAnalytics.event('quote_submit_failed', { category: 'api' });
+        if (mounted.current) setErrorText(detail);
+      } else {
+        KorvaneAnalytics.event('quote_submit_failed', { category: 'unexpected' });
+        KorvaneAnalytics.recordNonFatal(
+          error,
+          error instanceof Error ? error.stack : undefined,
+          'quote_submit_unexpected_error',
+        );
+        if (mounted.current) setErrorText(quoteFormTexts.sendFailed);
+      }
+    } finally {
+      // Once the request is handed over the flag stays set until the screen closes: the cart is empty now.
+      if (mounted.current && !handedOver) {
+        sendingRef.current = false;
+        setSending(false);
+      }
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void send();
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={onSubmit}
+      aria-describedby={errorText === '' ? undefined : ids.banner}
+      sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      {errorText !== '' && (
+        <Box
+          ref={banner}
+          id={ids.banner}
+          role="alert"
+          sx={{
+            p: 1.5,
+            borderRadius: '10px',
+            border: `1px solid ${korvanePalette.error}`,
+            backgroundColor: alpha(korvanePalette.error, 0.08),
+            color: korvanePalette.error,
+            fontWeight: 700,
+            overflowWrap: 'anywhere',
+            scrollMarginTop: 16,
+          }}
+        >
+          {errorText}
+        </Box>
+      )}
+
+      <Card>
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <CardHeading>Unit and branch</CardHeading>
+          <TextField
+            inputRef={serialField}
+            label="Unit serial number *"
+            value={serial}
+            onChange={(event) => setSerial(event.target.value)}
+            error={serialError !== ''}
+            helperText={serialError !== '' ? serialError : 'Required for every request.'}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { 'aria-required': true, autoCapitalize: 'characters', spellCheck: false },
+            }}
+          />
+          <TextField
+            select
+            label="Select branch *"
+            value={branchId ?? ''}
+            onChange={(event) => setChosenBranchId(Number(event.target.value))}
+            error={branchError !== ''}
+            helperText={branchError !== '' ? branchError : undefined}
+            slotProps={{
+              select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+              htmlInput: { 'aria-required': true },
+            }}
+          >
+            {locations.map((location) => (
+              <MenuItem key={location.id} value={location.id} sx={{ display: 'block' }}>
+                <Typography noWrap component="span" sx={{ display: 'block' }}>
+                  {`${location.name} — ${location.city}, ${location.state}`}
+                </Typography>
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            select
+            label="Fulfillment preference"
+            value={fulfillment}
+            onChange={(event) => setFulfillment(event.target.value)}
+          >
+            {fulfillmentChoices.map((choice) => (
+              <MenuItem key={choice} value={choice}>
+                {choice}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            label="Notes"
+            placeholder="Add equipment details, urgency, or questions"
+            value={notes}
+            // Pasted text beyond the limit is cut, like typed text.
+            onChange={(event) => setNotes(event.target.value.slice(0, notesMaxLength))}
+            multiline
+            minRows={4}
+            maxRows={10}
+            helperText={`${notes.length}/${notesMaxLength}`}
+            slotProps={{
+              htmlInput: { maxLength: notesMaxLength },
+              formHelperText: { sx: { textAlign: 'right' } },
+            }}
+          />
+        </CardContent>
+      </Card>
+
+      <_CustomerCard profile={profile} />
+      <_RequestedPartsCard lines={cart.lines} headingId={ids.parts} />
+
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        disabled={sending}
+        startIcon={
+          sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />
+        }
+        sx={{
+          minHeight: 48,
+          mt: 0.5,
+          '&.Mui-disabled': sending ? { backgroundColor: korvanePalette.brand, color: '#FFFFFF' } : {},
+        }}
+      >
+        Send quote request
+      </Button>
+
+      <Dialog
+        open={outcome !== null}
+        aria-labelledby="quote-outcome-title"
+        onClose={() => undefined}
+        slotProps={{ paper: { sx: { borderRadius: 3, mx: 2 } } }}
+      >
+        {outcome !== null && (
+          <>
+            <Box
+              sx={{
+                display: 'flex',
+                justifyContent: 'center',
+                pt: 3,
+                color: outcome.queued ? korvanePalette.brand : korvanePalette.success,
+              }}
+            >
+              {outcome.queued ? <CloudUpload sx={{ fontSize: 44 }} /> : <CheckCircle sx={{ fontSize: 44 }} />}
+            </Box>
+            <DialogTitle
+              id="quote-outcome-title"
+              sx={{ textAlign: 'center', fontWeight: 700, color: korvanePalette.brandDark, pt: 1 }}
+            >
+              {outcome.title}
+            </DialogTitle>
+            <DialogContent>
+              <DialogContentText sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+                {outcome.text}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions sx={{ px: 3, pb: 2.5 }}>
+              <Button
+                variant="contained"
+                fullWidth
+                autoFocus
+                sx={{ minHeight: 44 }}
+                onClick={() => {
+                  setOutcome(null);
+                  navigator?.pop();
+                }}
+              >
+                Done
+              </Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+    </Box>
+  );
+}
+
+function _CustomerCard({ profile }: { profile: CustomerProfileView }) {
+  const cityLine = `${profile.city}, ${profile.state} ${profile.postalCode}`;
+  const address = [profile.addressLine1, profile.addressLine2]
+    .filter((part) => part.trim() !== '')
+    .concat(cityLine)
+    .join(', ');
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, overflowWrap: 'anywhere' }}>
+        <CardHeading>Customer</CardHeading>
+        {profile.complete ? (
+          <>
+            <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark, mt: 0.5 }}>
+              {`${profile.firstName} ${profile.lastName}`}
+            </Typography>
+            <Typography>{profile.companyName}</Typography>
+            <Typography sx={{ color: korvanePalette.secondaryText }}>{address}</Typography>
+            <Typography sx={{ color: korvanePalette.secondaryText }}>
+              {`${profile.directPhone} · ${profile.email}`}
+            </Typography>
+          </>
+        ) : (
+          <Typography sx={{ color: korvanePalette.error, fontWeight: 700, mt: 0.5 }}>
+            {quoteFormTexts.customerIncomplete}
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function _RequestedPartsCard({ lines, headingId }: { lines: readonly QuoteCartLine[]; headingId: string }) {
+  return (
+    <Card component="section" aria-labelledby={headingId}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box id={headingId}>
+          <CardHeading>Requested parts</CardHeading>
+        </Box>
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {lines.map((line) => (
+            <Box component="li" key={line.lineId}>
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'flex-start',
+                  gap: 1.5,
+                  py: 1.25,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                <RoundBadge label={`Quantity ${line.quantity}`}>{line.quantity}</RoundBadge>
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+                    {line.partNumber}
+                  </Typography>
+                  <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+                    {line.description}
+                    <br />
+                    {`${line.equipmentName} · ${line.assemblyName}${line.callout === '' ? '' : ` · Callout ${line.callout}`}`}
+                  </Typography>
+                </Box>
+              </Box>
+              <Divider />
+            </Box>
+          ))}
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function _firstOrNull<T>(items: readonly T[]): T | null {
+  return items[0] ?? null;
+}
+
+/**
+ * When the on-screen keyboard opens it shrinks the visible area; bring the focused field back into the part
+ * of the page the keyboard leaves free.
+ */
+function useKeepFocusedFieldInView() {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (viewport === null || viewport === undefined) return;
+    const onResize = () => {
+      const focused = document.activeElement;
+      if (!(focused instanceof HTMLElement) || focused.closest('form') === null) return;
+      const box = focused.getBoundingClientRect();
+      if (box.bottom > viewport.height + viewport.offsetTop || box.top < viewport.offsetTop) {
+        focused.scrollIntoView({ block: 'center' });
+      }
+    };
+    viewport.addEventListener('resize', onResize);
+    return () => viewport.removeEventListener('resize', onResize);
+  }, []);
+}

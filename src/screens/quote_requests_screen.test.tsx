@@ -1,0 +1,217 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../errors';
+import {
+  FakeQuoteQueue,
+  ScriptedCustomerApi,
+  customerApiError,
+  detailRecord,
+  historyRecord,
+  historyBackHome,
+} from '../testing/quote_screen_fakes';
+import { buildKorvaneTheme } from '../theme/korvane_theme';
+import { BackNavigationProvider } from '../ui/back_navigation';
+import { StackNavigator } from '../ui/stack_navigator';
+import {
+  QuoteRequestsScreen,
+  formatQuoteDate,
+  historyLoadFailedText,
+  noSentRequestsText,
+  savedOnDeviceText,
+  shortRequestNumber,
+} from './quote_requests_screen';
+
+afterEach(async () => {
+  cleanup();
+  await historyBackHome();
+});
+
+function renderHistory(api: ScriptedCustomerApi, queue: FakeQuoteQueue) {
+  const user = userEvent.setup();
+  render(
+    <ThemeProvider theme={buildKorvaneTheme()}>
+      <BackNavigationProvider>
+        <StackNavigator
+          root={{
+            name: 'quote_requests',
+            element: <QuoteRequestsScreen customerApi={api} quoteService={queue} />,
+          }}
+        />
+      </BackNavigationProvider>
+    </ThemeProvider>,
+  );
+  return user;
+}
+
+const pendingCard = () => screen.queryByRole('region', { name: 'Waiting to send' });
+const requestCards = () => screen.queryAllByRole('button', { name: /Tap to view requested parts/ });
+
+describe('QuoteRequestsScreen', () => {
+  it('lists the sent requests in the server order under the pending card, each with its summary', async () => {
+    const api = new ScriptedCustomerApi();
+    api.history = [
+      historyRecord(7, {
+        requestNumber: '3f2b9c1e-8a4d-4e6b-9c2a-1d5e7f8a9b0c',
+        branchName: 'Korvane Springfield',
+        unitSerialNumber: 'T40-99812',
+        fulfillmentMethod: 'Delivery',
+        lineCount: 1,
+        createdAt: new Date(2026, 2, 7, 15, 4),
+      }),
+      historyRecord(3, { requestNumber: 'KQ-3', lineCount: 0 }),
+    ];
+    const queue = new FakeQuoteQueue();
+    queue.pendingCount = 1;
+    renderHistory(api, queue);
+
+    await screen.findByText('3f2b9c1e…7f8a9b0c');
+    const cards = requestCards();
+    expect(cards.map((card) => within(card).getByRole('heading').textContent)).toEqual([
+      '3f2b9c1e…7f8a9b0c',
+      'KQ-3',
+    ]);
+    const first = within(cards[0] as HTMLElement);
+    expect(first.getByText('3/7/2026')).toBeTruthy();
+    expect(first.getByText('Korvane Springfield')).toBeTruthy();
+    expect(first.getByText('Serial T40-99812 · 1 part · Delivery')).toBeTruthy();
+    expect(within(cards[1] as HTMLElement).getByText('Serial SN-1 · 0 parts · Contact me')).toBeTruthy();
+    // The pending card comes first in the same list.
+    const entries = screen.getAllByRole('listitem');
+    expect(entries[0]?.contains(pendingCard())).toBe(true);
+    expect(within(pendingCard() as HTMLElement).getByText('1 quote request waiting to send')).toBeTruthy();
+    expect(within(pendingCard() as HTMLElement).getByText(savedOnDeviceText)).toBeTruthy();
+    expect(api.calls).toEqual(['quoteRequests']);
+  });
+
+  it('shows the pending card above "No sent quote requests yet." and no card without waiting requests', async () => {
+    const api = new ScriptedCustomerApi();
+    const queue = new FakeQuoteQueue();
+    queue.pendingCount = 2;
+    renderHistory(api, queue);
+
+    expect(await screen.findByRole('heading', { name: noSentRequestsText })).toBeTruthy();
+    expect(within(pendingCard() as HTMLElement).getByText('2 quote requests waiting to send')).toBeTruthy();
+    expect(
+      (pendingCard() as HTMLElement).compareDocumentPosition(screen.getByText(noSentRequestsText)) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+
+    act(() => queue.set({ pendingCount: 0 }));
+    expect(pendingCard()).toBeNull();
+  });
+
+  it.each([
+    ['a server error', customerApiError(503, 'Service unavailable.')],
+    ['a history entry that does not parse', new FormatError('QuoteHistoryItem: "id" is not a number')],
+  ])('shows the failed state for %s; "Try Again" reloads without sending the queue', async (_case, error) => {
+    const api = new ScriptedCustomerApi();
+    api.historyFailure = error;
+    const queue = new FakeQuoteQueue();
+    queue.pendingCount = 1;
+    const user = renderHistory(api, queue);
+
+    expect((await screen.findByRole('alert')).textContent).toBe(historyLoadFailedText);
+    expect(pendingCard()).toBeTruthy();
+    api.historyFailure = null;
+    api.history = [historyRecord(5)];
+    await user.click(screen.getByRole('button', { name: 'Try Again' }));
+
+    expect(await screen.findByText('KQ-5')).toBeTruthy();
+    expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
+    expect(queue.flushCalls).toBe(0);
+  });
+
+  it('shows a spinner in place of "Try Sending Now" while the queue sends, and the server refusal after', async () => {
+    const api = new ScriptedCustomerApi();
+    const queue = new FakeQuoteQueue();
+    queue.pendingCount = 3;
+    const user = renderHistory(api, queue);
+    await screen.findByRole('heading', { name: noSentRequestsText });
+
+    queue.holdFlushes();
+    await user.click(screen.getByRole('button', { name: 'Try Sending Now' }));
+    const card = within(pendingCard() as HTMLElement);
+    expect(card.getByRole('progressbar', { name: 'Sending' })).toBeTruthy();
+    expect(card.queryByRole('button', { name: 'Try Sending Now' })).toBeNull();
+
+    act(() => {
+      queue.lastError = 'Branch 99 does not take quote requests.';
+      queue.finishFlush(1);
+    });
+    expect(await card.findByText('Branch 99 does not take quote requests.')).toBeTruthy();
+    expect(card.getByText('1 quote request waiting to send')).toBeTruthy();
+    expect(card.getByRole('button', { name: 'Try Sending Now' })).toBeTruthy();
+    // The sent list is only reloaded by a refresh.
+    expect(api.calls).toEqual(['quoteRequests']);
+  });
+
+  it('refreshes by sending the queue first, then reloading; a failing send leaves the list alone', async () => {
+    const api = new ScriptedCustomerApi();
+    api.history = [historyRecord(1)];
+    const queue = new FakeQuoteQueue();
+    queue.pendingCount = 1;
+    const user = renderHistory(api, queue);
+    await screen.findByText('KQ-1');
+
+    queue.holdFlushes();
+    await user.click(screen.getByRole('button', { name: 'Refresh quote requests', hidden: true }));
+    expect(api.calls).toEqual(['quoteRequests']);
+    api.history = [historyRecord(2), historyRecord(1)];
+    act(() => queue.finishFlush(0));
+    expect(await screen.findByText('KQ-2')).toBeTruthy();
+    expect(pendingCard()).toBeNull();
+    expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
+
+    queue.pendingCount = 1;
+    queue.flushFailure = new Error('session token gone');
+    await user.click(screen.getByRole('button', { name: 'Refresh quote requests', hidden: true }));
+    await act(async () => undefined);
+    expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
+    expect(screen.getByText('KQ-2')).toBeTruthy();
+  });
+
+  it('opens a request on this tab and comes back to the list without reloading it', async () => {
+    const api = new ScriptedCustomerApi();
+    api.history = [historyRecord(12), historyRecord(9, { requestNumber: 'KQ-9' })];
+    api.detail = detailRecord({ requestNumber: 'KQ-9' });
+    const user = renderHistory(api, new FakeQuoteQueue());
+    await user.click(
+      (await screen.findAllByRole('button', { name: /Tap to view requested parts/ }))[1] as HTMLElement,
+    );
+
+    expect(await screen.findByRole('heading', { name: 'Quote Request' })).toBeTruthy();
+    expect(api.calls).toEqual(['quoteRequests', 'quoteRequest 9']);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { name: 'Quote Requests' })).toBeTruthy();
+    expect(api.calls).toEqual(['quoteRequests', 'quoteRequest 9']);
+  });
+});
+
+describe('the history formats', () => {
+  it.each([
+    ['', ''],
+    ['12345678901234567890', '12345678901234567890'],
+    ['123456789012345678901', '12345678…45678901'],
+    ['3f2b9c1e-8a4d-4e6b-9c2a-1d5e7f8a9b0c', '3f2b9c1e…7f8a9b0c'],
+  ])('request number %j is shown as %j', (number, shown) => {
+    expect(shortRequestNumber(number)).toBe(shown);
+    expect(shown.length).toBeLessThanOrEqual(20);
+  });
+
+  it('writes dates as month/day/year in the device time zone', () => {
+    const before = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Tokyo';
+      expect(formatQuoteDate(new Date('2026-03-07T23:30:00Z'))).toBe('3/8/2026');
+      process.env.TZ = 'America/Chicago';
+      expect(formatQuoteDate(new Date('2026-03-07T23:30:00Z'))).toBe('3/7/2026');
+      expect(formatQuoteDate(new Date('2026-11-05T12:00:00Z'))).toBe('11/5/2026');
+      expect(formatQuoteDate(null)).toBe('');
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});

@@ -1,0 +1,249 @@
+import { useCallback, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudOff from '@mui/icons-material/CloudOffOutlined';
+import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
+import Sync from '@mui/icons-material/Sync';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useNavigator } from '../ui/stack_navigator';
+import { useListenable } from '../ui/use_listenable';
+import { useLoad } from '../ui/use_load';
+import type { ChangeNotifier } from '../util/change_notifier';
+import { RoundBadge } from './quote_card_parts';
+import { QuoteRequestDetailScreen, type QuoteRequestDetailSource } from './quote_request_detail_screen';
+import type { QuoteHistoryItemView } from './quote_screen_records';
+
+/** What the history asks of the customer API client. */
+export type QuoteHistorySource = QuoteRequestDetailSource & {
+  quoteRequests(): Promise<readonly QuoteHistoryItemView[]>;
+};
+
+/** What the history reads of the offline quote queue; it redraws whenever the queue notifies. */
+export type PendingQuotes = ChangeNotifier & {
+  readonly pendingCount: number;
+  readonly flushing: boolean;
+  readonly lastError: string;
+  flush(): Promise<void>;
+};
+
+export type QuoteRequestsScreenProps = {
+  customerApi: QuoteHistorySource;
+  quoteService: PendingQuotes;
+};
+
+export const historyLoadFailedText = 'Sent quote requests could not be loaded.';
+export const noSentRequestsText = 'No sent quote requests yet.';
+export const savedOnDeviceText = 'Saved on this iPhone. Korvane will receive it when the app can reconnect.';
+
+/**
+ * The Quote Requests tab: the requests the dealer has received, newest as the server orders them, under a
+ * card for the ones still waiting on this device. Pulling down sends the waiting ones first, then reloads.
+ */
+export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequestsScreenProps) {
+  useListenable(quoteService);
+  const navigator = useNavigator();
+  // Loaded when the tab is first shown, then only on a pull or "Try Again".
+  const quotes = useLoad(() => customerApi.quoteRequests(), [customerApi]);
+  const { reload } = quotes;
+
+  const refresh = useCallback(async () => {
+    // A flush that fails unexpectedly ends the refresh there; the list stays as it was.
+    await quoteService.flush();
+    await reload();
+  }, [quoteService, reload]);
+
+  const pendingCard = quoteService.pendingCount >= 1 ? <_PendingQuoteCard queue={quoteService} /> : null;
+  const state = quotes.state;
+  const items =
+    state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
+
+  let body: ReactNode;
+  if (items !== undefined && items.length > 0) {
+    body = (
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '9px' }}
+      >
+        {pendingCard !== null && <li>{pendingCard}</li>}
+        {items.map((item) => (
+          <li key={item.id}>
+            <_QuoteRequestCard
+              item={item}
+              onOpen={() =>
+                navigator.push({
+                  name: 'quote_request_detail',
+                  element: <QuoteRequestDetailScreen customerApi={customerApi} quoteRequestId={item.id} />,
+                })
+              }
+            />
+          </li>
+        ))}
+      </Box>
+    );
+  } else {
+    let status: ReactNode;
+    if (state.status === 'failed') {
+      status = (
+        <>
+          <CloudOff aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
+          <Typography role="alert" sx={{ textAlign: 'center', color: korvanePalette.brandDark }}>
+            {historyLoadFailedText}
+          </Typography>
+          <Button variant="outlined" startIcon={<Refresh />} onClick={() => void reload()}>
+            Try Again
+          </Button>
+        </>
+      );
+    } else if (items === undefined) {
+      status = <CircularProgress aria-label="Loading" />;
+    } else {
+      status = (
+        <>
+          <RequestQuote aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
+          <Typography
+            component="h2"
+            sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center', color: korvanePalette.brandDark }}
+          >
+            {noSentRequestsText}
+          </Typography>
+        </>
+      );
+    }
+    body = (
+      <>
+        {pendingCard !== null && <Box sx={{ mb: 2 }}>{pendingCard}</Box>}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            pt: pendingCard === null ? 12 : 6,
+          }}
+        >
+          {status}
+        </Box>
+      </>
+    );
+  }
+
+  return (
+    <PageScaffold title="Quote Requests">
+      <PullToRefresh onRefresh={refresh} label="Refresh quote requests">
+        <Box sx={{ p: 2, pb: 3 }}>{body}</Box>
+      </PullToRefresh>
+    </PageScaffold>
+  );
+}
+
+/** One sent request; the whole card opens its detail. */
+function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItemView; onOpen: () => void }) {
+  const date = formatQuoteDate(item.createdAt);
+  const parts = `${item.lineCount} part${item.lineCount === 1 ? '' : 's'}`;
+  return (
+    <Card>
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+        <RoundBadge>
+          <RequestQuote />
+        </RoundBadge>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+            <Typography
+              component="h2"
+              noWrap
+              sx={{ flex: '0 1 auto', minWidth: 0, fontWeight: 700, color: korvanePalette.brandDark }}
+            >
+              {shortRequestNumber(item.requestNumber)}
+            </Typography>
+            {date !== '' && (
+              <Typography
+                variant="caption"
+                sx={{ flex: '0 0 auto', color: korvanePalette.secondaryText, fontSize: 13 }}
+              >
+                {date}
+              </Typography>
+            )}
+          </Box>
+          <Typography noWrap>{item.branchName}</Typography>
+          <Typography
+            variant="body2"
+            sx={{
+              color: korvanePalette.secondaryText,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {`Serial ${item.unitSerialNumber} · ${parts} · ${item.fulfillmentMethod}`}
+          </Typography>
+          <Typography variant="body2" sx={{ color: korvanePalette.brand, fontSize: 13 }}>
+            Tap to view requested parts
+          </Typography>
+        </Box>
+        <ChevronRight aria-hidden sx={{ color: korvanePalette.muted, flex: '0 0 auto' }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The requests still waiting on this device, with the way to send them now. */
+function _PendingQuoteCard({ queue }: { queue: PendingQuotes }) {
+  const count = queue.pendingCount;
+  return (
+    <Card
+      component="section"
+      aria-label="Waiting to send"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderColor: korvanePalette.brand }}
+    >
+      <CloudUpload aria-hidden sx={{ color: korvanePalette.brand, flex: '0 0 auto' }} />
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }} aria-live="polite">
+        <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+          {`${count} quote request${count === 1 ? '' : 's'} waiting to send`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, overflowWrap: 'anywhere' }}>
+          {queue.lastError !== '' ? queue.lastError : savedOnDeviceText}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: '0 0 auto', width: 40, display: 'flex', justifyContent: 'center' }}>
+        {queue.flushing ? (
+          <CircularProgress size={22} aria-label="Sending" />
+        ) : (
+          <Tooltip title="Try Sending Now">
+            {/* Not waited for: the card follows the queue's notifications as the flush runs and ends. */}
+            <IconButton
+              aria-label="Try Sending Now"
+              onClick={() => void queue.flush()}
+              sx={{ color: korvanePalette.brand }}
+            >
+              <Sync />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** At most 20 characters as given; a longer number keeps its first and last 8 around "…". */
+export function shortRequestNumber(text: string): string {
+  return text.length <= 20 ? text : `${text.slice(0, 8)}…${text.slice(-8)}`;
+}
+
+/** month/day/year in the device's time zone, without leading zeros; no date gives "". */
+export function formatQuoteDate(date: Date | null | undefined): string {
+  if (date === null || date === undefined || Number.isNaN(date.getTime())) return '';
+  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+}
