@@ -23,15 +23,12 @@ import { PageScaffold } from '../ui/page_scaffold';
 import { LoadingView } from '../ui/status_views';
 import { CardHeading, RoundBadge, partOrigin } from './quote_card_parts';
 import { useLoad } from '../ui/use_load';
-import {
-  customerErrorDetail,
-  type QuoteRequestDetailLineView,
-  type QuoteRequestDetailView,
-} from './quote_screen_records';
+import { CustomerApiException } from '../api/customer_api';
+import type { QuoteRequestDetail, QuoteRequestDetailLine } from '../models/customer_models';
 
 /** What the detail screen asks of the customer API client. */
 export type QuoteRequestDetailSource = {
-  quoteRequest(id: number): Promise<QuoteRequestDetailView>;
+  quoteRequest(id: number): Promise<QuoteRequestDetail>;
 };
 
 export type QuoteRequestDetailScreenProps = {
@@ -69,7 +66,7 @@ export function QuoteRequestDetailScreen({ customerApi, quoteRequestId }: QuoteR
             role="alert"
             sx={{ textAlign: 'center', color: korvanePalette.brandDark, maxWidth: 360 }}
           >
-            {customerErrorDetail(state.error) ?? detailLoadFailedText}
+            {state.error instanceof CustomerApiException ? state.error.detail : detailLoadFailedText}
           </Typography>
           <Button variant="outlined" startIcon={<Refresh />} onClick={() => void detail.reload()}>
             Try Again
@@ -92,7 +89,7 @@ export function QuoteRequestDetailScreen({ customerApi, quoteRequestId }: QuoteR
   return <PageScaffold title="Quote Request">{body}</PageScaffold>;
 }
 
-function _SummaryCard({ detail }: { detail: QuoteRequestDetailView }) {
+function _SummaryCard({ detail }: { detail: QuoteRequestDetail }) {
   const date = formatDetailDate(detail.createdAt);
   return (
     <Card>
@@ -149,7 +146,7 @@ function _SummaryCard({ detail }: { detail: QuoteRequestDetailView }) {
   );
 }
 
-function _RequestInfoCard({ detail }: { detail: QuoteRequestDetailView }) {
+function _RequestInfoCard({ detail }: { detail: QuoteRequestDetail }) {
   const filled = (value: string) => value.trim() !== '';
   return (
     <Card>
@@ -192,7 +189,7 @@ function _DetailRow({ icon, label, value }: { icon: ReactNode; label: string; va
   );
 }
 
-function _PartsCard({ detail }: { detail: QuoteRequestDetailView }) {
+function _PartsCard({ detail }: { detail: QuoteRequestDetail }) {
   const lines = detail.lines;
   return (
     <Card>
@@ -222,7 +219,7 @@ function _PartsCard({ detail }: { detail: QuoteRequestDetailView }) {
   );
 }
 
-function _PartLine({ line }: { line: QuoteRequestDetailLineView }) {
+function _PartLine({ line }: { line: QuoteRequestDetailLine }) {
   const origin = partOrigin(line);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>

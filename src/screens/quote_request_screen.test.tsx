@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../analytics/recording_diagnostics';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import { NetworkError } from '../errors';
 import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
 import {
@@ -24,14 +25,14 @@ import { QuoteRequestScreen, notesMaxLength, quoteFormTexts } from './quote_requ
 let diagnostics: RecordingDiagnostics;
 
 beforeEach(async () => {
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   diagnostics = new RecordingDiagnostics();
   await KorvaneAnalytics.initialize(diagnostics);
 });
 
 afterEach(async () => {
   cleanup();
-  KorvaneAnalytics.resetForTesting();
+  resetKorvaneAnalytics();
   await historyBackHome();
 });
 

@@ -26,16 +26,13 @@ import { LoadingView } from '../ui/status_views';
 import { useListenable } from '../ui/use_listenable';
 import { useLoad } from '../ui/use_load';
 import { CardHeading, RoundBadge } from './quote_card_parts';
-import {
-  customerErrorDetail,
-  type CustomerProfileView,
-  type KorvaneLocationView,
-} from './quote_screen_records';
+import { CustomerApiException } from '../api/customer_api';
+import type { CustomerProfile, KorvaneLocation } from '../models/customer_models';
 
 /** What the form asks of the customer API client: the profile and the unfiltered branch list. */
 export type QuoteFormSource = {
-  account(): Promise<CustomerProfileView>;
-  locations(): Promise<readonly KorvaneLocationView[]>;
+  account(): Promise<CustomerProfile>;
+  locations(): Promise<readonly KorvaneLocation[]>;
 };
 
 export type QuoteSendResultView = { readonly disposition: 'sent' | 'queued'; readonly requestNumber: string };
@@ -136,8 +133,8 @@ function QuoteRequestForm({
 }: {
   cart: QuoteCartStore;
   quoteService: QuoteSender;
-  profile: CustomerProfileView;
-  locations: readonly KorvaneLocationView[];
+  profile: CustomerProfile;
+  locations: readonly KorvaneLocation[];
 }) {
   useListenable(cart);
   const navigator = useOptionalNavigator();
@@ -219,10 +216,9 @@ function QuoteRequestForm({
           : { title: quoteFormTexts.sentTitle, text: sentText(result.requestNumber), queued },
       );
     } catch (error) {
-      const detail = customerErrorDetail(error);
-      if (detail !== null) {
+      if (error instanceof CustomerApiException) {
         KorvaneAnalytics.event('quote_submit_failed', { category: 'api' });
-        if (mounted.current) setErrorText(detail);
+        if (mounted.current) setErrorText(error.detail);
       } else {
         KorvaneAnalytics.event('quote_submit_failed', { category: 'unexpected' });
         KorvaneAnalytics.recordNonFatal(
@@ -409,7 +405,7 @@ function QuoteRequestForm({
   );
 }
 
-function _CustomerCard({ profile }: { profile: CustomerProfileView }) {
+function _CustomerCard({ profile }: { profile: CustomerProfile }) {
   const cityLine = `${profile.city}, ${profile.state} ${profile.postalCode}`;
   const address = [profile.addressLine1, profile.addressLine2]
     .filter((part) => part.trim() !== '')

@@ -22,11 +22,11 @@ import { useLoad } from '../ui/use_load';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { RoundBadge } from './quote_card_parts';
 import { QuoteRequestDetailScreen, type QuoteRequestDetailSource } from './quote_request_detail_screen';
-import type { QuoteHistoryItemView } from './quote_screen_records';
+import type { QuoteHistoryItem } from '../models/customer_models';
 
 /** What the history asks of the customer API client. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
-  quoteRequests(): Promise<readonly QuoteHistoryItemView[]>;
+  quoteRequests(): Promise<readonly QuoteHistoryItem[]>;
 };
 
 /** What the history reads of the offline quote queue; it redraws whenever the queue notifies. */
@@ -148,7 +148,7 @@ export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequests
 }
 
 /** One sent request; the whole card opens its detail. */
-function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItemView; onOpen: () => void }) {
+function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: () => void }) {
   const date = formatQuoteDate(item.createdAt);
   const parts = `${item.lineCount} part${item.lineCount === 1 ? '' : 's'}`;
   return (

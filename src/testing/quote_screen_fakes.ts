@@ -1,39 +1,30 @@
 // Test support for the quote screens: an in-memory customer client and offline queue that record what the
 // screens ask of them and answer as a test scripts them.
 import type { QuoteCartLine } from '../quote/quote_cart_store';
-import type {
-  CustomerProfileView,
-  KorvaneLocationView,
-  QuoteHistoryItemView,
-  QuoteRequestDetailLineView,
-  QuoteRequestDetailView,
-} from '../screens/quote_screen_records';
+import { CustomerApiException } from '../api/customer_api';
+import {
+  CustomerProfile,
+  KorvaneLocation,
+  QuoteHistoryItem,
+  QuoteRequestDetail,
+  QuoteRequestDetailLine,
+  type CustomerProfileFields,
+} from '../models/customer_models';
 import type { QuoteSendResultView } from '../screens/quote_request_screen';
 import { ChangeNotifier } from '../util/change_notifier';
 
-/** The customer client's refusal, as the screens tell it apart. */
-export class TestCustomerApiException extends Error {
-  override readonly name = 'CustomerApiException';
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(`${statusCode}: ${detail}`);
-  }
-}
-
-export function customerApiError(statusCode: number, detail: string): Error {
-  return new TestCustomerApiException(statusCode, detail);
+export function customerApiError(statusCode: number, detail: string): CustomerApiException {
+  return new CustomerApiException(statusCode, detail);
 }
 
 export type Gate = { release(): void };
 
 export class ScriptedCustomerApi {
   readonly calls: string[] = [];
-  profile: CustomerProfileView = profileRecord();
-  locationsList: readonly KorvaneLocationView[] = [];
-  history: readonly QuoteHistoryItemView[] = [];
-  detail: QuoteRequestDetailView = detailRecord();
+  profile: CustomerProfile = profileRecord();
+  locationsList: readonly KorvaneLocation[] = [];
+  history: readonly QuoteHistoryItem[] = [];
+  detail: QuoteRequestDetail = detailRecord();
   profileFailure: unknown = null;
   locationsFailure: unknown = null;
   historyFailure: unknown = null;
@@ -49,7 +40,7 @@ export class ScriptedCustomerApi {
     return { release: () => release() };
   }
 
-  account(): Promise<CustomerProfileView> {
+  account(): Promise<CustomerProfile> {
     return this.answer(
       'account',
       () => this.profileFailure,
@@ -57,7 +48,7 @@ export class ScriptedCustomerApi {
     );
   }
 
-  locations(): Promise<readonly KorvaneLocationView[]> {
+  locations(): Promise<readonly KorvaneLocation[]> {
     return this.answer(
       'locations',
       () => this.locationsFailure,
@@ -65,7 +56,7 @@ export class ScriptedCustomerApi {
     );
   }
 
-  quoteRequests(): Promise<readonly QuoteHistoryItemView[]> {
+  quoteRequests(): Promise<readonly QuoteHistoryItem[]> {
     return this.answer(
       'quoteRequests',
       () => this.historyFailure,
@@ -73,7 +64,7 @@ export class ScriptedCustomerApi {
     );
   }
 
-  quoteRequest(id: number): Promise<QuoteRequestDetailView> {
+  quoteRequest(id: number): Promise<QuoteRequestDetail> {
     return this.answer(
       `quoteRequest ${id}`,
       () => this.detailFailure,
@@ -154,11 +145,12 @@ export class FakeQuoteQueue extends ChangeNotifier {
   }
 }
 
-export function profileRecord(fields: Partial<CustomerProfileView> = {}): CustomerProfileView {
-  return {
+export function profileRecord(fields: Partial<CustomerProfileFields> = {}): CustomerProfile {
+  return new CustomerProfile({
     email: 'dana@bravik.test',
     firstName: 'Dana',
     lastName: 'Whitfield',
+    jobTitle: 'Fleet manager',
     directPhone: '937-555-0142',
     companyName: 'Bravik Excavation',
     addressLine1: '400 Quarry Rd',
@@ -166,47 +158,50 @@ export function profileRecord(fields: Partial<CustomerProfileView> = {}): Custom
     city: 'Dayton',
     state: 'OH',
     postalCode: '45402',
+    country: 'United States',
+    businessPhone: '',
+    businessEmail: '',
     preferredBranchId: null,
     complete: true,
     ...fields,
-  };
+  });
 }
 
-export function locationRecord(id: number, fields: Partial<KorvaneLocationView> = {}): KorvaneLocationView {
-  return { id, name: `Korvane ${id}`, city: 'Dayton', state: 'OH', preferred: false, ...fields };
+export function locationRecord(
+  id: number,
+  fields: Omit<ConstructorParameters<typeof KorvaneLocation>[0], 'id'> = {},
+): KorvaneLocation {
+  return new KorvaneLocation({ id, name: `Korvane ${id}`, city: 'Dayton', state: 'OH', ...fields });
 }
 
-export function historyRecord(id: number, fields: Partial<QuoteHistoryItemView> = {}): QuoteHistoryItemView {
-  return {
+export function historyRecord(
+  id: number,
+  fields: Omit<ConstructorParameters<typeof QuoteHistoryItem>[0], 'id'> = {},
+): QuoteHistoryItem {
+  return new QuoteHistoryItem({
     id,
     requestNumber: `KQ-${id}`,
     branchName: 'Korvane Dayton',
     unitSerialNumber: 'SN-1',
     fulfillmentMethod: 'Contact me',
-    createdAt: null,
     lineCount: 1,
     ...fields,
-  };
+  });
 }
 
 export function detailRecord(
-  fields: Partial<Omit<QuoteRequestDetailView, 'lines'>> & {
-    lines?: readonly QuoteRequestDetailLineView[];
+  fields: Omit<ConstructorParameters<typeof QuoteRequestDetail>[0], 'lines'> & {
+    lines?: readonly ConstructorParameters<typeof QuoteRequestDetailLine>[0][];
   } = {},
-): QuoteRequestDetailView {
-  return {
+): QuoteRequestDetail {
+  return new QuoteRequestDetail({
     requestNumber: 'KQ-1',
     branchName: 'Korvane Dayton',
-    branchAddress: '',
-    branchPhone: '',
-    branchPublicEmail: '',
     unitSerialNumber: 'SN-1',
     fulfillmentMethod: 'Contact me',
-    notes: '',
-    createdAt: null,
-    lines: [],
     ...fields,
-  };
+    lines: (fields.lines ?? []).map((line) => new QuoteRequestDetailLine(line)),
+  });
 }
 
 /** Unmounting a page stack steps the browser history back to the app's own entry; waits until it is there. */
