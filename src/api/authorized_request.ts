@@ -39,6 +39,7 @@ export async function sendAuthorized(
   for (let attempt = 1; ; attempt++) {
     if (attempt === 2) {
       try {
+        // No network or no answer in time comes back as a NetworkError: offline, not an expired session.
         await auth.refreshAfterUnauthorized();
       } catch (error) {
         if (error instanceof AuthException) throw failure(401, sessionExpiredDetail);
