@@ -19,6 +19,11 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
+  /** For a notifier that is done: nobody hears it again. */
+  protected removeAllListeners(): void {
+    this.listeners.clear();
+  }
+
   protected notifyListeners(): void {
     this.version++;
     // A listener may remove itself while we iterate; iterate over a copy.

@@ -1,0 +1,390 @@
+// The offline quote queue: sends each new quote request at once when the dealer can be reached, and keeps the
+// ones that can't be sent yet (no network, server overloaded or failing) until a later flush sends them.
+//
+// Where: the signed-in customer's encrypted offline document "pending_quotes", a JSON list of request objects,
+// oldest first, each with its seven keys in a fixed order (see PendingQuoteRequest.toJson).
+// Why: an unsent request is the customer's own business, so it is sealed with the customer's key and erased
+// with the rest of that customer's data; its client request id stays the same from the first attempt to the
+// last, so the server can tell a request that reaches it twice.
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import type { CustomerApi } from '../api/customer_api';
+import { CustomerApiException } from '../api/customer_api';
+import { AuthException, authRequiredMessage, type AuthService } from '../auth/auth_service';
+import { FormatError, NetworkError } from '../errors';
+import { parseIsoDate } from '../models/iso_date';
+import { field, isJsonObject, readList, readObject, readText } from '../models/json_fields';
+import type { SecureRandom } from '../platform/cipher';
+import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity_monitor';
+import { platform } from '../platform/index';
+import { QuoteCartLine } from '../quote/quote_cart_store';
+import { ChangeNotifier } from '../util/change_notifier';
+import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline_encrypted_store';
+
+export const pendingQuotesDocument = 'pending_quotes';
+export const defaultFulfillmentMethod = 'Contact me';
+
+/** One quote request waiting to be sent. Its id, lines and creation time never change while it waits. */
+export class PendingQuoteRequest {
+  /** 32 lowercase hexadecimal digits. */
+  readonly clientRequestId: string;
+  readonly unitSerialNumber: string;
+  readonly branchId: number;
+  readonly fulfillmentMethod: string;
+  readonly notes: string;
+  readonly lines: readonly QuoteCartLine[];
+  /** When the customer sent it, in UTC. */
+  readonly createdAt: Date;
+
+  constructor(fields: {
+    clientRequestId: string;
+    unitSerialNumber: string;
+    branchId: number;
+    fulfillmentMethod: string;
+    notes: string;
+    lines: readonly QuoteCartLine[];
+    createdAt: Date;
+  }) {
+    this.clientRequestId = fields.clientRequestId;
+    this.unitSerialNumber = fields.unitSerialNumber;
+    this.branchId = fields.branchId;
+    this.fulfillmentMethod = fields.fulfillmentMethod;
+    this.notes = fields.notes;
+    // A fixed copy: later changes of the cart must not reach a request already made.
+    this.lines = Object.freeze([...fields.lines]);
+    this.createdAt = new Date(fields.createdAt.getTime());
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one stored request. Text keys default to empty ("Contact me" for the fulfillment method), an
+   * unreadable creation time to the start of 1970; a missing or non-numeric "branch_id", a line that isn't a
+   * line object, or a text key holding another type fail with FormatError.
+   */
+  static fromJson(json: unknown): PendingQuoteRequest {
+    const record = 'PendingQuoteRequest';
+    const object = readObject(json, record);
+    const branchId = field(object, 'branch_id');
+    if (typeof branchId !== 'number' || !Number.isFinite(branchId)) {
+      throw new FormatError(`${record}: "branch_id" must be a number`);
+    }
+    const fulfillment = field(object, 'fulfillment_method');
+    const createdAt = field(object, 'created_at');
+    if (createdAt !== undefined && createdAt !== null && typeof createdAt !== 'string') {
+      throw new FormatError(`${record}: "created_at" must be a string`);
+    }
+    return new PendingQuoteRequest({
+      clientRequestId: readText(object, 'client_request_id', record),
+      unitSerialNumber: readText(object, 'unit_serial_number', record),
+      branchId: Math.trunc(branchId) + 0,
+      fulfillmentMethod:
+        fulfillment === undefined || fulfillment === null
+          ? defaultFulfillmentMethod
+          : readText(object, 'fulfillment_method', record),
+      notes: readText(object, 'notes', record),
+      lines: readList(object, 'lines', QuoteCartLine.fromJson, record),
+      createdAt: (typeof createdAt === 'string' ? parseIsoDate(createdAt) : null) ?? new Date(0),
+    });
+  }
+
+  /** The stored form: seven keys in this order; the creation time in UTC with a trailing "Z". */
+  toJson(): {
+    client_request_id: string;
+    unit_serial_number: string;
+    branch_id: number;
+    fulfillment_method: string;
+    notes: string;
+    lines: ReturnType<QuoteCartLine['toJson']>[];
+    created_at: string;
+  } {
+    return {
+      client_request_id: this.clientRequestId,
+      unit_serial_number: this.unitSerialNumber,
+      branch_id: this.branchId,
+      fulfillment_method: this.fulfillmentMethod,
+      notes: this.notes,
+      lines: this.lines.map((line) => line.toJson()),
+      created_at: this.createdAt.toISOString(),
+    };
+  }
+}
+
+export type QuoteSendDisposition = 'sent' | 'queued';
+
+/** What became of a new request: sent (with the server's request number, possibly empty) or queued. */
+export interface QuoteSendResult {
+  readonly disposition: QuoteSendDisposition;
+  /** Always empty for a queued request. */
+  readonly requestNumber: string;
+}
+
+/** The new request as the quote form hands it over. */
+export interface QuoteRequestInput {
+  readonly branchId: number;
+  readonly fulfillmentMethod: string;
+  readonly lines: readonly QuoteCartLine[];
+  readonly notes: string;
+  readonly unitSerialNumber: string;
+}
+
+/** What the queue needs of the customer client and the session. */
+export type QuoteSubmitApi = Pick<CustomerApi, 'submitQuote'>;
+export type QuoteQueueAuth = Pick<AuthService, 'currentSession' | 'ensureFreshSession'>;
+export type QuoteQueueStore = Pick<
+  OfflineEncryptedStore,
+  'readJson' | 'writeJson' | 'deleteUserData' | 'isUserActive'
+>;
+
+export interface OfflineQuoteServicePorts {
+  readonly store?: QuoteQueueStore;
+  readonly connectivity?: ConnectivityMonitor;
+  readonly random?: SecureRandom;
+  readonly now?: () => Date;
+}
+
+/** The offline quote queue of the signed-in customer, observable by the history screen and the home's badge. */
+export class OfflineQuoteService extends ChangeNotifier {
+  private readonly api: QuoteSubmitApi;
+  private readonly auth: QuoteQueueAuth;
+  private readonly store: QuoteQueueStore;
+  private readonly connectivity: ConnectivityMonitor;
+  private readonly random: SecureRandom;
+  private readonly now: () => Date;
+
+  private _pending: readonly PendingQuoteRequest[] = Object.freeze([]);
+  private _flushing = false;
+  private _lastError = '';
+  private connectivitySubscription: (() => void) | null = null;
+  /** Whether the last connectivity report had a connection; null before the first one. */
+  private lastReportConnected: boolean | null = null;
+
+  constructor(api: QuoteSubmitApi, auth: QuoteQueueAuth, ports: OfflineQuoteServicePorts = {}) {
+    super();
+    this.api = api;
+    this.auth = auth;
+    this.store = ports.store ?? offlineEncryptedStore();
+    this.connectivity = ports.connectivity ?? platform().connectivity;
+    this.random = ports.random ?? platform().random;
+    this.now = ports.now ?? (() => new Date());
+  }
+
+  /** The current customer's waiting requests, oldest first; replaced, never changed in place. */
+  get pending(): readonly PendingQuoteRequest[] {
+    return this._pending;
+  }
+
+  get pendingCount(): number {
+    return this._pending.length;
+  }
+
+  get flushing(): boolean {
+    return this._flushing;
+  }
+
+  /** The server's detail for the last refusal met by the running or last flush; empty otherwise. */
+  get lastError(): string {
+    return this._lastError;
+  }
+
+  /** The user id of the current session, or null. */
+  get _userId(): string | null {
+    return this.auth.currentSession?.user.id ?? null;
+  }
+
+  /** Loads the queue, starts watching connectivity (once) and starts a flush. */
+  async start(): Promise<void> {
+    await this.reload();
+    this.connectivitySubscription ??= this.connectivity.onChange((kinds) => this.onConnectivity(kinds));
+    void this.flush();
+  }
+
+  /** Stops watching connectivity and lets go of the listeners. */
+  dispose(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this.removeAllListeners();
+  }
+
+  /**
+   * Loads the queue of the current session's user (empty without one). A stored entry that doesn't fit the
+   * stored form fails the load with FormatError and leaves the queue as it was.
+   */
+  async reload(): Promise<void> {
+    const userId = this._userId;
+    if (userId === null) {
+      this._pending = Object.freeze([]);
+      this.notifyListeners();
+      return;
+    }
+    const stored = await this.store.readJson(userId, pendingQuotesDocument);
+    // A newer reload or a clear for another customer is responsible now.
+    if (this._userId !== userId) return;
+    this._pending = Object.freeze(parseStoredQueue(stored));
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends a new request, or queues it when the device is offline or the server answers 408, 429 or 5xx. Any
+   * other failure reaches the caller and nothing is queued.
+   */
+  async submitOrQueue(input: QuoteRequestInput): Promise<QuoteSendResult> {
+    const userId = this._userId;
+    if (userId === null) throw new CustomerApiException(401, authRequiredMessage);
+    const request = new PendingQuoteRequest({
+      clientRequestId: this._newClientRequestId(),
+      unitSerialNumber: input.unitSerialNumber.trim(),
+      branchId: input.branchId,
+      fulfillmentMethod: input.fulfillmentMethod,
+      notes: input.notes.trim(),
+      lines: input.lines,
+      createdAt: this.now(),
+    });
+    try {
+      const requestNumber = await this.api.submitQuote(submissionOf(request));
+      return { disposition: 'sent', requestNumber };
+    } catch (error) {
+      if (!isWorthRetrying(error)) throw error;
+      await this._queue(request, userId);
+      return { disposition: 'queued', requestNumber: '' };
+    }
+  }
+
+  /**
+   * Sends the queue, oldest first. A refused request stays (its detail in `lastError`) and the next one is
+   * tried; at no network or an overloaded server it and all after it stay. Requests queued meanwhile are kept
+   * after the ones this flush kept. Returns at once when a flush runs, the queue is empty or nobody is signed in.
+   */
+  async flush(): Promise<void> {
+    const userId = this._userId;
+    if (this._flushing || this._pending.length === 0 || userId === null) return;
+    this._flushing = true;
+    this._lastError = '';
+    this.notifyListeners();
+    try {
+      const sending = this._pending;
+      const kept: PendingQuoteRequest[] = [];
+      for (let index = 0; index < sending.length; index++) {
+        const request = sending[index] as PendingQuoteRequest;
+        try {
+          await this.api.submitQuote(submissionOf(request));
+          if (this._userId !== userId) return;
+        } catch (error) {
+          if (!(error instanceof NetworkError || error instanceof CustomerApiException)) throw error;
+          if (this._userId !== userId) return;
+          if (error instanceof NetworkError) {
+            kept.push(...sending.slice(index));
+            break;
+          }
+          kept.push(request);
+          this._lastError = error.detail;
+          if (isOverloaded(error.statusCode)) {
+            kept.push(...sending.slice(index + 1));
+            break;
+          }
+        }
+      }
+      const remembered = new Set(sending);
+      const addedMeanwhile = this._pending.filter((request) => !remembered.has(request));
+      this._pending = Object.freeze([...kept, ...addedMeanwhile]);
+      const synced = sending.length - kept.length;
+      if (synced > 0) {
+        KorvaneAnalytics.event('offline_quote_sync_completed', {
+          synced_count: synced,
+          remaining_count: this._pending.length,
+        });
+      }
+      await this._saveFor(userId);
+    } finally {
+      this._flushing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Empties the queue and erases everything `userId` keeps on this device. */
+  async clearForUser(userId: string): Promise<void> {
+    this._pending = Object.freeze([]);
+    await this.store.deleteUserData(userId);
+    this.notifyListeners();
+  }
+
+  /** 16 bytes from the secure random generator as 32 lowercase hexadecimal digits. */
+  _newClientRequestId(): string {
+    return Array.from(this.random.bytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** Appends `request` and stores the queue, unless the session has moved on to another customer. */
+  private async _queue(request: PendingQuoteRequest, userId: string): Promise<void> {
+    if (this._userId !== userId) return;
+    this._pending = Object.freeze([...this._pending, request]);
+    KorvaneAnalytics.event('quote_queued_offline', {
+      line_count: request.lines.length,
+      pending_count: this._pending.length,
+    });
+    await this._saveFor(userId);
+    if (this._userId === userId) this.notifyListeners();
+  }
+
+  /** Writes the queue for `userId` only while that customer is signed in and their storage is active. */
+  private async _saveFor(userId: string): Promise<void> {
+    if (this._userId !== userId || !this.store.isUserActive(userId)) return;
+    await this.store.writeJson(
+      userId,
+      pendingQuotesDocument,
+      this._pending.map((request) => request.toJson()),
+    );
+  }
+
+  private onConnectivity(kinds: readonly ConnectionKind[]): void {
+    const connected = !kinds.includes('none');
+    const returned = connected && this.lastReportConnected !== true;
+    this.lastReportConnected = connected;
+    if (!connected) return;
+    void (returned ? this.flushAfterReturn() : this.flush());
+  }
+
+  /**
+   * Back online the stored session may have expired meanwhile; refreshing it first spares every request of
+   * the flush a 401 and a retry. A refresh that fails still lets the flush try with the token in hand.
+   */
+  private async flushAfterReturn(): Promise<void> {
+    if (this._pending.length > 0 && this._userId !== null) {
+      try {
+        await this.auth.ensureFreshSession({ force: true });
+      } catch (error) {
+        if (!(error instanceof AuthException)) throw error;
+      }
+    }
+    await this.flush();
+  }
+}
+
+/** Offline, or a server that is overloaded or failing: worth trying again later. */
+function isWorthRetrying(error: unknown): boolean {
+  return (
+    error instanceof NetworkError ||
+    (error instanceof CustomerApiException && isOverloaded(error.statusCode))
+  );
+}
+
+function isOverloaded(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
+function submissionOf(request: PendingQuoteRequest) {
+  return {
+    branchId: request.branchId,
+    clientRequestId: request.clientRequestId,
+    fulfillmentMethod: request.fulfillmentMethod,
+    lines: request.lines,
+    notes: request.notes,
+    unitSerialNumber: request.unitSerialNumber,
+  };
+}
+
+/** The stored list's request objects in order, without those whose id is empty; anything else is no queue. */
+function parseStoredQueue(stored: unknown): PendingQuoteRequest[] {
+  if (!Array.isArray(stored)) return [];
+  return (stored as unknown[])
+    .filter(isJsonObject)
+    .map((entry) => PendingQuoteRequest.fromJson(entry))
+    .filter((request) => request.clientRequestId !== '');
+}
