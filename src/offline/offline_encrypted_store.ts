@@ -5,6 +5,7 @@
 // secure key-value store under "korvane.mobile.offline.key.<safe user id>" as padded base64.
 // Why: the cart, unsent quote requests, cached account data and downloaded manuals belong to one customer and
 // must be unreadable to anyone else and gone when that customer leaves (deleteUserData).
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { FormatError, StateError } from '../errors';
 import { CipherAuthenticationError, type Cipher, type SecureRandom } from '../platform/cipher';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
@@ -221,6 +222,7 @@ export class OfflineEncryptedStore {
       // Unreadable for good (another key, altered bytes, bad key text): drop it as if never written. A write
       // that replaced the file meanwhile is left alone.
       await deleteIfUnchanged(this.fileSystem, file, content);
+      KorvaneAnalytics.recordNonFatal(error, error.stack, 'offline_document_unreadable');
       return null;
     }
   }

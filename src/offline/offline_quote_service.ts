@@ -151,6 +151,8 @@ export class OfflineQuoteService extends ChangeNotifier {
   private readonly now: () => Date;
 
   private _pending: readonly PendingQuoteRequest[] = Object.freeze([]);
+  /** Grows whenever `_pending` is replaced, so a reload can tell that its read is older than the queue. */
+  private pendingVersion = 0;
   private _flushing = false;
   private _lastError = '';
   private connectivitySubscription: (() => void) | null = null;
@@ -211,14 +213,18 @@ export class OfflineQuoteService extends ChangeNotifier {
   async reload(): Promise<void> {
     const userId = this._userId;
     if (userId === null) {
-      this._pending = Object.freeze([]);
+      this.setPending([]);
       this.notifyListeners();
       return;
     }
+    const version = this.pendingVersion;
     const stored = await this.store.readJson(userId, pendingQuotesDocument);
     // A newer reload or a clear for another customer is responsible now.
     if (this._userId !== userId) return;
-    this._pending = Object.freeze(parseStoredQueue(stored));
+    // A flush or a new request changed the queue during the read: what was read may hold requests that have
+    // been sent since, and the queue in memory is the newer one.
+    if (this.pendingVersion !== version) return;
+    this.setPending(parseStoredQueue(stored));
     this.notifyListeners();
   }
 
@@ -282,9 +288,10 @@ export class OfflineQuoteService extends ChangeNotifier {
           }
         }
       }
-      const remembered = new Set(sending);
-      const addedMeanwhile = this._pending.filter((request) => !remembered.has(request));
-      this._pending = Object.freeze([...kept, ...addedMeanwhile]);
+      // By id: a reload during the flush replaces the objects but not the requests.
+      const remembered = new Set(sending.map((request) => request.clientRequestId));
+      const addedMeanwhile = this._pending.filter((request) => !remembered.has(request.clientRequestId));
+      this.setPending([...kept, ...addedMeanwhile]);
       const synced = sending.length - kept.length;
       if (synced > 0) {
         KorvaneAnalytics.event('offline_quote_sync_completed', {
@@ -301,7 +308,7 @@ export class OfflineQuoteService extends ChangeNotifier {
 
   /** Empties the queue and erases everything `userId` keeps on this device. */
   async clearForUser(userId: string): Promise<void> {
-    this._pending = Object.freeze([]);
+    this.setPending([]);
     await this.store.deleteUserData(userId);
     this.notifyListeners();
   }
@@ -311,10 +318,15 @@ export class OfflineQuoteService extends ChangeNotifier {
     return Array.from(this.random.bytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
   }
 
+  private setPending(requests: readonly PendingQuoteRequest[]): void {
+    this._pending = Object.freeze([...requests]);
+    this.pendingVersion++;
+  }
+
   /** Appends `request` and stores the queue, unless the session has moved on to another customer. */
   private async _queue(request: PendingQuoteRequest, userId: string): Promise<void> {
     if (this._userId !== userId) return;
-    this._pending = Object.freeze([...this._pending, request]);
+    this.setPending([...this._pending, request]);
     KorvaneAnalytics.event('quote_queued_offline', {
       line_count: request.lines.length,
       pending_count: this._pending.length,
@@ -360,8 +372,7 @@ export class OfflineQuoteService extends ChangeNotifier {
 /** Offline, or a server that is overloaded or failing: worth trying again later. */
 function isWorthRetrying(error: unknown): boolean {
   return (
-    error instanceof NetworkError ||
-    (error instanceof CustomerApiException && isOverloaded(error.statusCode))
+    error instanceof NetworkError || (error instanceof CustomerApiException && isOverloaded(error.statusCode))
   );
 }
 
