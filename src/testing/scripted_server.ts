@@ -12,6 +12,8 @@ export interface ScriptedRequest {
   readonly path: string;
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
+  /** The request body as UTF-8 text; empty when none was sent. */
+  readonly body: string;
 }
 
 export interface ScriptedAnswer {
@@ -43,17 +45,27 @@ export async function startScriptedServer(
     (incoming, response) => {
       const target = incoming.url ?? '/';
       const parsed = new URL(target, 'https://localhost');
-      const request: ScriptedRequest = {
-        method: incoming.method ?? 'GET',
-        target,
-        path: parsed.pathname,
-        query: parsed.searchParams,
-        headers: incoming.headers,
-      };
-      requests.push(request);
-      incoming.resume();
-      Promise.resolve()
-        .then(() => current(request))
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // A request cut off before its end is still recorded, with what arrived of it.
+      const received = new Promise<void>((resolve) => {
+        incoming.on('end', resolve);
+        incoming.on('close', resolve);
+      });
+      const recorded = received.then(() => {
+        const request: ScriptedRequest = {
+          method: incoming.method ?? 'GET',
+          target,
+          path: parsed.pathname,
+          query: parsed.searchParams,
+          headers: incoming.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
+        requests.push(request);
+        return request;
+      });
+      recorded
+        .then((request) => current(request))
         .then(
           (answer) => {
             const body = encodeBody(answer.body);
