@@ -18,6 +18,7 @@ import type { AuthService } from '../auth/auth_service';
 import type { AppConfig } from '../config/app_config';
 import { quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
 import { CatalogScreen } from './catalog_screen';
+import { MyAccountScreen } from './my_account_screen';
 import { QuoteCartScreen } from './quote_cart_screen';
 import type { QuoteSender } from './quote_request_screen';
 import { QuoteRequestsScreen, type PendingQuotes } from './quote_requests_screen';
@@ -169,6 +170,10 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
   switch (tab.id) {
     case 'quoteCart':
       return <QuoteCartScreen cart={cart} customerApi={props.customerApi} quoteService={props.quoteSync} />;
+    case 'myAccount':
+      if (props.customerApi === undefined || props.partsApi === undefined)
+        return <PageScaffold title={tab.label} />;
+      return <MyAccountScreen customerApi={props.customerApi} partsApi={props.partsApi} auth={props.auth} />;
     case 'catalog':
       if (props.partsApi !== undefined) return <CatalogScreen config={props.config} api={props.partsApi} />;
       return <PageScaffold title={tab.label} />;
@@ -176,8 +181,6 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
       if (props.customerApi !== undefined && props.quoteSync !== undefined) {
         return <QuoteRequestsScreen customerApi={props.customerApi} quoteService={props.quoteSync} />;
       }
-      return <PageScaffold title={tab.label} />;
-    case 'myAccount':
       return <PageScaffold title={tab.label} />;
   }
 }

@@ -1,0 +1,233 @@
+import { useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LocationOn from '@mui/icons-material/LocationOn';
+import Search from '@mui/icons-material/Search';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import { CustomerApiException, type CustomerApi } from '../api/customer_api';
+import type { KorvaneLocation } from '../models/customer_models';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useSnackBar } from '../ui/snack_bar';
+import { useLoad, type LoadState } from '../ui/use_load';
+import { useStillShown } from '../ui/use_shown';
+
+export const locationsNotLoadedText = 'Korvane locations could not be loaded.';
+
+export type LocationsScreenProps = {
+  customerApi: Pick<CustomerApi, 'locations' | 'savePreferredLocation'>;
+};
+
+/**
+ * The dealer's branches, optionally narrowed to those near a ZIP code, and the choice of the preferred branch
+ * that quote requests go to by default.
+ */
+export function LocationsScreen({ customerApi }: LocationsScreenProps) {
+  const snackBar = useSnackBar();
+  const stillShown = useStillShown();
+  const [zipCode, setZipCode] = useState('');
+  // The text the latest search was made for; the loader reads it, so a search is a reload.
+  const searchedZipCode = useRef('');
+  const locations = useLoad(
+    () => customerApi.locations({ postalCode: searchedZipCode.current }),
+    [customerApi],
+  );
+
+  const search = (): Promise<void> => {
+    searchedZipCode.current = zipCode;
+    return locations.reload();
+  };
+
+  const favorite = async (location: KorvaneLocation) => {
+    try {
+      await customerApi.savePreferredLocation(location.id);
+    } catch (error) {
+      // Anything else (no network) is left to the app's handling of uncaught errors.
+      if (!(error instanceof CustomerApiException)) throw error;
+      if (stillShown()) snackBar.show(error.detail);
+      return;
+    }
+    if (!stillShown()) return;
+    // The reload moves the chip and the buttons to the new branch.
+    void search();
+    snackBar.show(`${location.name} is now your preferred branch.`);
+  };
+
+  const onSearch = (event: FormEvent) => {
+    event.preventDefault();
+    void search();
+  };
+
+  return (
+    <PageScaffold title="Korvane Locations">
+      <PullToRefresh onRefresh={search} label="Refresh locations">
+        <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Card component="section" aria-label="Find a branch near you">
+            <CardContent sx={{ containerType: 'inline-size' }}>
+              <Box
+                component="form"
+                role="search"
+                noValidate
+                onSubmit={onSearch}
+                sx={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'stretch',
+                  gap: 1.5,
+                  // Side by side only where the field keeps room for a ZIP code and its label.
+                  '@container (min-width: 330px)': { flexDirection: 'row', alignItems: 'center' },
+                }}
+              >
+                <TextField
+                  label="ZIP code"
+                  value={zipCode}
+                  onChange={(event) => setZipCode(event.target.value)}
+                  autoComplete="postal-code"
+                  sx={{ flex: '1 1 auto' }}
+                  slotProps={{
+                    htmlInput: { inputMode: 'numeric', enterKeyHint: 'search' },
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <Search />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+                <Button
+                  type="submit"
+                  variant="contained"
+                  size="large"
+                  sx={{ minHeight: 48, flex: '0 0 auto' }}
+                >
+                  Find
+                </Button>
+              </Box>
+            </CardContent>
+          </Card>
+          <_Results state={locations.state} onFavorite={(location) => void favorite(location)} />
+        </Box>
+      </PullToRefresh>
+    </PageScaffold>
+  );
+}
+
+function _Results({
+  state,
+  onFavorite,
+}: {
+  state: LoadState<readonly KorvaneLocation[]>;
+  onFavorite: (location: KorvaneLocation) => void;
+}) {
+  switch (state.status) {
+    case 'waiting':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+          <CircularProgress aria-label="Loading locations" />
+        </Box>
+      );
+    case 'failed':
+      return (
+        <Typography role="alert" sx={{ textAlign: 'center', pt: 6, px: 2, color: korvanePalette.brandDark }}>
+          {locationsNotLoadedText}
+        </Typography>
+      );
+    case 'finished':
+      return (
+        <Box
+          component="ul"
+          aria-label="Branches"
+          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          {(state.value ?? []).map((location) => (
+            <Box component="li" key={location.id}>
+              <_LocationCard location={location} onFavorite={() => onFavorite(location)} />
+            </Box>
+          ))}
+        </Box>
+      );
+  }
+}
+
+/** One branch: where it is, how to reach it, how far it is, and whether it is the preferred one. */
+function _LocationCard({ location, onFavorite }: { location: KorvaneLocation; onFavorite: () => void }) {
+  const nameId = `location-${location.id}-name`;
+  return (
+    <Card component="article" aria-labelledby={nameId}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, overflowWrap: 'anywhere' }}>
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+          <LocationOn aria-hidden sx={{ color: korvanePalette.brand, mt: 0.25 }} />
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+              gap: 0.75,
+              minWidth: 0,
+            }}
+          >
+            <Typography
+              id={nameId}
+              component="h2"
+              sx={{ fontSize: 17, fontWeight: 800, color: korvanePalette.brandDark, lineHeight: 1.3 }}
+            >
+              {location.name}
+            </Typography>
+            {location.preferred && (
+              <Chip
+                icon={<Star />}
+                label="Preferred"
+                size="small"
+                color="primary"
+                variant="outlined"
+                sx={{ fontWeight: 700 }}
+              />
+            )}
+          </Box>
+        </Box>
+        {location.address !== '' && <Typography>{location.address}</Typography>}
+        {location.mainPhone !== '' && (
+          <Link href={`tel:${location.mainPhone.replace(/[^\d+]/g, '')}`} underline="hover">
+            {location.mainPhone}
+          </Link>
+        )}
+        {location.publicEmail !== '' && (
+          <Link href={`mailto:${location.publicEmail}`} underline="hover">
+            {location.publicEmail}
+          </Link>
+        )}
+        {location.businessHours !== '' && (
+          <Typography sx={{ color: korvanePalette.secondaryText }}>{location.businessHours}</Typography>
+        )}
+        {location.distanceMiles !== null && location.distanceMiles !== undefined && (
+          <Typography sx={{ fontWeight: 700, color: korvanePalette.brand }}>
+            {`${location.distanceMiles.toFixed(1)} miles`}
+          </Typography>
+        )}
+        {!location.preferred && (
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<StarBorder />}
+            onClick={onFavorite}
+            aria-describedby={nameId}
+            sx={{ mt: 1, minHeight: 44 }}
+          >
+            Set as preferred branch
+          </Button>
+        )}
+      </CardContent>
+    </Card>
+  );
+}

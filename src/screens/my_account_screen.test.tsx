@@ -1,0 +1,339 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthException, signOutOfflineMessage } from '../auth/auth_service';
+import { OfflineManualStore, manualIndexName } from '../offline/offline_manual_store';
+import type { ScriptedAnswer } from '../testing/scripted_server';
+import {
+  branchJson,
+  profileJson,
+  renderInTab,
+  startAccountHarness,
+  type AccountHarness,
+} from '../testing/account_harness';
+import { passwordNotChangedText, passwordRefusal } from './change_password_dialog';
+import {
+  MyAccountScreen,
+  downloadedManualLabels,
+  passwordChangedText,
+  profileDisplayName,
+} from './my_account_screen';
+
+let harness: AccountHarness;
+let manuals: OfflineManualStore;
+
+beforeAll(async () => {
+  harness = await startAccountHarness();
+  manuals = new OfflineManualStore(harness.encryptedStore, harness.fileSystem, harness.auth);
+});
+afterAll(() => harness.close());
+beforeEach(async () => {
+  await harness.encryptedStore.writeJson(harness.userId, manualIndexName, []);
+  answerAccount({ status: 200, body: { profile: profileJson() } });
+});
+afterEach(() => {
+  cleanup();
+  harness.api.requests.length = 0;
+});
+
+/** The account answers as given; branches and the profile update answer as a dealer would. */
+function answerAccount(account: ScriptedAnswer) {
+  harness.api.answer((request) => {
+    if (request.path === '/mobile/v1/locations')
+      return { status: 200, body: { locations: [branchJson(101)] } };
+    return account;
+  });
+}
+
+/** Records the calls and answers each as the test says. */
+class ScriptedAuth {
+  readonly calls: string[] = [];
+  changeOutcome: () => Promise<void> = () => Promise.resolve();
+  signOutOutcome: () => Promise<void> = () => Promise.resolve();
+
+  changePassword(current: string, next: string): Promise<void> {
+    this.calls.push(`changePassword ${current} ${next}`);
+    return this.changeOutcome();
+  }
+
+  signOut(): Promise<void> {
+    this.calls.push('signOut');
+    return this.signOutOutcome();
+  }
+}
+
+async function renderAccount(auth = new ScriptedAuth()) {
+  const user = userEvent.setup();
+  renderInTab(
+    <MyAccountScreen customerApi={harness.customerApi} partsApi={{ offlineManuals: manuals }} auth={auth} />,
+  );
+  await screen.findByRole('heading', { name: 'Downloaded Manuals' });
+  return { user, auth };
+}
+
+async function download(equipmentId: number, revisionId: number, qt: string, revisionCode = 'A') {
+  await manuals.saveManualIndexEntry(equipmentId, revisionId, 'Bravik', 'T-40', qt, revisionCode, 1);
+  await manuals.saveSnapshot(equipmentId, revisionId, 1, 1, { selected: {} }, null);
+}
+
+const accountRequests = () => harness.api.requests.filter((r) => r.path === '/mobile/v1/account').length;
+const downloadedTitles = () =>
+  within(screen.getByRole('list', { name: 'Downloaded manuals' }))
+    .getAllByRole('listitem')
+    .map((item) => item.querySelector('p')?.textContent);
+
+describe('MyAccountScreen profile card', () => {
+  it.each([
+    ['Dana', 'Whitfield', 'Dana Whitfield'],
+    ['Dana', '', 'Dana'],
+    ['', 'Whitfield', 'Whitfield'],
+    ['', '', 'Korvane Customer'],
+    // Blanks are a name the customer typed; only empty parts are left out.
+    [' ', '', ' '],
+  ])('names %j %j as %j', (firstName, lastName, shown) => {
+    expect(profileDisplayName({ firstName, lastName })).toBe(shown);
+  });
+
+  it('shows the name, the e-mail and the company only when there is one', async () => {
+    answerAccount({ status: 200, body: { profile: profileJson({ last_name: '', company_name: '' }) } });
+    await renderAccount();
+    const card = within(screen.getByRole('region', { name: 'Signed in as' }));
+    expect(card.getByRole('heading').textContent).toBe('Dana');
+    expect([...card.getAllByText(/.+/)].map((node) => node.textContent)).toEqual([
+      'Dana',
+      'dana@whitfield.test',
+    ]);
+  });
+
+  it.each([
+    ['a failed load', { status: 500, body: { detail: 'Down for maintenance.' } }],
+    ['a profile that does not parse', { status: 200, body: { profile: { first_name: 7 } } }],
+  ] as const)('after %s shows only "Try again", which loads both lists again', async (_case, failure) => {
+    const user = userEvent.setup();
+    answerAccount(failure);
+    renderInTab(
+      <MyAccountScreen
+        customerApi={harness.customerApi}
+        partsApi={{ offlineManuals: manuals }}
+        auth={new ScriptedAuth()}
+      />,
+    );
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Try again']);
+    expect(screen.queryByText('Downloaded Manuals')).toBeNull();
+
+    answerAccount({ status: 200, body: { profile: profileJson() } });
+    await user.click(retry);
+    expect(await screen.findByRole('heading', { name: 'Dana Whitfield' })).toBeTruthy();
+    expect(accountRequests()).toBe(2);
+  });
+});
+
+describe('MyAccountScreen downloaded manuals', () => {
+  it.each([
+    [{ qt: '7', revision_code: 'B', make: '', model: '' }, 'QT 7', 'Revision B'],
+    [
+      { qt: 'QT-118', revision_code: 'C', make: 'Bravik', model: 'T-40' },
+      'QT QT-118',
+      'Bravik T-40 · Revision C',
+    ],
+    [{ qt: '', revision_code: '', make: 'Bravik', model: 'T-40' }, 'Bravik T-40', 'Bravik T-40'],
+    [{ qt: '', make: '', model: 'T-40' }, 'T-40', 'T-40'],
+    // A damaged entry: a number stands for its digits, anything else for nothing.
+    [{ qt: 7, revision_code: null, make: ['Bravik'] }, 'QT 7', ''],
+    [{}, '', ''],
+  ])('labels %j as %j / %j', (entry, title, subtitle) => {
+    expect(downloadedManualLabels(entry)).toEqual({ title, subtitle });
+  });
+
+  it('shows the empty card without downloads and when the list cannot be read', async () => {
+    await renderAccount();
+    expect(await screen.findByText('No downloaded manuals')).toBeTruthy();
+    expect(screen.getByText('Download a QT from the Catalog to use it offline.')).toBeTruthy();
+    cleanup();
+
+    // Not a list: the store reads it as none.
+    await harness.encryptedStore.writeJson(harness.userId, manualIndexName, { qt: '7' });
+    await renderAccount();
+    expect(await screen.findByText('No downloaded manuals')).toBeTruthy();
+  });
+
+  it('deletes a manual after the confirmation, with its QT in the texts, and keeps it on Cancel', async () => {
+    await download(7, 70, 'QT-7');
+    await download(8, 80, 'QT-8');
+    const { user } = await renderAccount();
+    await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-7', 'QT QT-8']));
+    const deleteButtons = () => screen.getAllByRole('button', { name: 'Delete downloaded manual' });
+
+    await user.click(deleteButtons()[0] as HTMLElement);
+    const dialog = within(await screen.findByRole('dialog', { name: 'Delete downloaded manual?' }));
+    expect(dialog.getByText('Delete the offline copy of QT QT-7 from this device?')).toBeTruthy();
+    await user.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(downloadedTitles()).toEqual(['QT QT-7', 'QT QT-8']);
+
+    await user.click(deleteButtons()[0] as HTMLElement);
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('QT QT-7 removed from offline storage.')).toBeTruthy();
+    await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-8']));
+    expect(await manuals.readSnapshot(7, 70, 1, 1)).toBeNull();
+    expect(await manuals.readSnapshot(8, 80, 1, 1)).not.toBeNull();
+  });
+
+  it('deletes a manual without a QT with the general texts, and ignores an entry without its ids', async () => {
+    await harness.encryptedStore.writeJson(harness.userId, manualIndexName, [
+      { equipment_id: 9, make: 'Bravik', model: 'Damaged' },
+      { equipment_id: 5, revision_id: 50, make: 'Bravik', model: 'T-40' },
+    ]);
+    const { user } = await renderAccount();
+    await waitFor(() => expect(downloadedTitles()).toEqual(['Bravik Damaged', 'Bravik T-40']));
+    const [damaged, plain] = screen.getAllByRole('button', { name: 'Delete downloaded manual' });
+
+    await user.click(damaged as HTMLElement);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await user.click(plain as HTMLElement);
+    const dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('This will remove the offline copy from this device.')).toBeTruthy();
+    await user.click(dialog.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Downloaded manual deleted.')).toBeTruthy();
+    await waitFor(() => expect(downloadedTitles()).toEqual(['Bravik Damaged']));
+  });
+
+  it('loads the profile and the downloads again when the business profile or the branches close', async () => {
+    const { user } = await renderAccount();
+    expect(accountRequests()).toBe(1);
+
+    await user.click(screen.getByRole('button', { name: /^Business Profile/ }));
+    await screen.findByRole('textbox', { name: 'First name' });
+    await download(3, 30, 'QT-3');
+    answerAccount({ status: 200, body: { profile: profileJson({ first_name: 'Dee' }) } });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('heading', { name: 'Dee Whitfield' })).toBeTruthy();
+    await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-3']));
+
+    await user.click(screen.getByRole('button', { name: /^Korvane Locations/ }));
+    await screen.findByRole('article', { name: 'Korvane Branch 101' });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(accountRequests()).toBe(3));
+  });
+});
+
+describe('MyAccountScreen change password', () => {
+  it.each([
+    ['', 'Lumetra-new-1', 'Lumetra-new-1', 'Complete all password fields.'],
+    ['Lumetra-demo-1', 'Lumetra-new-1', '', 'Complete all password fields.'],
+    // Length before the confirmation and sameness checks.
+    ['Lumetra-demo-1', 'short77', 'other', 'Use at least 8 characters for the new password.'],
+    ['Lumetra-demo-1', 'Lumetra-new-1', 'Lumetra-new-2', 'The new passwords do not match.'],
+    [
+      'Lumetra-demo-1',
+      'Lumetra-demo-1',
+      'Lumetra-demo-1',
+      'Choose a new password that is different from the current password.',
+    ],
+    // As typed: a trailing space makes another password.
+    ['Lumetra-demo-1', 'Lumetra-demo-1 ', 'Lumetra-demo-1 ', null],
+    ['Lumetra-demo-1', '12345678', '12345678', null],
+  ])('checks %j, %j, %j: %j', (current, next, confirmation, refusal) => {
+    expect(passwordRefusal(current, next, confirmation)).toBe(refusal);
+  });
+
+  async function openDialog(auth = new ScriptedAuth()) {
+    const rendered = await renderAccount(auth);
+    await rendered.user.click(screen.getByRole('button', { name: /^Change Password/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Change Password' });
+    return { ...rendered, dialog: within(dialog) };
+  }
+
+  const fill = async (
+    user: ReturnType<typeof userEvent.setup>,
+    current: string,
+    next: string,
+    again = next,
+  ) => {
+    await user.type(screen.getByLabelText('Current password'), current);
+    await user.type(screen.getByLabelText('New password'), next);
+    await user.type(screen.getByLabelText('Confirm new password'), again);
+  };
+
+  it('refuses in the dialog before sending, and a tap outside does not close it', async () => {
+    const { user, auth, dialog } = await openDialog();
+    await fill(user, 'Lumetra-demo-1', 'Lumetra-demo-1');
+    await user.click(dialog.getByRole('button', { name: 'Change Password' }));
+    expect(dialog.getByRole('alert').textContent).toBe(
+      'Choose a new password that is different from the current password.',
+    );
+    expect(auth.calls).toEqual([]);
+
+    fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect((screen.getByLabelText('Current password') as HTMLInputElement).type).toBe('password');
+  });
+
+  it("shows the auth service's message, or the fixed text for any other failure, and lets the customer try again", async () => {
+    const auth = new ScriptedAuth();
+    auth.changeOutcome = () => Promise.reject(new AuthException('Invalid email or password.'));
+    const { user, dialog } = await openDialog(auth);
+    await fill(user, 'Wrong-pass-1', 'Lumetra-new-1');
+    await user.click(dialog.getByRole('button', { name: 'Change Password' }));
+    await waitFor(() => expect(dialog.getByRole('alert').textContent).toBe('Invalid email or password.'));
+    expect((screen.getByLabelText('Current password') as HTMLInputElement).disabled).toBe(false);
+
+    auth.changeOutcome = () => Promise.reject(new TypeError('fetch failed'));
+    await user.click(dialog.getByRole('button', { name: 'Change Password' }));
+    await waitFor(() => expect(dialog.getByRole('alert').textContent).toBe(passwordNotChangedText));
+    expect(auth.calls).toEqual([
+      'changePassword Wrong-pass-1 Lumetra-new-1',
+      'changePassword Wrong-pass-1 Lumetra-new-1',
+    ]);
+  });
+
+  it('is busy while the change runs: fields and buttons disabled, Escape ignored; success says so once', async () => {
+    const auth = new ScriptedAuth();
+    let finish: () => void = () => undefined;
+    auth.changeOutcome = () => new Promise<void>((resolve) => (finish = resolve));
+    const { user, dialog } = await openDialog(auth);
+    await fill(user, 'Lumetra-demo-1', 'Lumetra-new-1');
+    // The done key of the last field submits.
+    await user.keyboard('{Enter}');
+
+    await waitFor(() =>
+      expect((screen.getByLabelText('New password') as HTMLInputElement).disabled).toBe(true),
+    );
+    expect(dialog.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', true);
+    expect(dialog.getByRole('progressbar', { name: 'Changing password' })).toBeTruthy();
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    act(() => finish());
+    expect(await screen.findByText(passwordChangedText)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getAllByText(passwordChangedText)).toHaveLength(1);
+    expect(auth.calls).toEqual(['changePassword Lumetra-demo-1 Lumetra-new-1']);
+  });
+
+  it('opens with empty fields each time, and Cancel gives no message', async () => {
+    const { user, dialog } = await openDialog();
+    await user.type(screen.getByLabelText('Current password'), 'typed');
+    await user.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByText(passwordChangedText)).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: /^Change Password/ }));
+    await screen.findByRole('dialog');
+    expect((screen.getByLabelText('Current password') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('MyAccountScreen log out', () => {
+  it('signs out at once, and shows the message when the session could only be ended on this device', async () => {
+    const auth = new ScriptedAuth();
+    auth.signOutOutcome = () => Promise.reject(new AuthException(signOutOfflineMessage, { retryable: true }));
+    const { user } = await renderAccount(auth);
+    await user.click(screen.getByRole('button', { name: /^Log out/ }));
+    expect(await screen.findByText(signOutOfflineMessage)).toBeTruthy();
+    expect(auth.calls).toEqual(['signOut']);
+  });
+});
