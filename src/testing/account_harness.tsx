@@ -84,6 +84,7 @@ function fixedSessionAuth(userId: string): ApiAuth {
   return {
     currentSession: session,
     ensureFreshSession: () => Promise.resolve(session),
+    refreshAfterUnauthorized: () => Promise.resolve(session),
     requireAccessToken: () => session.access_token,
   };
 }
