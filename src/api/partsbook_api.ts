@@ -1,7 +1,6 @@
 // The client of the catalog half of the dealer's mobile API: catalog search, a model's parts books, one sheet of
 // a manual (answered from the downloaded copy when the device is offline), image addresses and headers, and the
 // download of a whole manual revision for offline use.
-import { AuthException, type AuthService } from '../auth/auth_service';
 import type { AppConfig } from '../config/app_config';
 import { ArgumentError, FormatError, NetworkError, StateError } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
@@ -22,6 +21,13 @@ import { OfflineManualStore } from '../offline/offline_manual_store';
 import type { FileSystem } from '../platform/file_system';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import { platform } from '../platform/index';
+import {
+  isSuccess,
+  jsonObjectAnswer,
+  parseAddress,
+  sendAuthorized,
+  type ApiAuth,
+} from './authorized_request';
 import { withFormQuery } from './form_query';
 
 /** A failed request of the catalog client: the HTTP status (or one chosen for a failure of its own) and a text
@@ -37,9 +43,7 @@ export class PartsBookApiException extends Error {
   }
 }
 
-export const requestFailedDetail = 'Korvane request failed.';
-export const sessionExpiredDetail = 'Your Korvane session has expired. Please sign in again.';
-export const invalidResponseDetail = 'Korvane returned an invalid response.';
+export { invalidResponseDetail, requestFailedDetail, sessionExpiredDetail } from './authorized_request';
 export const manualNotDownloadedDetail = 'This manual has not been downloaded for offline use.';
 export const sheetNotOfflineDetail = 'This manual sheet is not available offline.';
 export const noAssembliesDetail = 'This parts book does not contain any assemblies.';
@@ -50,10 +54,7 @@ export const userChangedMessage = 'The signed-in customer changed during the man
 export type CatalogSearchMode = 'model' | 'serial' | 'part';
 
 /** The session operations the client uses; AuthService provides them. */
-export type PartsBookAuth = Pick<
-  AuthService,
-  'currentSession' | 'ensureFreshSession' | 'refreshAfterUnauthorized' | 'requireAccessToken'
->;
+export type PartsBookAuth = ApiAuth;
 
 /** Ports a test (or another shell) may hand in; each defaults to the process-wide one. */
 export interface PartsBookApiPorts {
@@ -191,13 +192,7 @@ export class PartsBookApi {
     return this.loading.track(async () => {
       const url = withFormQuery(parseAddress(this.absoluteUrl(path)), options.query ?? {});
       const response = await this.sendAuthorized(url, { accept: 'application/json' });
-      if (!isSuccess(response.status)) {
-        throw new PartsBookApiException(response.status, errorDetail(response.body));
-      }
-      if (response.body.length === 0) return {};
-      const value = decodeJson(response.body, path);
-      if (!isJsonObject(value)) throw new PartsBookApiException(500, invalidResponseDetail);
-      return value;
+      return jsonObjectAnswer(response, path, catalogFailure);
     });
   }
 
@@ -334,36 +329,9 @@ export class PartsBookApi {
     return ManualResponse.fromJson(stored);
   }
 
-  /**
-   * Sends one GET with the bearer token. An auth error of the first, unforced refresh is ignored (the token
-   * in hand may still do); a 401 with a session gets one more try after a forced refresh.
-   */
-  private async sendAuthorized(
-    url: string,
-    headers: Readonly<Record<string, string>>,
-  ): Promise<HttpResponse> {
-    try {
-      await this.auth.ensureFreshSession();
-    } catch (error) {
-      if (!(error instanceof AuthException)) throw error;
-    }
-    for (let attempt = 1; ; attempt++) {
-      if (attempt === 2) {
-        try {
-          await this.auth.refreshAfterUnauthorized();
-        } catch (error) {
-          if (error instanceof AuthException) throw new PartsBookApiException(401, sessionExpiredDetail);
-          throw error;
-        }
-      }
-      const response = await this.http.send({
-        method: 'GET',
-        url,
-        headers: { ...headers, authorization: `Bearer ${this.auth.requireAccessToken()}` },
-      });
-      if (response.status === 401 && attempt === 1 && this.auth.currentSession !== null) continue;
-      return response;
-    }
+  /** One GET with the bearer token, through the routine both API clients share. */
+  private sendAuthorized(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    return sendAuthorized(this.auth, this.http, { method: 'GET', url, headers }, catalogFailure);
   }
 }
 
@@ -441,50 +409,6 @@ function originOf(address: string): string | null {
   }
 }
 
-function parseAddress(address: string): URL {
-  try {
-    return new URL(address);
-  } catch (error) {
-    throw new FormatError(`Not a valid address: ${address}`, { cause: error });
-  }
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeJson(body: Uint8Array, path: string): unknown {
-  let text: string;
-  try {
-    text = strictUtf8.decode(body);
-  } catch (error) {
-    throw new FormatError(`The answer to ${path} is not valid UTF-8.`, { cause: error });
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new FormatError(`The answer to ${path} is not valid JSON.`, { cause: error });
-  }
-}
-
-/**
- * The server's "detail" text of a failed answer, even an empty one; the fixed text when there is none. A body
- * that isn't UTF-8 (a proxy's error page) gets the fixed text too, so the status still reaches the customer.
- */
-function errorDetail(body: Uint8Array): string {
-  if (body.length === 0) return requestFailedDetail;
-  let value: unknown;
-  try {
-    value = JSON.parse(strictUtf8.decode(body)) as unknown;
-  } catch {
-    return requestFailedDetail;
-  }
-  const detail = isJsonObject(value) ? field(value, 'detail') : undefined;
-  return typeof detail === 'string' ? detail : requestFailedDetail;
-}
-
 /** The elements of an array of objects under `key`; missing or null give an empty list. */
 function objectList(object: JsonObject, key: string, record: string): JsonObject[] {
   const value = field(object, key);
@@ -498,6 +422,10 @@ function visiblePages(payload: JsonObject): readonly number[] {
   const selected = field(payload, 'selected');
   const figure = isJsonObject(selected) ? field(selected, 'figure') : undefined;
   return isJsonObject(figure) ? readIntList(figure, 'visible_pages', [1], 'selected.figure') : [1];
+}
+
+function catalogFailure(statusCode: number, detail: string): PartsBookApiException {
+  return new PartsBookApiException(statusCode, detail);
 }
 
 function readSelf(json: unknown): JsonObject {
