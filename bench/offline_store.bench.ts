@@ -10,58 +10,12 @@ import { webCryptoCipher, webCryptoRandom } from '../src/platform/cipher_webcryp
 import { NodeFileSystem } from '../src/platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../src/platform/secure_key_value_store_memory';
 import { decodeJsonBytes, encodeJsonBytes } from '../src/util/json_bytes';
+import { cartDocument, manualSheetDocument } from './documents';
 import { median, timed } from './stats';
 
 const warmUp = 50;
 const iterations = 400;
 const user = '0f8fad5b-d9cb-469f-a165-70867728950e';
-
-function cart(): unknown {
-  return Array.from({ length: 100 }, (_, index) => ({
-    part_number: `KV-${10000 + index}`,
-    description: `Hydraulic seal kit, size ${index}`,
-    quantity: (index % 5) + 1,
-    equipment_id: 12,
-    assembly_id: 678,
-    callout: String(index + 1),
-  }));
-}
-
-function manualSheet(): unknown {
-  const parts = Array.from({ length: 230 }, (_, index) => ({
-    line_id: 5000 + index,
-    callout: String(index + 1),
-    quantity: index % 3 === 0 ? 'AR' : 2,
-    hotspot_page: 1,
-    part: {
-      part_number: `KV-${20000 + index}`,
-      description: `Bolt, hex flange M${8 + (index % 6)} x 30 zinc`,
-    },
-  }));
-  const hotspots = parts.map((part, index) => ({
-    id: 9000 + index,
-    label: part.callout,
-    page_number: 1,
-    x_percent: (index * 7.3) % 100,
-    y_percent: (index * 3.1) % 100,
-    diameter_px: 52,
-    bom_line_id: part.line_id,
-  }));
-  return {
-    model: { id: 12, make: 'Korvane', model: 'KX-40', family: 'Loaders' },
-    qt_context: { qt: 'QT-881', revision_id: 345, revision_code: 'C' },
-    assemblies: Array.from({ length: 40 }, (_, index) => ({ id: 600 + index, title: `Assembly ${index}` })),
-    selected: {
-      id: 678,
-      title: 'Hydraulic pump',
-      figure: { preview_url: '/figures/678/1.png', page_count: 1 },
-    },
-    parts,
-    current_hotspots: hotspots,
-    current_whiteouts: [],
-    page: 1,
-  };
-}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
@@ -78,8 +32,8 @@ async function main(): Promise<void> {
 
     console.log(`temp directory ${root}; ${iterations} iterations after ${warmUp} warm-up, medians`);
     for (const [label, value] of [
-      ['100-line cart', cart()],
-      ['manual sheet', manualSheet()],
+      ['100-line cart', cartDocument()],
+      ['manual sheet', manualSheetDocument()],
     ] as const) {
       const size = encodeJsonBytes(value).length;
       const plainFile = join(plainDirectory, 'document.json');
@@ -106,7 +60,7 @@ async function main(): Promise<void> {
       const plainMedian = median(plainTimes);
       console.log(
         `${label.padEnd(14)} ${String(size).padStart(6)} B JSON  sealed ${sealedMedian.toFixed(3)} ms  ` +
-          `plain ${plainMedian.toFixed(3)} ms  ratio ${(sealedMedian / plainMedian).toFixed(2)}x (aim <= 1.5x)`,
+          `plain ${plainMedian.toFixed(3)} ms  ratio ${(sealedMedian / plainMedian).toFixed(2)}x (aim <= 1.2x)`,
       );
     }
   } finally {

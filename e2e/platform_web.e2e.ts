@@ -185,6 +185,70 @@ describe('OpfsFileSystem', () => {
     expect(outcome).toEqual({ deletedWhileLocked: false, left: false });
   });
 
+  it('replaces a file in one commit: a write cut short by a crash or called off leaves the old file alone', async () => {
+    const dir = await page.evaluate(async () => {
+      const { OpfsFileSystem } = window.lumetra;
+      const fileSystem = new OpfsFileSystem();
+      const folder = `${await fileSystem.supportDirectory()}/korvane_offline/user-1`;
+      await fileSystem.createDirectory(folder);
+      await fileSystem.writeFileAtomically?.(
+        `${folder}/quote_cart.kvenc`,
+        new TextEncoder().encode('good'),
+        () => true,
+      );
+      // A write that is still collecting bytes when the page's renderer dies.
+      const root = await navigator.storage.getDirectory();
+      let handle = root;
+      for (const segment of folder.split('/').filter(Boolean))
+        handle = await handle.getDirectoryHandle(segment);
+      const writable = await (await handle.getFileHandle('quote_cart.kvenc')).createWritable();
+      await writable.write(new TextEncoder().encode('cut sh'));
+      return folder;
+    });
+    const cdp = await context.newCDPSession(page);
+    // The crash command itself never answers: its renderer is gone.
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const reopened = await context.newPage();
+    await openPage(reopened);
+
+    const outcome = await reopened.evaluate(async (folder) => {
+      const { OpfsFileSystem } = window.lumetra;
+      const fileSystem = new OpfsFileSystem();
+      const file = `${folder}/quote_cart.kvenc`;
+      const read = async () => new TextDecoder().decode(await fileSystem.readFile(file));
+      const afterCrash = await read();
+      const calledOff = await fileSystem.writeFileAtomically?.(
+        file,
+        new TextEncoder().encode('new'),
+        () => false,
+      );
+      const afterCalledOff = await read();
+      const written = await fileSystem.writeFileAtomically?.(
+        file,
+        new TextEncoder().encode('newer'),
+        () => true,
+      );
+      return {
+        afterCrash,
+        calledOff,
+        afterCalledOff,
+        written,
+        afterWrite: await read(),
+        entries: (await fileSystem.list(folder)).map((entry) => entry.name),
+      };
+    }, dir);
+    expect(outcome).toEqual({
+      afterCrash: 'good',
+      calledOff: false,
+      afterCalledOff: 'good',
+      written: true,
+      afterWrite: 'newer',
+      entries: ['quote_cart.kvenc'],
+    });
+  });
+
   it('turns a stored file URI into a URL an <img> shows, and refuses URIs it cannot open', async () => {
     const outcome = await page.evaluate(async () => {
       const { OpfsFileSystem, FileNotFoundError, ArgumentError } = window.lumetra;

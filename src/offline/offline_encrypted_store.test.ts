@@ -229,6 +229,19 @@ describe('replacing a document', () => {
       expect(await readdir(userDirectory())).toEqual(['quote_cart.kvenc']);
     },
   );
+
+  it('makes the directory again when it was removed from elsewhere since the last write', async () => {
+    const { root, store, userDirectory } = await setUp();
+    await store.writeJson(user, 'quote_cart', { lines: ['old'] });
+    // Another store over the same files (a second tab) wipes the folder; this one still thinks it is there.
+    await rm(userDirectory(), { recursive: true });
+    await store.writeJson(user, 'quote_cart', { lines: ['new'] });
+    await store.writeUserFile(user, 'manuals/7_3/figure.png', new Uint8Array([1, 2, 3]));
+    expect(await store.readJson(user, 'quote_cart')).toEqual({ lines: ['new'] });
+    expect(await readFile(join(root, 'korvane_offline', user, 'manuals/7_3/figure.png'))).toEqual(
+      Buffer.from([1, 2, 3]),
+    );
+  });
 });
 
 describe('activation and wiping', () => {

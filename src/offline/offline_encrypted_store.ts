@@ -46,6 +46,12 @@ export class OfflineEncryptedStore {
   /** Wipes under way, by user id; work for a user who is back waits for them, so the wipe can't take it. */
   private readonly wipesInFlight = new Map<string, Promise<void>>();
   private supportDirectory: Promise<string> | undefined;
+  /**
+   * Users whose directory this store has made since their last wipe. Asking the file system again before
+   * every write costs a round trip each time in the browser; a folder removed from elsewhere is made anew
+   * when a write finds it gone.
+   */
+  private readonly directoriesMade = new Set<string>();
 
   constructor(deps: OfflineEncryptedStoreDeps) {
     this.fileSystem = deps.fileSystem;
@@ -102,7 +108,7 @@ export class OfflineEncryptedStore {
         const file = `${await this.ensureUserDirectory(userId, stillActive)}/${relativePath}`;
         await this.fileSystem.createDirectory(file.slice(0, file.lastIndexOf('/')));
         if (!stillActive()) return null;
-        const replaced = await replaceFile(this.fileSystem, file, bytes, stillActive);
+        const replaced = await this.replaceUserFile(userId, file, bytes, stillActive);
         return replaced && stillActive() ? file : null;
       } catch (error) {
         if (!stillActive()) return null;
@@ -116,12 +122,14 @@ export class OfflineEncryptedStore {
     this.deactivated.add(userId);
     this.wipes.set(userId, (this.wipes.get(userId) ?? 0) + 1);
     this.keys.delete(userId);
+    this.directoriesMade.delete(userId);
     // Everything already under way stops at its next activation check; let it finish dropping its work first.
     const earlier = [...(this.workInFlight.get(userId) ?? []), this.wipesInFlight.get(userId)];
     const wiping = (async () => {
       await Promise.allSettled(earlier);
       const directory = await this.directoryPath(userId);
       if (await this.fileSystem.exists(directory)) await this.fileSystem.deleteRecursive(directory);
+      this.directoriesMade.delete(userId);
       await this.secureStore.delete(keyName(userId));
     })();
     this.wipesInFlight.set(userId, wiping);
@@ -154,10 +162,36 @@ export class OfflineEncryptedStore {
   private async ensureUserDirectory(userId: string, stillActive: () => boolean): Promise<string> {
     if (!stillActive()) throw new StateError(inactiveUserMessage);
     const directory = await this.directoryPath(userId);
-    // One call whether or not it exists: this runs before every write.
+    // One call whether or not it exists.
     await this.fileSystem.createDirectory(directory);
     if (!stillActive()) throw new StateError(inactiveUserMessage);
+    this.directoriesMade.add(userId);
     return directory;
+  }
+
+  /** The user's directory, made only when this store hasn't made it since the user's last wipe. */
+  private async madeUserDirectory(userId: string, stillActive: () => boolean): Promise<string> {
+    if (!this.directoriesMade.has(userId)) return this.ensureUserDirectory(userId, stillActive);
+    if (!stillActive()) throw new StateError(inactiveUserMessage);
+    return this.directoryPath(userId);
+  }
+
+  /** Replaces `file` in the user's directory, making the directory again once if it was removed meanwhile. */
+  private async replaceUserFile(
+    userId: string,
+    file: string,
+    bytes: Uint8Array,
+    stillActive: () => boolean,
+  ): Promise<boolean> {
+    try {
+      return await replaceFile(this.fileSystem, file, bytes, stillActive);
+    } catch (error) {
+      if (!(error instanceof FileNotFoundError) || !stillActive()) throw error;
+      this.directoriesMade.delete(userId);
+      await this.fileSystem.createDirectory(file.slice(0, file.lastIndexOf('/')));
+      if (!stillActive()) return false;
+      return replaceFile(this.fileSystem, file, bytes, stillActive);
+    }
   }
 
   private async sealAndWrite(userId: string, name: string, plaintext: Uint8Array): Promise<void> {
@@ -169,7 +203,7 @@ export class OfflineEncryptedStore {
       // are settled before going on, so nothing of this write is still running once it has returned.
       const [sealing, resolving] = await Promise.allSettled([
         this.key(userId).then((key) => this.cipher.encrypt(key, nonce, plaintext)),
-        this.ensureUserDirectory(userId, stillActive),
+        this.madeUserDirectory(userId, stillActive),
       ]);
       if (!stillActive()) return;
       if (sealing.status === 'rejected') throw sealing.reason;
@@ -177,8 +211,8 @@ export class OfflineEncryptedStore {
       const content = new Uint8Array(nonceLength + sealing.value.length);
       content.set(nonce, 0);
       content.set(sealing.value, nonceLength);
-      await replaceFile(
-        this.fileSystem,
+      await this.replaceUserFile(
+        userId,
         `${resolving.value}/${name}${documentExtension}`,
         content,
         stillActive,

@@ -1,5 +1,5 @@
 // Replaces a file through a sibling temp file and a rename, so a crash mid-write leaves the old content or the
-// new one, never a cut file where a good one was.
+// new one, never a cut file where a good one was. A platform whose own write commits in one step does it alone.
 import type { FileSystem } from '../platform/file_system';
 
 /** Marks temp files; they never end in a document's or picture's own extension, so nothing reads them. */
@@ -16,6 +16,7 @@ export async function replaceFile(
   bytes: Uint8Array,
   stillWanted: () => boolean = () => true,
 ): Promise<boolean> {
+  if (fileSystem.writeFileAtomically) return fileSystem.writeFileAtomically(path, bytes, stillWanted);
   const tempPath = path + tempFileMarker + uniqueSuffix();
   try {
     await fileSystem.writeFile(tempPath, bytes);

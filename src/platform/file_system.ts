@@ -17,6 +17,11 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Replaces the whole content of the file (creating it; the parent must exist) and flushes it before resolving. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Where the platform can: replaces the file's content in one commit, so a write cut short (a crash, a
+   * failure, `stillWanted` saying no before the commit) leaves the old content. False when it was not wanted.
+   */
+  writeFileAtomically?(path: string, bytes: Uint8Array, stillWanted: () => boolean): Promise<boolean>;
   /** Moves a file over another, replacing it in one step. Both must be in the same directory tree. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or an empty directory. Fails with FileNotFoundError when there is nothing there. */

@@ -19,6 +19,11 @@ export class OpfsFileSystem implements FileSystem {
   private readonly writesInFlight = new Map<Promise<unknown>, string>();
   /** Single removeEntry calls under way, by path; they never wait on anything of ours. */
   private readonly removalsInFlight = new Map<Promise<unknown>, string>();
+  // Every step of a walk from the root is a round trip to the browser's storage process (about a millisecond
+  // each), and a document write takes four walks. A handle names its path rather than the folder it found, so
+  // one kept here fails once the folder is gone and works again once it is made anew, like a fresh walk.
+  /** Directory handles found so far, by normalized path. */
+  private readonly directoryHandles = new Map<string, FileSystemDirectoryHandle>();
 
   /** `root` defaults to the origin's OPFS root; it is asked for on first use, not at construction. */
   constructor(
@@ -51,12 +56,21 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
+    await this.writeTracked(file, bytes, () => true);
+  }
+
+  // The writable collects into a swap file that close() puts in place in one step, and abort() leaves the old
+  // content; a page closed or crashed mid-write also leaves it. So no temp file and move are needed here.
+  writeFileAtomically(file: string, bytes: Uint8Array, stillWanted: () => boolean): Promise<boolean> {
+    return this.writeTracked(file, bytes, stillWanted);
+  }
+
+  private async writeTracked(file: string, bytes: Uint8Array, stillWanted: () => boolean): Promise<boolean> {
     const target = normalized(file);
     const writing = (async () => {
       for (;;) {
         try {
-          await this.writeOnce(file, bytes);
-          return;
+          return await this.writeOnce(file, bytes, stillWanted);
         } catch (error) {
           const removals = inFlightWhere(this.removalsInFlight, (path) => isWithin(target, path));
           if (!isLocked(error) || removals.length === 0) throw error;
@@ -66,7 +80,7 @@ export class OpfsFileSystem implements FileSystem {
     })();
     this.writesInFlight.set(writing, target);
     try {
-      await writing;
+      return await writing;
     } finally {
       this.writesInFlight.delete(writing);
     }
@@ -89,6 +103,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(target: string): Promise<void> {
     const { parent, name } = await this.parentOf(target);
+    this.forgetDirectories(normalized(target));
     await this.removeOnceUnlocked(target, () => parent.removeEntry(name)).catch((error: unknown) =>
       rethrowNotFound(error, target),
     );
@@ -102,6 +117,7 @@ export class OpfsFileSystem implements FileSystem {
       if (error instanceof FileNotFoundError) return;
       throw error;
     }
+    this.forgetDirectories(normalized(target));
     try {
       await this.removeOnceUnlocked(target, () =>
         location.parent.removeEntry(location.name, { recursive: true }),
@@ -160,10 +176,10 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  private async writeOnce(file: string, bytes: Uint8Array): Promise<void> {
+  private async writeOnce(file: string, bytes: Uint8Array, stillWanted: () => boolean): Promise<boolean> {
     const { parent, name } = await this.parentOf(file);
     try {
-      await writeWhole(await parent.getFileHandle(name, { create: true }), bytes);
+      return await writeWhole(await parent.getFileHandle(name, { create: true }), bytes, stillWanted);
     } catch (error) {
       // The folder can vanish at any step of the write.
       rethrowNotFound(error, file);
@@ -188,13 +204,45 @@ export class OpfsFileSystem implements FileSystem {
     target: string,
     create: boolean,
   ): Promise<FileSystemDirectoryHandle> {
+    const path = '/' + segments.join('/');
+    const known = this.directoryHandles.get(path);
+    // A known handle proves nothing about the folder still being there, so making it asks once more.
+    if (known && !create) return known;
+    const last = segments.length - 1;
+    if (create && last >= 0) {
+      const parent = this.directoryHandles.get('/' + segments.slice(0, last).join('/'));
+      if (parent) {
+        try {
+          return this.remember(path, await parent.getDirectoryHandle(segments[last] ?? '', { create }));
+        } catch (error) {
+          // The parent went away since it was looked up: walk again from the root below.
+          if (!isNotFound(error)) throw error;
+          this.forgetDirectories('/');
+        }
+      }
+    }
     let handle = await this.rootDirectory();
+    let walked = '';
     for (const segment of segments) {
+      walked += '/' + segment;
       handle = await handle
         .getDirectoryHandle(segment, { create })
         .catch((error: unknown) => rethrowNotFound(error, target));
+      this.remember(walked, handle);
     }
     return handle;
+  }
+
+  private remember(path: string, handle: FileSystemDirectoryHandle): FileSystemDirectoryHandle {
+    this.directoryHandles.set(path, handle);
+    return handle;
+  }
+
+  /** Drops the known handles of `folder` and everything below it. */
+  private forgetDirectories(folder: string): void {
+    for (const path of [...this.directoryHandles.keys()]) {
+      if (isWithin(path, folder)) this.directoryHandles.delete(path);
+    }
   }
 
   private rootDirectory(): Promise<FileSystemDirectoryHandle> {
@@ -233,7 +281,11 @@ export function pathOfFileUri(uri: string): string {
   }
 }
 
-async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+async function writeWhole(
+  handle: FileSystemFileHandle,
+  bytes: Uint8Array,
+  stillWanted: () => boolean,
+): Promise<boolean> {
   // The writable collects into a swap file; close() commits it in one step, abort() leaves the old content.
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
@@ -242,7 +294,12 @@ async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Prom
     await writable.abort().catch(() => undefined);
     throw error;
   }
+  if (!stillWanted()) {
+    await writable.abort();
+    return false;
+  }
   await writable.close();
+  return true;
 }
 
 async function entryOf(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {
