@@ -21,6 +21,7 @@ describe('parseStartOptions', () => {
         '/mobile/v1/quote-request:503:2',
         '--drop',
         '/mobile/v1/catalog',
+        '--drop=/mobile/v1/quote-request:2:after',
       ],
       {},
     );
@@ -29,7 +30,10 @@ describe('parseStartOptions', () => {
       latencyMs: 800,
       accessTokenTtlSeconds: 60,
       fails: [{ pathPrefix: '/mobile/v1/quote-request', status: 503, count: 2 }],
-      drops: [{ pathPrefix: '/mobile/v1/catalog', count: 1 }],
+      drops: [
+        { pathPrefix: '/mobile/v1/catalog', count: 1, afterHandling: false },
+        { pathPrefix: '/mobile/v1/quote-request', count: 2, afterHandling: true },
+      ],
     });
   });
 
@@ -42,6 +46,7 @@ describe('parseStartOptions', () => {
     { args: ['--fail', 'mobile:503'], env: {} },
     { args: ['--drop', '/mobile/v1:0'], env: {} },
     { args: ['--drop', '/mobile/v1:1:extra'], env: {} },
+    { args: ['--drop', '/mobile/v1:after:after'], env: {} },
     { args: ['--token-ttl', '0'], env: {} },
     { args: ['--verbose'], env: {} },
   ])('refuses $args $env with a usage message', ({ args, env }) => {

@@ -1,7 +1,7 @@
 // Command-line flags of `npm start` and `npm run dev`, with PORT from the environment as a fallback:
 //   --port 9443   --latency 800   --token-ttl 60
 //   --fail /mobile/v1/quote-request:503:2   (path prefix, status, count)
-//   --drop /mobile/v1/catalog:1             (path prefix, count)
+//   --drop /mobile/v1/catalog:1             (path prefix, count; ":after" handles the request first)
 import { isFaultStatus, type DropFault, type StatusFault } from './faults';
 
 export interface StartOptions {
@@ -66,10 +66,13 @@ function statusFault(text: string): StatusFault {
 }
 
 function dropFault(text: string): DropFault {
-  const [pathPrefix = '', count = '1', ...rest] = text.split(':');
+  const afterHandling = text.endsWith(':after');
+  const [pathPrefix = '', count = '1', ...rest] = (
+    afterHandling ? text.slice(0, -':after'.length) : text
+  ).split(':');
   if (rest.length > 0 || !pathPrefix.startsWith('/'))
-    throw new UsageError('--drop wants /path-prefix[:count]');
-  return { pathPrefix, count: positive(count, '--drop count') };
+    throw new UsageError('--drop wants /path-prefix[:count][:after]');
+  return { pathPrefix, count: positive(count, '--drop count'), afterHandling };
 }
 
 function positive(text: string, what: string): number {

@@ -389,3 +389,42 @@ describe('quote requests', () => {
     expect([response.status, response.headers.get('allow')]).toEqual([405, 'POST']);
   });
 });
+
+describe('driven from another process', () => {
+  const admin = async (path: string, body: unknown) => {
+    const response = await fetch(`${server.url}/__devserver${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  type State = { customer: { quoteRequests: Record<string, { client_request_id: string }[]> } };
+
+  it('lists what reached the server, drops answers after handling and resets customer data on request', async () => {
+    expect(
+      (await admin('/faults', { drop: { pathPrefix: '/mobile/v1/quote-request', afterHandling: true } }))
+        .status,
+    ).toBe(200);
+    await expect(call('POST', '/quote-request', { body: quote() })).rejects.toThrow(TypeError);
+    await call('POST', '/locations/104/favorite');
+
+    const ids = (state: unknown) =>
+      (state as State).customer.quoteRequests[demo.email]?.map((request) => request.client_request_id);
+    const seeded = server.customer.quoteRequestsOf(demo.email).slice(1);
+    const after = (await admin('/reset', {})).body;
+    expect(ids(after)).toEqual([
+      quote()['client_request_id'],
+      ...seeded.map((request) => request.clientRequestId),
+    ]);
+    expect((await call('GET', '/account')).body['profile']).toMatchObject({ preferred_branch_id: 104 });
+
+    const reset = (await admin('/reset', { customerData: true })).body;
+    expect(ids(reset)).toEqual(seeded.map((request) => request.clientRequestId));
+    expect((await call('GET', '/account')).body['profile']).toMatchObject({ preferred_branch_id: 101 });
+
+    expect(
+      (await admin('/faults', { drop: { pathPrefix: '/mobile/v1', afterHandling: 'yes' } })).status,
+    ).toBe(400);
+  });
+});
