@@ -2,7 +2,24 @@
 // http://127.0.0.1 (a secure context, so OPFS, IndexedDB and WebCrypto work) to inject them into.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { build, type Plugin } from 'esbuild';
+
+// Vite turns import.meta.glob into the matching modules at build time; esbuild knows no such thing. A page
+// bundle packages no Firebase configuration, as in development.
+const noViteGlobs: Plugin = {
+  name: 'no-vite-globs',
+  setup(builder) {
+    builder.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      if (!source.includes('import.meta.glob')) return undefined;
+      return {
+        contents: source.replace(/import\.meta\.glob(<[^>]*>)?\([^)]*\)/g, '({})'),
+        loader: args.path.endsWith('x') ? 'tsx' : 'ts',
+      };
+    });
+  },
+};
 
 /** Bundles `contents` (a module that puts what the test needs on `window`) with imports resolved from `resolveDir`. */
 export async function bundleForPage(contents: string, resolveDir: string): Promise<string> {
@@ -12,6 +29,7 @@ export async function bundleForPage(contents: string, resolveDir: string): Promi
     format: 'iife',
     target: 'chrome120',
     write: false,
+    plugins: [noViteGlobs],
   });
   return bundled.outputFiles[0]?.text ?? '';
 }
