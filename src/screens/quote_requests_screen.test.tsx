@@ -2,7 +2,20 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CustomerApi } from '../api/customer_api';
+import { AppLoadingController } from '../loading/app_loading';
+import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FetchHttpClient } from '../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
+import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
+import { signedInTestAuth } from '../testing/test_auth';
 import { FormatError } from '../errors';
 import {
   FakeQuoteQueue,
@@ -17,6 +30,7 @@ import { BackNavigationProvider } from '../ui/back_navigation';
 import { StackNavigator } from '../ui/stack_navigator';
 import {
   QuoteRequestsScreen,
+  type QuoteHistorySource,
   formatQuoteDate,
   historyLoadFailedText,
   noSentRequestsText,
@@ -29,7 +43,7 @@ afterEach(async () => {
   await historyBackHome();
 });
 
-function renderHistory(api: ScriptedCustomerApi, queue: FakeQuoteQueue) {
+function renderHistory(api: QuoteHistorySource, queue: FakeQuoteQueue) {
   const user = userEvent.setup();
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
@@ -213,5 +227,81 @@ describe('the history formats', () => {
     } finally {
       process.env.TZ = before;
     }
+  });
+});
+
+describe('QuoteRequestsScreen with the customer client of the dev server', () => {
+  let devServer: DevServerProcess;
+  let scripted: ScriptedServer;
+  const roots: string[] = [];
+
+  beforeAll(async () => {
+    [devServer, scripted] = await Promise.all([startDevServerProcess(), startScriptedServer()]);
+  });
+  afterAll(async () => {
+    await Promise.all([devServer?.close(), scripted?.close()]);
+  });
+  afterEach(async () => {
+    await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  });
+
+  /** The real client signed in as the demo customer, sending to `apiBaseUrl` (the dev server's by default). */
+  async function demoCustomerApi(apiBaseUrl?: string): Promise<CustomerApi> {
+    const test = await signedInTestAuth(devServer.url);
+    const root = await mkdtemp(join(tmpdir(), 'quote-requests-screen-'));
+    roots.push(root);
+    const encryptedStore = new OfflineEncryptedStore({
+      fileSystem: new NodeFileSystem(root),
+      secureStore: new MemorySecureKeyValueStore(),
+      cipher: webCryptoCipher,
+      random: webCryptoRandom,
+    });
+    return new CustomerApi(
+      test.auth,
+      { apiBaseUrl: apiBaseUrl ?? test.config.apiBaseUrl },
+      {
+        http: new FetchHttpClient(),
+        encryptedStore,
+        loading: new AppLoadingController(),
+      },
+    );
+  }
+
+  it("lists the demo customer's requests and opens one with the parts the catalog resolved", async () => {
+    const user = renderHistory(await demoCustomerApi(), new FakeQuoteQueue());
+
+    await screen.findByText('QR-2026-00412');
+    expect(requestCards().map((card) => within(card).getByRole('heading').textContent)).toEqual([
+      'QR-2026-00457',
+      'QR-2026-00412',
+    ]);
+    await user.click(requestCards()[1] as HTMLElement);
+
+    expect(await screen.findByRole('heading', { name: 'Sent quote request' })).toBeTruthy();
+    expect(
+      screen.getByText('Front axle service at 2,000 hours. Please hold for pickup Friday.'),
+    ).toBeTruthy();
+    expect(screen.getAllByRole('img', { name: /^Quantity / }).map((badge) => badge.textContent)).toEqual([
+      '2',
+      '2',
+      '1',
+    ]);
+  });
+
+  it('shows the failed state, not a blank tab, when a history entry does not parse', async () => {
+    scripted.answer(() => ({
+      status: 200,
+      body: {
+        quote_requests: [
+          { id: 1, request_number: 'KQ-1' },
+          { id: 'two', request_number: 'KQ-2' },
+        ],
+      },
+    }));
+    renderHistory(await demoCustomerApi(scripted.url), new FakeQuoteQueue());
+
+    expect((await screen.findByRole('alert')).textContent).toBe(historyLoadFailedText);
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
+    expect(scripted.requests.map((request) => request.path)).toEqual(['/mobile/v1/quote-requests']);
   });
 });
