@@ -2,7 +2,21 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CustomerApi } from '../api/customer_api';
+import { AppLoadingController } from '../loading/app_loading';
+import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import { OfflineQuoteService } from '../offline/offline_quote_service';
+import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
+import { ControllableConnectivity } from '../platform/connectivity_monitor_node';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FetchHttpClient } from '../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
+import { demoAccount, newAccount, signedInTestAuth } from '../testing/test_auth';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 import { RecordingDiagnostics } from '../testing/recording_diagnostics';
@@ -20,7 +34,13 @@ import { buildKorvaneTheme } from '../theme/korvane_theme';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { PageScaffold } from '../ui/page_scaffold';
 import { StackNavigator, useNavigator } from '../ui/stack_navigator';
-import { QuoteRequestScreen, notesMaxLength, quoteFormTexts } from './quote_request_screen';
+import {
+  QuoteRequestScreen,
+  notesMaxLength,
+  quoteFormTexts,
+  type QuoteFormSource,
+  type QuoteSender,
+} from './quote_request_screen';
 
 let diagnostics: RecordingDiagnostics;
 
@@ -75,6 +95,11 @@ function renderForm(
   const api = options.api ?? apiWith();
   const queue = options.queue ?? new FakeQuoteQueue();
   const cart = options.cart ?? cartOf(washer, bolt);
+  renderFormOver(api, queue, cart);
+  return { api, queue, cart, user: userEvent.setup() };
+}
+
+function renderFormOver(api: QuoteFormSource, queue: QuoteSender, cart: QuoteCartStore) {
   function CartPage() {
     const navigator = useNavigator();
     return (
@@ -100,7 +125,7 @@ function renderForm(
     </ThemeProvider>,
   );
   act(() => screen.getByRole('button', { name: 'Open form' }).click());
-  return { api, queue, cart, user: userEvent.setup() };
+  return { cart, user: userEvent.setup() };
 }
 
 function apiWith(
@@ -350,5 +375,114 @@ describe('QuoteRequestScreen', () => {
     await user.type(notes, 'y');
     await fillAndSend(user);
     expect(queue.submitted.map((quote) => quote.notes)).toEqual(['x'.repeat(notesMaxLength)]);
+  });
+});
+
+describe('QuoteRequestScreen with the customer client and the quote queue of the dev server', () => {
+  let devServer: DevServerProcess;
+  const roots: string[] = [];
+
+  beforeAll(async () => {
+    devServer = await startDevServerProcess();
+  });
+  afterAll(async () => {
+    await devServer?.close();
+  });
+  afterEach(async () => {
+    await devServer.admin.reset({ customerData: true });
+    await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  });
+
+  // Lines of the demo catalog, so the server takes them.
+  const catalogLines = [
+    new QuoteCartLine({
+      lineId: 1100101,
+      partNumber: 'TH-1001',
+      quantity: 2,
+      equipmentName: 'TH5075',
+      assemblyName: 'Front axle',
+    }),
+    new QuoteCartLine({
+      lineId: 2100102,
+      partNumber: 'QX-2002',
+      quantity: 1,
+      equipmentName: 'QX35',
+      assemblyName: 'Boom',
+    }),
+  ];
+
+  async function signedInServices(account = demoAccount) {
+    const test = await signedInTestAuth(devServer.url, account);
+    const root = await mkdtemp(join(tmpdir(), 'quote-request-screen-'));
+    roots.push(root);
+    const store = new OfflineEncryptedStore({
+      fileSystem: new NodeFileSystem(root),
+      secureStore: new MemorySecureKeyValueStore(),
+      cipher: webCryptoCipher,
+      random: webCryptoRandom,
+    });
+    await store.activateUser(test.auth.currentSession?.user.id ?? '');
+    const api = new CustomerApi(test.auth, test.config, {
+      http: new FetchHttpClient(),
+      encryptedStore: store,
+      loading: new AppLoadingController(),
+    });
+    const queue = new OfflineQuoteService(api, test.auth, {
+      store,
+      connectivity: new ControllableConnectivity(['wifi']),
+    });
+    return { api, queue };
+  }
+
+  const sentNumbers = async (email: string) =>
+    ((await devServer.admin.state()).customer.quoteRequests[email] ?? []).map(
+      (quote) => quote.request_number,
+    );
+
+  it('sends the cart for the demo customer to the preferred branch and shows the number the server gave', async () => {
+    const { api, queue } = await signedInServices();
+    const before = await sentNumbers(demoAccount.email);
+    const { cart, user } = renderFormOver(api, queue, cartOf(...catalogLines));
+
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    expect(branchField().textContent).toBe('Korvane Dayton — Dayton, OH');
+    expect(screen.getByText('Dana Whitfield')).toBeTruthy();
+    await fillAndSend(user, ' TH5075A10234 ');
+
+    const dialog = await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle });
+    const numbers = await sentNumbers(demoAccount.email);
+    expect(numbers).toHaveLength(before.length + 1);
+    const added = numbers.find((number) => !before.includes(number)) ?? '';
+    expect(dialog.textContent).toContain(`Request ${added} was sent to your Korvane branch.`);
+    expect(cart.isEmpty).toBe(true);
+    expect(queue.pendingCount).toBe(0);
+  });
+
+  it('queues the request when the server is overloaded and says it will be sent later', async () => {
+    const { api, queue } = await signedInServices();
+    await devServer.admin.faults({ fail: { pathPrefix: '/mobile/v1/quote-request', status: 503 } });
+    const before = await sentNumbers(demoAccount.email);
+    const { cart, user } = renderFormOver(api, queue, cartOf(...catalogLines));
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    await fillAndSend(user);
+
+    expect(await screen.findByRole('dialog', { name: quoteFormTexts.queuedTitle })).toBeTruthy();
+    expect(queue.pendingCount).toBe(1);
+    expect(cart.isEmpty).toBe(true);
+    expect(await sentNumbers(demoAccount.email)).toEqual(before);
+  });
+
+  it('keeps the new customer with an incomplete profile from sending', async () => {
+    const { api, queue } = await signedInServices(newAccount);
+    const { cart, user } = renderFormOver(api, queue, cartOf(...catalogLines));
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    expect(screen.getByText(quoteFormTexts.customerIncomplete)).toBeTruthy();
+    await user.click(branchField());
+    await user.click(screen.getByRole('option', { name: 'Korvane Columbus — Columbus, OH' }));
+    await fillAndSend(user);
+
+    expect(banner()?.textContent).toBe(quoteFormTexts.profileIncomplete);
+    expect(await sentNumbers(newAccount.email)).toEqual([]);
+    expect(cart.lines).toHaveLength(2);
   });
 });
