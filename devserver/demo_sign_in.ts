@@ -1,8 +1,6 @@
 // The demo accounts' sign-in (fixtures/demo_sign_in.json): the one place that states the passwords, read by the
 // welcome text and by the tests that sign in, so nothing else keeps a copy.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { FixtureError, fixturesDir } from './fixtures';
+import { FixtureError, fixturesDir, readFixtureJson } from './fixtures';
 
 export interface DemoSignIn {
   readonly email: string;
@@ -13,12 +11,7 @@ export interface DemoSignIn {
 
 export function loadDemoSignIns(dir: string = fixturesDir): DemoSignIn[] {
   const name = 'demo_sign_in.json';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(join(dir, name), 'utf8'));
-  } catch (error) {
-    throw new FixtureError(`${name}: not valid JSON`, { cause: error });
-  }
+  const parsed = readFixtureJson(dir, name);
   if (!Array.isArray(parsed)) throw new FixtureError(`${name}: expected a list`);
   return parsed.map((entry: unknown, index) => {
     const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};

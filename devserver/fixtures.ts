@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodeJsonBytes } from '../src/util/json_bytes';
 import type { DemoUser } from './api_types';
 
 export interface DemoProfile {
@@ -93,19 +94,19 @@ const branchTextKeys = [
 ] as const;
 
 export function loadFixtures(dir: string = fixturesDir): DevServerFixtures {
-  const accounts = list(readJson(dir, 'accounts.json'), 'accounts.json').map((item, index) =>
+  const accounts = list(readFixtureJson(dir, 'accounts.json'), 'accounts.json').map((item, index) =>
     parseAccount(new Fields(item, `accounts.json[${index}]`)),
   );
-  const branches = list(readJson(dir, 'branches.json'), 'branches.json').map((item, index) =>
+  const branches = list(readFixtureJson(dir, 'branches.json'), 'branches.json').map((item, index) =>
     parseBranch(new Fields(item, `branches.json[${index}]`)),
   );
-  const zipFields = new Fields(readJson(dir, 'zip_codes.json'), 'zip_codes.json');
+  const zipFields = new Fields(readFixtureJson(dir, 'zip_codes.json'), 'zip_codes.json');
   const zipCodes = new Map<string, GeoPoint>();
   for (const zip of zipFields.keys()) {
     const point = zipFields.object(zip);
     zipCodes.set(zip, { latitude: point.number('latitude'), longitude: point.number('longitude') });
   }
-  const settings = new Fields(readJson(dir, 'settings.json'), 'settings.json');
+  const settings = new Fields(readFixtureJson(dir, 'settings.json'), 'settings.json');
   const publishableKey = settings.text('publishable_key');
   if (publishableKey.length !== 46)
     throw new FixtureError('settings.json: publishable_key must be 46 characters');
@@ -195,12 +196,13 @@ class Fields {
   }
 }
 
-function readJson(dir: string, name: string): unknown {
-  const text = readFileSync(join(dir, name), 'utf8');
+/** The JSON of the fixture file `name`, read as strictly as the app reads the dealer's answers. */
+export function readFixtureJson(dir: string, name: string): unknown {
+  const bytes = readFileSync(join(dir, name));
   try {
-    return JSON.parse(text) as unknown;
+    return decodeJsonBytes(bytes, { utf8: `${name}: not valid UTF-8`, json: `${name}: not valid JSON` });
   } catch (error) {
-    throw new FixtureError(`${name}: not valid JSON`, { cause: error });
+    throw new FixtureError((error as Error).message, { cause: error });
   }
 }
 

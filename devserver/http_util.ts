@@ -1,6 +1,10 @@
 // Small pieces every route of the dev server shares: reading a capped body, parsing JSON from outside,
 // and writing answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeUtf8 } from '../src/util/json_bytes';
+
+// Routes read objects with the app's own test, so the two sides agree on what a JSON object is.
+export { isJsonObject } from '../src/models/json_fields';
 
 export const maxBodyBytes = 1024 * 1024;
 
@@ -28,7 +32,7 @@ export type JsonParse =
 export function parseJson(body: Buffer): JsonParse {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    text = decodeUtf8(body);
   } catch {
     return { ok: false, reason: 'Request body is not valid UTF-8.' };
   }
@@ -37,10 +41,6 @@ export function parseJson(body: Buffer): JsonParse {
   } catch (error) {
     return { ok: false, reason: error instanceof Error ? error.message : 'Request body is not valid JSON.' };
   }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function sendJson(

@@ -3,6 +3,7 @@
 // description (generated/*.json). Everything is checked while loading, so a broken fixture stops the start.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { decodeJsonBytes } from '../../src/util/json_bytes';
 import { sheetSvg } from './diagram_svg';
 import { CatalogFixtureError, FixtureObject } from './fixture_reader';
 import { expandGeneratedManual } from './generated_manual';
@@ -408,15 +409,17 @@ function jsonFiles(directory: string): string[] {
 }
 
 function parseJsonFile(path: string, label: string): unknown {
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (error) {
     throw new CatalogFixtureError(label, '', `can't be read (${(error as Error).message})`);
   }
   try {
-    return JSON.parse(text) as unknown;
+    return decodeJsonBytes(bytes, { utf8: 'is not valid UTF-8', json: 'is not valid JSON' });
   } catch (error) {
-    throw new CatalogFixtureError(label, '', `is not valid JSON (${(error as Error).message})`);
+    const { message, cause } = error as Error;
+    const detail = cause instanceof Error ? ` (${cause.message})` : '';
+    throw new CatalogFixtureError(label, '', `${message}${detail}`);
   }
 }

@@ -1,5 +1,6 @@
 // Strict reading of the catalog's JSON fixtures: every value is type-checked, every unknown key is refused,
 // and each failure names the file and the field, so a broken fixture stops the dev server at start.
+import { isJsonObject } from '../../src/models/json_fields';
 
 export class CatalogFixtureError extends Error {
   override readonly name = 'CatalogFixtureError';
@@ -26,7 +27,7 @@ export class FixtureObject {
   ) {}
 
   static root(file: string, value: unknown): FixtureObject {
-    if (!isPlainObject(value)) throw new CatalogFixtureError(file, '', 'expected a JSON object');
+    if (!isJsonObject(value)) throw new CatalogFixtureError(file, '', 'expected a JSON object');
     return new FixtureObject(file, '', value);
   }
 
@@ -134,7 +135,7 @@ export class FixtureObject {
     }
     return this.array(key).map((value, index) => {
       const itemPath = `${this.fieldPath(key)}[${index}]`;
-      if (!isPlainObject(value)) throw new CatalogFixtureError(this.file, itemPath, 'expected a JSON object');
+      if (!isJsonObject(value)) throw new CatalogFixtureError(this.file, itemPath, 'expected a JSON object');
       const item = new FixtureObject(this.file, itemPath, value);
       const result = each(item, index);
       item.finish();
@@ -144,7 +145,7 @@ export class FixtureObject {
 
   object<T>(key: string, read: (item: FixtureObject) => T): T {
     const value = this.take(key);
-    if (!isPlainObject(value)) this.fail(key, 'expected a JSON object');
+    if (!isJsonObject(value)) this.fail(key, 'expected a JSON object');
     const item = new FixtureObject(this.file, this.fieldPath(key), value);
     const result = read(item);
     item.finish();
@@ -194,8 +195,4 @@ export class FixtureObject {
     }
     return [value[0] as number, value[1] as number];
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -5,6 +5,7 @@ import { AuthException, type AuthService } from '../auth/auth_service';
 import { FormatError } from '../errors';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
+import { decodeJsonBytes } from '../util/json_bytes';
 
 export const requestFailedDetail = 'Korvane request failed.';
 export const sessionExpiredDetail = 'Your Korvane session has expired. Please sign in again.';
@@ -81,20 +82,11 @@ export function parseAddress(address: string): URL {
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 function decodeJson(body: Uint8Array, path: string): unknown {
-  let text: string;
-  try {
-    text = strictUtf8.decode(body);
-  } catch (error) {
-    throw new FormatError(`The answer to ${path} is not valid UTF-8.`, { cause: error });
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new FormatError(`The answer to ${path} is not valid JSON.`, { cause: error });
-  }
+  return decodeJsonBytes(body, {
+    utf8: `The answer to ${path} is not valid UTF-8.`,
+    json: `The answer to ${path} is not valid JSON.`,
+  });
 }
 
 /**
@@ -106,7 +98,7 @@ export function errorDetail(body: Uint8Array): string {
   if (body.length === 0) return requestFailedDetail;
   let value: unknown;
   try {
-    value = JSON.parse(strictUtf8.decode(body)) as unknown;
+    value = decodeJsonBytes(body);
   } catch {
     return requestFailedDetail;
   }

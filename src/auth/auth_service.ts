@@ -13,9 +13,11 @@ import {
 import type { AppConfig } from '../config/app_config';
 import { FormatError, NetworkError } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
+import { field, isJsonObject, type JsonObject } from '../models/json_fields';
 import { isConnected, type ConnectivityMonitor } from '../platform/connectivity_monitor';
 import type { HttpClient } from '../platform/http_client';
 import type { KorvaneSecureStorage } from '../security/secure_supabase_storage';
+import { decodeUtf8, parseJson } from '../util/json_bytes';
 
 export type { Session, AuthChangeEvent };
 
@@ -298,10 +300,10 @@ export class AuthService {
       headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ email: email.trim(), password }),
     });
-    const answer = answerObject(decodeUtf8(response.body));
+    const answer = answerObject(decodeUtf8(response.body, 'The sign-in answer is not valid UTF-8.'));
 
     if (response.status < 200 || response.status > 299) {
-      const detail = answer['detail'];
+      const detail = field(answer, 'detail');
       const usable = typeof detail === 'string' && detail.trim() !== '';
       throw new AuthException(usable ? detail : signInUnavailableMessage, { status: response.status });
     }
@@ -354,37 +356,29 @@ function parseStoredSession(text: string | null): Session | null {
   if (text === null) return null;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text);
   } catch {
     return null;
   }
   if (!isJsonObject(value)) return null;
-  const user = value['user'];
+  const user = field(value, 'user');
+  const userId = isJsonObject(user) ? field(user, 'id') : undefined;
   if (
-    typeof value['access_token'] !== 'string' ||
-    typeof value['refresh_token'] !== 'string' ||
-    !isJsonObject(user) ||
-    typeof user['id'] !== 'string' ||
-    user['id'] === ''
+    typeof field(value, 'access_token') !== 'string' ||
+    typeof field(value, 'refresh_token') !== 'string' ||
+    typeof userId !== 'string' ||
+    userId === ''
   ) {
     return null;
   }
   return value as unknown as Session;
 }
 
-function decodeUtf8(body: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
-  } catch (error) {
-    throw new FormatError('The sign-in answer is not valid UTF-8.', { cause: error });
-  }
-}
-
 /** The answer as a JSON object; an empty body, another JSON value or text that isn't JSON gives an empty one. */
-function answerObject(text: string): Record<string, unknown> {
+function answerObject(text: string): JsonObject {
   if (text === '') return {};
   try {
-    const value: unknown = JSON.parse(text);
+    const value = parseJson(text);
     return isJsonObject(value) ? value : {};
   } catch {
     return {};
@@ -392,15 +386,11 @@ function answerObject(text: string): Record<string, unknown> {
 }
 
 /** A missing (or null) token counts as empty; any other non-text value is a malformed answer. */
-function tokenText(answer: Record<string, unknown>, key: string): string {
-  const value = answer[key];
+function tokenText(answer: JsonObject, key: string): string {
+  const value = field(answer, key);
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new FormatError(`The sign-in answer's ${key} is not a text.`);
   return value;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Settles with `promise`, or fails with `timeoutError()` after `ms`; the promise itself runs on. */

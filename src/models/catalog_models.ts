@@ -1,7 +1,8 @@
 // The catalog records: the search result, a model's parts books and one page of a manual. They are built from
 // the API's JSON bodies and, for manual pages, from the raw copies stored for offline use, so both go through
 // the same parsers. Records are frozen; lists keep the server's order. Any parse failure is a FormatError and
-// no partial record is returned.
+// no partial record is returned. A key read without keeping its value (`readText(object, 'mode', record);`) is
+// one the app has no use for yet: it is read only so that a wrong type there still fails as a malformed body.
 import {
   readDefaultedObject,
   readInt,

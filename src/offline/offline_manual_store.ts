@@ -6,6 +6,7 @@
 // "manuals/<equipment>_<revision>/assembly_<assembly>_page_<page>.png".
 // Why: the manual viewer shows a downloaded manual without a connection; everything goes with the customer.
 import { ArgumentError, FormatError, StateError } from '../errors';
+import { isJsonObject } from '../models/json_fields';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
 import type { OfflineEncryptedStore } from './offline_encrypted_store';
 
@@ -111,9 +112,10 @@ export class OfflineManualStore {
     const stillActive = this.encryptedStore.activationCheck(userId);
     const copy: unknown = JSON.parse(JSON.stringify(raw));
     if (!isJsonObject(copy)) throw new ArgumentError('A manual sheet must be a JSON object.');
+    let sheet = copy;
     const selected = copy['selected'];
     const figure = isJsonObject(selected) ? selected['figure'] : undefined;
-    if (isJsonObject(figure) && previewBytes) {
+    if (isJsonObject(selected) && isJsonObject(figure) && previewBytes) {
       // The encrypted store checks the activation around the picture write and drops it after a wipe.
       const picture = await this.encryptedStore.writeUserFile(
         userId,
@@ -121,12 +123,13 @@ export class OfflineManualStore {
         previewBytes,
       );
       if (picture === null || !stillActive()) return;
-      figure['preview_url'] = this.fileSystem.fileUri(picture);
+      const previewUrl = this.fileSystem.fileUri(picture);
+      sheet = { ...copy, selected: { ...selected, figure: { ...figure, preview_url: previewUrl } } };
     }
     await this.encryptedStore.writeJson(
       userId,
       snapshotName(equipmentId, revisionId, assemblyId, page),
-      copy,
+      sheet,
     );
   }
 
@@ -211,10 +214,6 @@ export function snapshotName(
 /** Ends in "_" so that revision 345 never matches the sheets of revision 3456. */
 function snapshotPrefix(equipmentId: number, revisionId: number): string {
   return `manual_${equipmentId}_${revisionId}_`;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The object elements of a stored index, in order; anything but a list reads as an empty index. */

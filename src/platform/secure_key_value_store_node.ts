@@ -6,10 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { decodeUtf8 } from '../util/json_bytes';
 import type { SecureKeyValueStore } from './secure_key_value_store';
 
 const entrySuffix = '.entry';
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class FileSecureKeyValueStore implements SecureKeyValueStore {
   private readonly directory: string;
@@ -29,7 +29,7 @@ export class FileSecureKeyValueStore implements SecureKeyValueStore {
       throw error;
     }
     try {
-      return utf8.decode(bytes);
+      return decodeUtf8(bytes);
     } catch {
       // A damaged entry counts as missing and is dropped, as the phone stores do with what they can't open.
       await fs.rm(this.entryPath(key), { force: true });

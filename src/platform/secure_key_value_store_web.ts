@@ -5,6 +5,7 @@
 //   12-byte nonce, the entry name bound in as associated data (a record copied under another name won't open).
 // A record that doesn't open (damaged, or sealed under a key that has since been lost) counts as missing and is
 // removed, as the phone keystores reset what they can't decrypt.
+import { decodeUtf8, encodeUtf8 } from '../util/json_bytes';
 import type { SecureKeyValueStore } from './secure_key_value_store';
 
 export interface SealedRecord {
@@ -72,7 +73,7 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
         sealingKey,
         record.ciphertext as Uint8Array<ArrayBuffer>,
       );
-      return new TextDecoder('utf-8', { fatal: true }).decode(opened);
+      return decodeUtf8(new Uint8Array(opened));
     } catch {
       return null;
     }
@@ -212,8 +213,4 @@ function isStillUnreadable(current: unknown, seen: unknown): boolean {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
-}
-
-function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text);
 }
