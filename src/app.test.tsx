@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 // The root's session routing over a hand-driven auth service: what start-up, resume and authentication states
 // show and report. The login screen and the home are stand-ins; their own tests cover them.
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Session } from '@supabase/auth-js';
@@ -11,7 +15,12 @@ import { KorvaneApp } from './app';
 import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
 import { AppConfig } from './config/app_config';
 import { StateError } from './errors';
+import { OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import { ControllableLifecycle } from './platform/app_lifecycle_node';
+import { webCryptoCipher, webCryptoRandom } from './platform/cipher_webcrypto';
+import { NodeFileSystem } from './platform/file_system_node';
+import { MemorySecureKeyValueStore } from './platform/secure_key_value_store_memory';
+import { QuoteCartStore } from './quote/quote_cart_store';
 import { resetKorvaneAnalytics } from './testing/analytics_reset';
 
 vi.mock('./screens/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
@@ -82,13 +91,32 @@ beforeEach(async () => {
   await KorvaneAnalytics.initialize(diagnostics);
 });
 
-afterEach(() => cleanup());
+const roots: string[] = [];
+
+afterEach(async () => {
+  cleanup();
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+});
 
 function renderApp(session: Session | null, options: { strict?: boolean } = {}) {
   const auth = new HandDrivenAuth(session);
   const lifecycle = new ControllableLifecycle();
-  // The root reads only currentSession, authChanges and ensureFreshSession; the screens are stand-ins.
-  const services = { auth: auth as unknown as AuthService, lifecycle };
+  // The root reads only currentSession, authChanges and ensureFreshSession; the screens are stand-ins. The
+  // customers' offline data goes to a temp directory, which the switching tests look into.
+  const root = mkdtempSync(join(tmpdir(), 'korvane-app-'));
+  roots.push(root);
+  const offlineStore = new OfflineEncryptedStore({
+    fileSystem: new NodeFileSystem(root),
+    secureStore: new MemorySecureKeyValueStore(),
+    cipher: webCryptoCipher,
+    random: webCryptoRandom,
+  });
+  const services = {
+    auth: auth as unknown as AuthService,
+    lifecycle,
+    offlineStore,
+    cart: new QuoteCartStore(offlineStore),
+  };
   const app = <KorvaneApp config={config} services={services} />;
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   return { auth, lifecycle, view };

@@ -6,10 +6,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
+import type { CustomerApi } from './api/customer_api';
 import type { PartsBookApi } from './api/partsbook_api';
 import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
 import type { AppConfig } from './config/app_config';
+import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline/offline_encrypted_store';
+import type { OfflineQuoteService } from './offline/offline_quote_service';
 import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
+import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
 import { useListenable } from './ui/use_listenable';
@@ -32,10 +36,14 @@ export interface KorvaneAppServices {
   readonly lifecycle: AppLifecycle;
   /** The catalog API client, made over `auth` and the config. */
   readonly partsApi?: PartsBookApi;
-  /** The customer API client, once it exists (made over `auth` and the config). */
-  readonly customerApi?: undefined;
-  /** The offline quote queue, once it exists (made over the customer API and `auth`). */
-  readonly quoteSync?: undefined;
+  /** The customer API client, made over `auth` and the config. */
+  readonly customerApi?: CustomerApi;
+  /** The offline quote queue, made over the customer API and `auth`. */
+  readonly quoteSync?: OfflineQuoteService;
+  /** Where each customer's offline data lives; the process-wide store unless given. */
+  readonly offlineStore?: OfflineEncryptedStore;
+  /** The quote cart that follows the signed-in customer; the process-wide one unless given. */
+  readonly cart?: QuoteCartStore;
 }
 
 export interface KorvaneAppProps {
@@ -79,6 +87,7 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
 
   if (page === null) return <LoadingView />;
   const { auth, partsApi, customerApi, quoteSync } = state.services;
+  const cart = state.cart;
   // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
   return (
     <Suspense fallback={<LoadingView />}>
@@ -89,6 +98,7 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
           partsApi={partsApi}
           customerApi={customerApi}
           quoteSync={quoteSync}
+          cart={cart}
         />
       ) : (
         <LoginScreen config={config} auth={auth} />
@@ -124,6 +134,13 @@ class _KorvaneAppState extends ChangeNotifier {
   private _mountCount = 0;
   /** The start-up refresh, shared with a development remount so that it neither runs twice nor is skipped. */
   private _startUpRefresh: Promise<void> | null = null;
+  /**
+   * The offline work in order: the start-up attach, every user switch, the queue's start. Each link waits for
+   * the one before and never fails, so two switches never overlap and run in the order the session changed.
+   */
+  private _offlineWork: Promise<void> = Promise.resolve();
+  private _cart: QuoteCartStore | undefined;
+  private _store: OfflineEncryptedStore | undefined;
 
   constructor(readonly services: KorvaneAppServices) {
     super();
@@ -139,6 +156,15 @@ class _KorvaneAppState extends ChangeNotifier {
 
   private get _auth(): AuthService {
     return this.services.auth;
+  }
+
+  /** The cart the home shows, the one the user switching moves from customer to customer. */
+  get cart(): QuoteCartStore {
+    return (this._cart ??= this.services.cart ?? quoteCartStore());
+  }
+
+  private get _offlineStore(): OfflineEncryptedStore {
+    return (this._store ??= this.services.offlineStore ?? offlineEncryptedStore());
   }
 
   mount(): void {
@@ -216,8 +242,9 @@ class _KorvaneAppState extends ChangeNotifier {
   /** Takes the restored session's user as the one whose offline data is in use. */
   private _startUpHook(): void {
     this._userId = this._auth.currentSession?.user.id ?? null;
-    // When the user id is set: offlineEncryptedStore().activateUser(this._userId).
-    // Then quoteCartStore().attachUser(this._userId), with none too, not awaited.
+    if (this._userId !== null) this._offlineStore.activateUser(this._userId);
+    const attaching = this.cart.attachUser(this._userId);
+    this._afterOfflineWork(() => attaching, 'offline_user_switch_failed');
   }
 
   /** Runs one user switch when the session's user id differs from the one in use. */
@@ -228,23 +255,56 @@ class _KorvaneAppState extends ChangeNotifier {
     void this._switchOfflineUser(previous, userId);
   }
 
-  /** One user switch; each step waits for the one before, and a failure ends the switch at that step. */
-  private async _switchOfflineUser(_previous: string | null, _next: string | null): Promise<void> {
-    // 1. When `next` is set: offlineEncryptedStore().activateUser(next).
-    // 2. quoteCartStore().attachUser(next).
-    // 3. When `previous` is set: quoteSync.clearForUser(previous), erasing everything that user kept here.
-    // 4. quoteSync.reload().
-    // 5. quoteSync.flush().
+  /**
+   * One user switch, after the ones before it. A failing step (a cart that can't be read, a damaged queue) is
+   * reported and the switch goes on: the departed customer's data is erased whatever happened before.
+   */
+  private _switchOfflineUser(previous: string | null, next: string | null): Promise<void> {
+    return this._afterOfflineWork(async () => {
+      const failures: unknown[] = [];
+      const step = async (action: () => Promise<void>) => {
+        try {
+          await action();
+        } catch (error) {
+          failures.push(error);
+        }
+      };
+      if (next !== null) this._offlineStore.activateUser(next);
+      await step(() => this.cart.attachUser(next));
+      if (previous !== null) {
+        const queue = this.services.quoteSync;
+        await step(() =>
+          queue ? queue.clearForUser(previous) : this._offlineStore.deleteUserData(previous),
+        );
+      }
+      await step(async () => this.services.quoteSync?.reload());
+      // Sending may wait long on a slow server; the next switch (and its erasure) must not wait for it. The
+      // flush stops by itself once the session belongs to someone else.
+      const flushing = this.services.quoteSync?.flush();
+      flushing?.catch((error: unknown) =>
+        KorvaneAnalytics.recordNonFatal(error, stackOf(error), 'quote_queue_flush_failed'),
+      );
+      if (failures.length > 0) throw failures.length === 1 ? failures[0] : new AggregateError(failures);
+    }, 'offline_user_switch_failed');
   }
 
-  /** Start-up has settled the session: the quote queue starts. */
+  /** Start-up has settled the session: the quote queue starts, after any switch still under way. */
   private _readyHook(): void {
-    // quoteSync.start(), not awaited.
+    const queue = this.services.quoteSync;
+    if (queue) this._afterOfflineWork(() => queue.start(), 'quote_queue_start_failed');
   }
 
   /** The root is gone: the quote queue stops watching connectivity. */
   private _removalHook(): void {
-    // quoteSync.dispose().
+    this.services.quoteSync?.dispose();
+  }
+
+  /** Chains `work` after the offline work before it; its failure is reported, never left unhandled. */
+  private _afterOfflineWork(work: () => Promise<void>, reason: string): Promise<void> {
+    this._offlineWork = this._offlineWork.then(work).catch((error: unknown) => {
+      KorvaneAnalytics.recordNonFatal(error, stackOf(error), reason);
+    });
+    return this._offlineWork;
   }
 }
 

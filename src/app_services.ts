@@ -1,13 +1,16 @@
 // The long-lived services over the device's platform and the started auth client. Only `main` calls this: it
 // is the one place where the app's services are made, each once, and then handed to the root by props.
 import type { KorvaneAppServices } from './app';
+import { CustomerApi } from './api/customer_api';
 import { PartsBookApi } from './api/partsbook_api';
 import { AuthService } from './auth/auth_service';
 import type { AuthClient } from './auth/backend_client';
 import type { AppConfig } from './config/app_config';
 import { appLoading } from './loading/app_loading';
 import { offlineEncryptedStore } from './offline/offline_encrypted_store';
+import { OfflineQuoteService } from './offline/offline_quote_service';
 import type { Platform } from './platform/index';
+import { quoteCartStore } from './quote/quote_cart_store';
 import type { KorvaneSecureStorage } from './security/secure_supabase_storage';
 
 export interface AppServiceParts {
@@ -38,11 +41,23 @@ export function createAppServices({
     fileSystem: platform.fileSystem,
     loading: appLoading,
   });
+  const customerApi = new CustomerApi(auth, config, {
+    http: platform.http(),
+    encryptedStore: offlineEncryptedStore(),
+    loading: appLoading,
+  });
+  const quoteSync = new OfflineQuoteService(customerApi, auth, {
+    store: offlineEncryptedStore(),
+    connectivity: platform.connectivity,
+    random: platform.random,
+  });
   return {
     auth,
     lifecycle: platform.lifecycle,
     partsApi,
-    // The customer client and the quote queue take their places here as they are built:
-    // CustomerApi(auth, config), OfflineQuoteService(customerApi, auth).
+    customerApi,
+    quoteSync,
+    offlineStore: offlineEncryptedStore(),
+    cart: quoteCartStore(),
   };
 }
