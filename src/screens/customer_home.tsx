@@ -228,23 +228,28 @@ function HomeTabBar({
             <BottomNavigationAction
               key={tab.id}
               value={index}
-              label={tab.label}
+              label={
+                <>
+                  {tab.label}
+                  {count >= 1 && (
+                    // Drawn at the icon's corner but after the label in the text, so the name, which reads the
+                    // count after the tab's name, holds the visible text in its order. Only there from 1 up:
+                    // a hidden badge would still carry its old number as text.
+                    <Badge
+                      slotProps={{ badge: { 'aria-hidden': true } }}
+                      badgeContent={count}
+                      color="error"
+                      // The count is shown in full: no "99+".
+                      max={Number.MAX_SAFE_INTEGER}
+                      sx={{ position: 'absolute', top: 10, left: 'calc(50% + 12px)', fontWeight: 400 }}
+                    />
+                  )}
+                </>
+              }
               aria-label={count >= 1 ? `${tab.label}, ${count} ${badge?.noun ?? ''}` : tab.label}
               aria-current={shown ? 'page' : undefined}
               onClick={() => onTabTap(index)}
-              icon={
-                <Badge
-                  // The count is part of the button's name already; read once, after the tab's name.
-                  slotProps={{ badge: { 'aria-hidden': true } }}
-                  badgeContent={count}
-                  invisible={count < 1}
-                  color="error"
-                  // The count is shown in full: no "99+".
-                  max={Number.MAX_SAFE_INTEGER}
-                >
-                  {icon}
-                </Badge>
-              }
+              icon={icon}
               sx={{
                 minWidth: 0,
                 px: 0.5,

@@ -1,0 +1,203 @@
+// One accessibility check for any journey: an axe-core scan of what the page shows now (WCAG 2.2 A and AA
+// plus axe's best practices, and the check that a control's name holds its visible text), failing on every
+// serious or critical violation, on content outside the landmarks, and on any colour contrast axe could not
+// decide ("needs review"): each of those is a place a customer may not be able to read.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import type { AxeResults, NodeResult, Result } from 'axe-core';
+import { expect } from 'vitest';
+
+const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
+// Failures whatever axe rates them: every page's content belongs in a landmark, one main at a time.
+const alwaysFailing = new Set([
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'page-has-heading-one',
+]);
+const contrastRules = new Set(['color-contrast', 'color-contrast-enhanced', 'link-in-text-block']);
+
+/** Scans the page as it is and fails with one line per offending element, naming the screen `what`. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await settled(page);
+  const results = await scan(page);
+  const violations = results.violations.filter(
+    (result) => result.impact === 'serious' || result.impact === 'critical' || alwaysFailing.has(result.id),
+  );
+  let undecidedContrast = results.incomplete.filter((result) => contrastRules.has(result.id));
+  // An empty field has no text to measure: measure it again holding a value, as a customer's typing would.
+  const emptyFields = undecidedContrast.flatMap((result) =>
+    result.nodes.filter((node) => node.any.some((check) => messageKey(check.data) === 'emptyValue')),
+  );
+  undecidedContrast = await resolveSeeThroughOverlaps(page, undecidedContrast, violations);
+  if (emptyFields.length > 0) {
+    const selectors = emptyFields.map((node) => node.target.join(' '));
+    const stillUndecided = await withSampleValues(page, selectors, async () => {
+      const withValues = await scan(page, selectors);
+      violations.push(...withValues.violations.filter((result) => contrastRules.has(result.id)));
+      const undecided = withValues.incomplete.filter((result) => contrastRules.has(result.id));
+      return resolveSeeThroughOverlaps(page, undecided, violations);
+    });
+    const measured = new Set(selectors);
+    undecidedContrast = [
+      ...withoutNodes(undecidedContrast, (node) => measured.has(node.target.join(' '))),
+      ...stillUndecided,
+    ];
+  }
+  expect(describe(violations), `${what}: serious or critical accessibility violations`).toEqual([]);
+  expect(describe(undecidedContrast), `${what}: colour contrast axe could not decide`).toEqual([]);
+}
+
+function scan(page: Page, only?: string[]): Promise<AxeResults> {
+  const builder = new AxeBuilder({ page })
+    .withTags(tags)
+    // Off by default in axe 4.x (marked experimental), and the one that catches a name missing its text.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
+  for (const selector of only ?? []) builder.include(selector);
+  return builder.analyze();
+}
+
+// Ripples, page slides, fades and the busy bar leave half-drawn layers over the text for a moment; scan once
+// the page has been still for a while.
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const holder = window as unknown as { lumetraStillSince?: number };
+      const still =
+        document.getAnimations().every((animation) => animation.playState !== 'running') &&
+        document.querySelector('.MuiTouchRipple-child, .MuiLinearProgress-root') === null;
+      if (!still) holder.lumetraStillSince = undefined;
+      else holder.lumetraStillSince ??= performance.now();
+      return still && performance.now() - (holder.lumetraStillSince ?? 0) >= 300;
+    },
+    undefined,
+    { timeout: 10000, polling: 50 },
+  );
+}
+
+/** Runs `action` while the fields have a sample value, then empties them again without telling the app. */
+async function withSampleValues<T>(page: Page, selectors: string[], action: () => Promise<T>): Promise<T> {
+  await page.evaluate((list) => {
+    for (const selector of list) {
+      const field = document.querySelector(selector);
+      if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)
+        field.value = 'Sample 123';
+    }
+  }, selectors);
+  try {
+    return await action();
+  } finally {
+    await page.evaluate((list) => {
+      for (const selector of list) {
+        const field = document.querySelector(selector);
+        if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
+      }
+    }, selectors);
+  }
+}
+
+/**
+ * Axe can't tell the colour behind text that an empty layer lies over (a button's ripple holder, a field's
+ * outline box). Where every layer over the text draws nothing there (no background, no picture, no text, or
+ * fully transparent), the text is measured again with those layers hidden; anything else stays undecided.
+ */
+async function resolveSeeThroughOverlaps(
+  page: Page,
+  undecided: Result[],
+  violations: Result[],
+): Promise<Result[]> {
+  const overlapped = undecided.flatMap((result) =>
+    result.nodes.filter((node) => node.any.some((check) => messageKey(check.data) === 'bgOverlap')),
+  );
+  if (overlapped.length === 0) return undecided;
+  const selectors = overlapped.map((node) => node.target.join(' '));
+  const hidden = await page.evaluate((list) => {
+    const axe = (window as unknown as { axe: AxeInPage }).axe;
+    axe.setup();
+    try {
+      const layers = new Set<Element>();
+      const drawsText = (element: Element) =>
+        [element, ...element.querySelectorAll('*')].some((part) => {
+          const own = [...part.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE);
+          const text = own
+            .map((child) => child.textContent ?? '')
+            .join('')
+            .replace(/[\s\u200b]/g, '');
+          const style = getComputedStyle(part);
+          return text !== '' && style.visibility !== 'hidden' && style.opacity !== '0';
+        });
+      const seeThrough = (element: Element) => {
+        const style = getComputedStyle(element);
+        const clear = /^(transparent|rgba\(.*,\s*0\))$/.test(style.backgroundColor);
+        return style.opacity === '0' || (clear && style.backgroundImage === 'none' && !drawsText(element));
+      };
+      const resolvable = list.filter((selector) => {
+        const node = document.querySelector(selector);
+        if (node === null) return false;
+        const above = axe.commons.dom
+          .getTextElementStack(node)
+          .flatMap((stack) => stack.slice(0, stack.indexOf(node)));
+        if (!above.every(seeThrough)) return false;
+        for (const layer of above) layers.add(layer);
+        return true;
+      });
+      let index = 0;
+      for (const layer of layers) layer.setAttribute('data-axe-see-through', String(index++));
+      for (const layer of layers) (layer as HTMLElement).style.visibility = 'hidden';
+      return resolvable;
+    } finally {
+      axe.teardown();
+    }
+  }, selectors);
+  if (hidden.length === 0) return undecided;
+  let again: AxeResults;
+  try {
+    again = await scan(page, hidden);
+  } finally {
+    await page.evaluate(() => {
+      for (const layer of document.querySelectorAll<HTMLElement>('[data-axe-see-through]')) {
+        layer.style.visibility = '';
+        layer.removeAttribute('data-axe-see-through');
+      }
+    });
+  }
+  violations.push(...again.violations.filter((result) => contrastRules.has(result.id)));
+  const resolved = new Set(hidden);
+  return [
+    ...withoutNodes(undecided, (node) => resolved.has(node.target.join(' '))),
+    ...again.incomplete.filter((result) => contrastRules.has(result.id)),
+  ];
+}
+
+function withoutNodes(results: Result[], drop: (node: NodeResult) => boolean): Result[] {
+  return results
+    .map((result) => ({ ...result, nodes: result.nodes.filter((node) => !drop(node)) }))
+    .filter((result) => result.nodes.length > 0);
+}
+
+interface AxeInPage {
+  setup(): void;
+  teardown(): void;
+  commons: { dom: { getTextElementStack(node: Element): Element[][] } };
+}
+
+function messageKey(data: unknown): unknown {
+  return typeof data === 'object' && data !== null
+    ? (data as { messageKey?: unknown }).messageKey
+    : undefined;
+}
+
+function describe(results: Result[]): string[] {
+  return results.flatMap((result) =>
+    result.nodes.map(
+      (node: NodeResult) =>
+        `${result.id} (${result.impact ?? '?'}): ${node.target.join(' ')} — ${summary(node)}`,
+    ),
+  );
+}
+
+function summary(node: NodeResult): string {
+  const text =
+    node.failureSummary ?? [...node.any, ...node.all, ...node.none].map((check) => check.message).join('; ');
+  return text.replace(/\s+/g, ' ').trim();
+}
