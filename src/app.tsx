@@ -1,8 +1,6 @@
 // The app root: owns the long-lived services, refreshes a restored session at start-up and on every return to
 // the foreground, keeps the customer's offline data in step with the session, and shows loading, login or home.
 import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
@@ -16,6 +14,7 @@ import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
 import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
+import { LoadingView } from './ui/status_views';
 import { useListenable } from './ui/use_listenable';
 import { ChangeNotifier } from './util/change_notifier';
 
@@ -85,12 +84,12 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
     for (const observer of KorvaneAnalytics.navigatorObservers) observer.didShowPage(`/${page}`);
   }, [page]);
 
-  if (page === null) return <LoadingView />;
+  if (page === null) return <LoadingView fullScreen />;
   const { auth, partsApi, customerApi, quoteSync } = state.services;
   const cart = state.cart;
   // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
   return (
-    <Suspense fallback={<LoadingView />}>
+    <Suspense fallback={<LoadingView fullScreen />}>
       {page === 'home' ? (
         <CustomerHome
           config={config}
@@ -104,14 +103,6 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
         <LoginScreen config={config} auth={auth} />
       )}
     </Suspense>
-  );
-}
-
-function LoadingView() {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -27,6 +27,7 @@ import { HomeTabsContext, type HomeTab, type HomeTabs } from '../ui/home_tabs';
 import { PageScaffold } from '../ui/page_scaffold';
 import { SnackBarProvider } from '../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../ui/stack_navigator';
+import { useListenable } from '../ui/use_listenable';
 import type { ChangeNotifier } from '../util/change_notifier';
 
 export type { HomeTab } from '../ui/home_tabs';
@@ -197,8 +198,8 @@ function HomeTabBar({
   cart: QuoteCartStore;
   queue: QueueCounter | undefined;
 }) {
-  const cartItems = useCount(cart, (c) => c.totalItems);
-  const pendingRequests = useCount(queue, (q) => q.pendingCount);
+  const cartItems = useListenable(cart).totalItems;
+  const pendingRequests = useListenable(queue)?.pendingCount ?? 0;
   const counts: Partial<Record<HomeTab, { count: number; noun: string }>> = {
     quoteRequests: { count: pendingRequests, noun: 'waiting' },
     quoteCart: { count: cartItems, noun: cartItems === 1 ? 'item' : 'items' },
@@ -262,18 +263,4 @@ function HomeTabBar({
       </BottomNavigation>
     </Paper>
   );
-}
-
-/** The counter's current value, read at every redraw; the component redraws whenever the counter notifies. */
-function useCount<N extends ChangeNotifier>(counter: N | undefined, read: (counter: N) => number): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (counter === undefined) return () => undefined;
-      counter.addListener(onChange);
-      return () => counter.removeListener(onChange);
-    },
-    [counter],
-  );
-  useSyncExternalStore(subscribe, () => counter?.changeVersion ?? 0);
-  return counter === undefined ? 0 : read(counter);
 }

@@ -8,10 +8,16 @@ import Refresh from '@mui/icons-material/Refresh';
 import { korvanePalette } from '../theme/korvane_theme';
 import type { Load } from './use_load';
 
-/** A centred spinner for a page whose content is on its way. */
-export function LoadingView({ label = 'Loading' }: { label?: string }) {
+/** A centred spinner for a page whose content is on its way; `fullScreen` centres it on the whole screen. */
+export function LoadingView({
+  label = 'Loading',
+  fullScreen = false,
+}: {
+  label?: string;
+  fullScreen?: boolean;
+}) {
   return (
-    <Centered>
+    <Centered minHeight={fullScreen ? '100dvh' : '100%'}>
       <CircularProgress aria-label={label} />
     </Centered>
   );
@@ -96,11 +102,11 @@ export function LoadView<T>({ load, errorMessage, children }: LoadViewProps<T>) 
   }
 }
 
-function Centered({ children }: { children: ReactNode }) {
+function Centered({ children, minHeight = '100%' }: { children: ReactNode; minHeight?: string }) {
   return (
     <Box
       sx={{
-        minHeight: '100%',
+        minHeight,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
