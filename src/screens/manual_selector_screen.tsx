@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -229,10 +229,12 @@ function _ManualCard({
   onDownload: () => void;
 }) {
   const running = download?.revisionId === manual.revisionId ? download : null;
+  const revisionLineId = useId();
   return (
+    // A model may list two revisions of one QT; the revision tells their cards apart for a screen reader.
     <Card
       component="article"
-      aria-label={`QT ${manual.qt}`}
+      aria-label={`QT ${manual.qt}, Revision ${manual.revisionCode}`}
       sx={{ position: 'relative', borderRadius: '10px' }}
     >
       {/* The whole card opens the manual; the download control sits on top of it as a separate button. */}
@@ -249,7 +251,7 @@ function _ManualCard({
             {`QT ${manual.qt}`}
           </Typography>
           {manual.name !== '' && <Typography>{manual.name}</Typography>}
-          <Typography sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
+          <Typography id={revisionLineId} sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
             {`Revision ${manual.revisionCode} · ${manual.assemblyCount} assemblies`}
           </Typography>
           {downloaded && (
@@ -278,14 +280,15 @@ function _ManualCard({
           <_DownloadProgress qt={manual.qt} saved={running.saved} total={running.total} />
         ) : downloaded ? (
           <Tooltip title={downloadedLineText}>
-            <CheckCircle role="img" aria-label={downloadedLineText} sx={{ color: korvanePalette.success }} />
+            <CheckCircle titleAccess={downloadedLineText} sx={{ color: korvanePalette.success }} />
           </Tooltip>
         ) : (
           <Tooltip title={downloadActionText}>
             {/* A disabled button gets no pointer events; the span lets the tooltip still explain it. */}
             <span>
               <IconButton
-                aria-label={`${downloadActionText}: QT ${manual.qt}`}
+                aria-label={downloadActionText}
+                aria-describedby={revisionLineId}
                 disabled={download !== null}
                 onClick={onDownload}
                 sx={{ color: korvanePalette.brand }}

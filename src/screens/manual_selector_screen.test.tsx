@@ -1,0 +1,345 @@
+// @vitest-environment jsdom
+// A model's parts-book list over a real PartsBookApi and session: downloads run against the dev server's demo
+// manuals into a temporary directory, list bodies and failures come from a scripted loopback server. The manual
+// viewer is a stand-in that shows what it was opened with.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { imageFailedDetail, PartsBookApi } from '../api/partsbook_api';
+import { AppLoadingController } from '../loading/app_loading';
+import { CatalogModel } from '../models/catalog_models';
+import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FetchHttpClient } from '../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
+import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
+import { signedInTestAuth } from '../testing/test_auth';
+import { buildKorvaneTheme } from '../theme/korvane_theme';
+import { BackNavigationProvider } from '../ui/back_navigation';
+import { SnackBarProvider } from '../ui/snack_bar';
+import { StackNavigator, useNavigator } from '../ui/stack_navigator';
+import {
+  ManualSelectorScreen,
+  downloadFailedText,
+  downloadPercent,
+  downloadedLineText,
+  manualsLoadFailedText,
+  noManualsText,
+} from './manual_selector_screen';
+
+vi.mock('./pending_manual_pieces', async () => {
+  const { PageScaffold } = await import('../ui/page_scaffold');
+  return {
+    ManualScreen: (props: Record<string, unknown>) => {
+      const { api: _api, ...shown } = props;
+      return (
+        <PageScaffold title="Manual">
+          <p data-testid="manual-screen">{JSON.stringify(shown)}</p>
+        </PageScaffold>
+      );
+    },
+    AuthorizedImage: () => null,
+  };
+});
+
+let devServer: DevServerProcess;
+let scripted: ScriptedServer;
+let diagnostics: RecordingDiagnostics;
+let root: string;
+
+beforeAll(async () => {
+  [devServer, scripted] = await Promise.all([startDevServerProcess(), startScriptedServer()]);
+});
+afterAll(async () => {
+  await Promise.all([devServer?.close(), scripted?.close()]);
+});
+beforeEach(async () => {
+  resetKorvaneAnalytics();
+  diagnostics = new RecordingDiagnostics();
+  await KorvaneAnalytics.initialize(diagnostics);
+  root = await mkdtemp(join(tmpdir(), 'manual-selector-'));
+  scripted.requests.length = 0;
+});
+afterEach(async () => {
+  cleanup();
+  resetKorvaneAnalytics();
+  await devServer.admin.reset();
+  await rm(root, { recursive: true, force: true });
+});
+
+const tractor = new CatalogModel({ id: 101, make: 'Tarnhollow', model: 'TH-5075' });
+
+/** The client, against the dev server unless `apiBaseUrl` names another. */
+async function newApi(apiBaseUrl = devServer.url): Promise<PartsBookApi> {
+  const test = await signedInTestAuth(devServer.url);
+  const fileSystem = new NodeFileSystem(root);
+  return new PartsBookApi(
+    test.auth,
+    { apiBaseUrl },
+    {
+      http: new FetchHttpClient(),
+      fileSystem,
+      encryptedStore: new OfflineEncryptedStore({
+        fileSystem,
+        secureStore: new MemorySecureKeyValueStore(),
+        cipher: webCryptoCipher,
+        random: webCryptoRandom,
+      }),
+      loading: new AppLoadingController(),
+    },
+  );
+}
+
+function renderSelector(
+  api: PartsBookApi,
+  props: { model?: CatalogModel; initialAssemblyId?: number; initialPage?: number } = {},
+) {
+  // Under a first page, as in the tab, so that "Back" closes the list.
+  render(
+    <ThemeProvider theme={buildKorvaneTheme()}>
+      <BackNavigationProvider>
+        <SnackBarProvider>
+          <StackNavigator
+            root={{
+              name: 'catalog',
+              element: (
+                <_PushOnMount
+                  element={<ManualSelectorScreen api={api} model={props.model ?? tractor} {...props} />}
+                />
+              ),
+            }}
+          />
+        </SnackBarProvider>
+      </BackNavigationProvider>
+    </ThemeProvider>,
+  );
+}
+
+function _PushOnMount({ element }: { element: ReactNode }) {
+  const navigator = useNavigator();
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    navigator.push({ name: 'manual_selector', element });
+  }, [navigator, element]);
+  return <p>catalog</p>;
+}
+
+const card = (qt: string, revision: string) =>
+  within(screen.getByRole('article', { name: `QT ${qt}, Revision ${revision}` }));
+const events = (name: string) => diagnostics.events().filter((event) => event.name === name);
+const openedManual = async () =>
+  JSON.parse((await screen.findByTestId('manual-screen')).textContent ?? '') as Record<string, unknown>;
+
+describe('ManualSelectorScreen', () => {
+  it('lists the parts books with their lines, marking the ones already on the device', async () => {
+    const api = await newApi();
+    await api.offlineManuals.saveManualIndexEntry(101, 1101, 'Tarnhollow', 'TH-5075', 'T-5075', 'A', 11001);
+    renderSelector(api);
+
+    expect(screen.getByRole('heading', { level: 1, name: 'Tarnhollow TH-5075' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Authorized Parts Books' });
+    expect(screen.getByText('TPB-5075-EN')).toBeTruthy();
+    expect(screen.getAllByRole('article').map((article) => article.getAttribute('aria-label'))).toEqual([
+      'QT T-5075, Revision B',
+      'QT T-5075, Revision A',
+      'QT T-L340, Revision 2',
+    ]);
+    expect(card('T-5075', 'B').getByText('TH-5075 Utility Tractor Parts Book')).toBeTruthy();
+    expect(card('T-5075', 'B').getByText('Revision B · 6 assemblies')).toBeTruthy();
+    expect(card('T-5075', 'B').queryByText(downloadedLineText)).toBeNull();
+    expect(card('T-5075', 'B').getByRole('button', { name: 'Download for Offline Use' })).toBeTruthy();
+
+    await card('T-5075', 'A').findByText(downloadedLineText, { selector: 'p' });
+    expect(card('T-5075', 'A').getByRole('img', { name: downloadedLineText })).toBeTruthy();
+    expect(card('T-5075', 'A').queryByRole('button', { name: 'Download for Offline Use' })).toBeNull();
+
+    expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['manual_selector']);
+    expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['manual_list_load']);
+  });
+
+  it.each([
+    { make: 'Tarnhollow', model: '', title: 'Tarnhollow' },
+    { make: '', model: 'TH-5075', title: 'TH-5075' },
+    { make: '', model: '', title: 'Parts Books' },
+  ])('is titled "$title" for make "$make" and model "$model"', async ({ make, model, title }) => {
+    renderSelector(await newApi(), { model: new CatalogModel({ id: 101, make, model }) });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    await screen.findByRole('heading', { name: 'Authorized Parts Books' });
+  });
+
+  it('draws a manual without a name or assemblies, and an empty list as its text', async () => {
+    const manuals = [
+      { qt_id: 1, qt: 'T-1', name: '', revision_id: 7, revision_code: 'A', assembly_count: 0 },
+    ];
+    scripted.answer(() => ({ status: 200, body: { model: { id: 101 }, manuals } }));
+    renderSelector(await newApi(scripted.url));
+    await screen.findByText('Revision A · 0 assemblies');
+    // QT line, revision line and nothing else: no name line, no publication number.
+    expect(card('T-1', 'A').getByRole('button', { name: /^QT T-1/ }).textContent).toBe(
+      'QT T-1Revision A · 0 assemblies',
+    );
+    cleanup();
+
+    scripted.answer(() => ({ status: 200, body: { model: { id: 101 }, manuals: [] } }));
+    renderSelector(await newApi(scripted.url));
+    expect(await screen.findByText(noManualsText)).toBeTruthy();
+  });
+
+  it.each([
+    {
+      failure: 'a server detail',
+      answer: { status: 404, body: { detail: 'Model not found.' } },
+      text: 'Model not found.',
+    },
+    {
+      failure: 'a body that is not JSON',
+      answer: { status: 200, body: 'not json' },
+      text: manualsLoadFailedText,
+    },
+    {
+      failure: 'a list without its model',
+      answer: { status: 200, body: { manuals: [] } },
+      text: manualsLoadFailedText,
+    },
+  ])(
+    'shows $failure with "Try again", which loads the list again without a trace',
+    async ({ answer, text }) => {
+      scripted.answer(() => answer);
+      renderSelector(await newApi(scripted.url));
+      expect((await screen.findByRole('alert')).textContent).toBe(text);
+
+      scripted.answer(() => ({ status: 200, body: { model: { id: 101 }, manuals: [] } }));
+      await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await screen.findByText(noManualsText);
+      expect(scripted.requests.map((request) => request.path)).toEqual([
+        '/mobile/v1/catalog/models/101/manuals',
+        '/mobile/v1/catalog/models/101/manuals',
+      ]);
+      expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['manual_list_load']);
+    },
+  );
+
+  it('downloads one manual at a time with its percentage, then marks it without a reload', async () => {
+    const api = await newApi();
+    renderSelector(api, { initialAssemblyId: 11006, initialPage: 2 });
+    await screen.findByRole('heading', { name: 'Authorized Parts Books' });
+    // Slow enough to see the download under way.
+    await devServer.admin.faults({ latencyMs: 120 });
+
+    await userEvent.click(card('T-5075', 'A').getByRole('button', { name: 'Download for Offline Use' }));
+    const progress = card('T-5075', 'A').getByRole('progressbar', { name: 'Downloading QT T-5075' });
+    expect(events('manual_download_started')).toHaveLength(1);
+    for (const other of [card('T-5075', 'B'), card('T-L340', '2')]) {
+      expect(other.getByRole('button', { name: 'Download for Offline Use' })).toHaveProperty(
+        'disabled',
+        true,
+      );
+    }
+    await vi.waitFor(() => expect(card('T-5075', 'A').getByText(/^\d+%$/)).toBeTruthy(), { timeout: 10000 });
+    expect(progress.getAttribute('aria-valuenow')).toMatch(/^\d+$/);
+
+    // The card still opens the manual, at the assembly and sheet this list was opened with.
+    await userEvent.click(card('T-5075', 'A').getByRole('button', { name: /^QT T-5075/ }));
+    expect(await openedManual()).toEqual({
+      equipmentId: 101,
+      revisionId: 1101,
+      qt: 'T-5075',
+      revisionCode: 'A',
+      assemblyId: 11006,
+      initialPage: 2,
+      serial: '',
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(
+      await screen.findByText('QT T-5075 downloaded for offline use.', {}, { timeout: 20000 }),
+    ).toBeTruthy();
+    expect(card('T-5075', 'A').getByText(downloadedLineText, { selector: 'p' })).toBeTruthy();
+    expect(card('T-5075', 'A').getByRole('img', { name: downloadedLineText })).toBeTruthy();
+    expect(card('T-5075', 'B').getByRole('button', { name: 'Download for Offline Use' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    const [completed] = events('manual_download_completed');
+    expect(completed?.parameters?.['download_units']).toBeGreaterThan(1);
+    expect(await api.offlineManuals.downloadedRevisionIdsForEquipment(101)).toEqual(new Set([1101]));
+    expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['manual_list_load', 'manual_download']);
+  }, 40000);
+
+  it.each([
+    {
+      failure: 'a sheet picture the server refuses',
+      fault: { fail: { pathPrefix: '/mobile/v1/catalog/assemblies/', status: 503 } },
+      message: imageFailedDetail,
+      category: 'api',
+    },
+    {
+      failure: 'a connection that drops',
+      fault: { drop: { pathPrefix: '/mobile/v1/catalog/models/101/manual' } },
+      message: downloadFailedText,
+      category: 'unexpected',
+    },
+  ])(
+    'after $failure shows its message and leaves the manual unmarked',
+    async ({ fault, message, category }) => {
+      const api = await newApi();
+      renderSelector(api);
+      await screen.findByRole('heading', { name: 'Authorized Parts Books' });
+      await devServer.admin.faults(fault);
+
+      await userEvent.click(card('T-L340', '2').getByRole('button', { name: 'Download for Offline Use' }));
+      expect(await screen.findByText(message, {}, { timeout: 10000 })).toBeTruthy();
+      expect(events('manual_download_failed')).toEqual([
+        { name: 'manual_download_failed', parameters: { category } },
+      ]);
+      expect(
+        diagnostics.nonFatals().some((report) => report.reason === 'manual_download_unexpected_error'),
+      ).toBe(category === 'unexpected');
+      expect(card('T-L340', '2').queryByText(downloadedLineText)).toBeNull();
+      // It can be started again.
+      expect(card('T-L340', '2').getByRole('button', { name: 'Download for Offline Use' })).toHaveProperty(
+        'disabled',
+        false,
+      );
+    },
+  );
+
+  it('finishes a download after the list has closed, logging it but showing nothing', async () => {
+    const api = await newApi();
+    renderSelector(api);
+    await screen.findByRole('heading', { name: 'Authorized Parts Books' });
+    await devServer.admin.faults({ latencyMs: 60 });
+    await userEvent.click(card('T-L340', '2').getByRole('button', { name: 'Download for Offline Use' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('article')).toBeNull();
+
+    await act(() =>
+      vi.waitFor(() => expect(events('manual_download_completed')).toHaveLength(1), { timeout: 20000 }),
+    );
+    expect(screen.queryByText('QT T-L340 downloaded for offline use.')).toBeNull();
+    expect(await api.offlineManuals.downloadedRevisionIdsForEquipment(101)).toEqual(new Set([1401]));
+  }, 30000);
+});
+
+describe('downloadPercent', () => {
+  it.each([
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 8, 13],
+    [3, 3, 100],
+  ])('%i of %i pages is %i', (saved, total, percent) => {
+    expect(downloadPercent(saved, total)).toBe(percent);
+  });
+});
