@@ -190,10 +190,10 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
               </Box>
             )}
             {state.status === 'failed' && (
-              <_ErrorCard message={catalogErrorText(state.error)} onRetry={() => void search()} />
+              <ErrorCard message={catalogErrorText(state.error)} onRetry={() => void search()} />
             )}
             {state.status === 'finished' && (
-              <_Results
+              <CatalogResults
                 api={api}
                 response={state.value}
                 onOpenModel={(model) => openModel(model)}
@@ -219,7 +219,7 @@ export function catalogErrorText(error: unknown): string {
   return error instanceof PartsBookApiException ? error.detail : catalogLoadFailedText;
 }
 
-function _Results({
+function CatalogResults({
   api,
   response,
   onOpenModel,
@@ -236,21 +236,21 @@ function _Results({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {vehicleContext !== null && (
-        <_VehicleCard vehicle={vehicleContext} onTap={() => onOpenVehicle(vehicleContext)} />
+        <VehicleCard vehicle={vehicleContext} onTap={() => onOpenVehicle(vehicleContext)} />
       )}
       {models.length > 0 && (
-        <_Group heading={response.query === '' ? 'Authorized Models' : 'Models'}>
+        <ResultGroup heading={response.query === '' ? 'Authorized Models' : 'Models'}>
           {models.map((model) => (
-            <_ModelCard key={model.id} api={api} model={model} onTap={() => onOpenModel(model)} />
+            <ModelCard key={model.id} api={api} model={model} onTap={() => onOpenModel(model)} />
           ))}
-        </_Group>
+        </ResultGroup>
       )}
       {partResults.length > 0 && (
-        <_Group heading="Part Results">
+        <ResultGroup heading="Part Results">
           {partResults.map((hit, index) => (
-            <_PartResultCard key={index} hit={hit} onTap={() => onOpenPartResult(hit)} />
+            <PartResultCard key={index} hit={hit} onTap={() => onOpenPartResult(hit)} />
           ))}
-        </_Group>
+        </ResultGroup>
       )}
       {vehicleContext === null && models.length === 0 && partResults.length === 0 && (
         <Card>
@@ -263,7 +263,7 @@ function _Results({
   );
 }
 
-function _Group({ heading, children }: { heading: string; children: ReactNode }) {
+function ResultGroup({ heading, children }: { heading: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={heading} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography
@@ -278,7 +278,7 @@ function _Group({ heading, children }: { heading: string; children: ReactNode })
 }
 
 /** The shared shape of the result cards: the whole card is one button, content in a row, a chevron last. */
-function _TappableCard({
+function TappableCard({
   onTap,
   leftBar,
   children,
@@ -317,10 +317,10 @@ function _TappableCard({
   );
 }
 
-function _ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogModel; onTap: () => void }) {
+function ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogModel; onTap: () => void }) {
   const title = [model.make, model.model].filter((part) => part !== '').join(' ');
   return (
-    <_TappableCard onTap={onTap}>
+    <TappableCard onTap={onTap}>
       {model.imageUrl !== '' && (
         <Box sx={{ width: 84, height: 70, flex: '0 0 auto' }}>
           <AuthorizedImage api={api} path={model.imageUrl} />
@@ -347,7 +347,7 @@ function _ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogMo
           </Typography>
         )}
       </Box>
-    </_TappableCard>
+    </TappableCard>
   );
 }
 
@@ -359,9 +359,9 @@ export function partResultOrigin(hit: PartSearchResult): string {
   return text;
 }
 
-function _PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => void }) {
+function PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => void }) {
   return (
-    <_TappableCard onTap={onTap}>
+    <TappableCard onTap={onTap}>
       <Box sx={{ minWidth: 0 }}>
         <Typography
           component="h3"
@@ -374,13 +374,13 @@ function _PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => v
           {partResultOrigin(hit)}
         </Typography>
       </Box>
-    </_TappableCard>
+    </TappableCard>
   );
 }
 
-function _VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () => void }) {
+function VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () => void }) {
   return (
-    <_TappableCard onTap={onTap} leftBar={korvanePalette.success}>
+    <TappableCard onTap={onTap} leftBar={korvanePalette.success}>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: successTextColor }}>
           VALIDATED VEHICLE
@@ -395,11 +395,11 @@ function _VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () =
           {`${vehicle.make} ${vehicle.model} · QT ${vehicle.qt} · Rev ${vehicle.revisionCode}`}
         </Typography>
       </Box>
-    </_TappableCard>
+    </TappableCard>
   );
 }
 
-function _ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
+function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <Card>
       <CardContent

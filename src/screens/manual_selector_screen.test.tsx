@@ -113,7 +113,7 @@ function renderSelector(
             root={{
               name: 'catalog',
               element: (
-                <_PushOnMount
+                <PushOnMount
                   element={<ManualSelectorScreen api={api} model={props.model ?? tractor} {...props} />}
                 />
               ),
@@ -125,7 +125,7 @@ function renderSelector(
   );
 }
 
-function _PushOnMount({ element }: { element: ReactNode }) {
+function PushOnMount({ element }: { element: ReactNode }) {
   const navigator = useNavigator();
   const pushed = useRef(false);
   useEffect(() => {

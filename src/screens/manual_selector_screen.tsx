@@ -154,7 +154,7 @@ export function ManualSelectorScreen({
         (state.value.manuals.length === 0 ? (
           <EmptyView icon={<MenuBookOutlined />} title={noManualsText} />
         ) : (
-          <_ManualList
+          <ManualList
             response={state.value}
             downloadedRevisionIds={downloadedRevisionIds}
             download={download}
@@ -169,7 +169,7 @@ export function ManualSelectorScreen({
 /** The download under way: its revision and pages saved out of pages in all (both 0 until the first report). */
 type _Download = { revisionId: number; saved: number; total: number };
 
-function _ManualList({
+function ManualList({
   response,
   downloadedRevisionIds,
   download,
@@ -198,7 +198,7 @@ function _ManualList({
         )}
       </Box>
       {response.manuals.map((manual) => (
-        <_ManualCard
+        <ManualCard
           key={manual.revisionId}
           manual={manual}
           downloaded={downloadedRevisionIds.has(manual.revisionId)}
@@ -215,7 +215,7 @@ function _ManualList({
 const controlWidth = 48;
 const chevronWidth = 24;
 
-function _ManualCard({
+function ManualCard({
   manual,
   downloaded,
   download,
@@ -277,7 +277,7 @@ function _ManualCard({
         }}
       >
         {running !== null ? (
-          <_DownloadProgress qt={manual.qt} saved={running.saved} total={running.total} />
+          <DownloadProgress qt={manual.qt} saved={running.saved} total={running.total} />
         ) : downloaded ? (
           <Tooltip title={downloadedLineText}>
             <CheckCircle titleAccess={downloadedLineText} sx={{ color: korvanePalette.success }} />
@@ -308,7 +308,7 @@ export function downloadPercent(saved: number, total: number): number {
   return Math.round((saved / total) * 100);
 }
 
-function _DownloadProgress({ qt, saved, total }: { qt: string; saved: number; total: number }) {
+function DownloadProgress({ qt, saved, total }: { qt: string; saved: number; total: number }) {
   const percent = total > 0 ? downloadPercent(saved, total) : null;
   return (
     <Box sx={{ position: 'relative', width: 42, height: 42 }}>
