@@ -27,7 +27,7 @@ import { BackNavigationProvider } from '../ui/back_navigation';
 import { StackNavigator } from '../ui/stack_navigator';
 import { CatalogScreen, catalogLoadFailedText, noCatalogResultsText } from './catalog_screen';
 
-vi.mock('./pending_manual_pieces', async () => {
+vi.mock('./manual_screen', async () => {
   const { PageScaffold } = await import('../ui/page_scaffold');
   return {
     ManualScreen: (props: Record<string, unknown>) => {
@@ -38,7 +38,6 @@ vi.mock('./pending_manual_pieces', async () => {
         </PageScaffold>
       );
     },
-    AuthorizedImage: () => null,
   };
 });
 

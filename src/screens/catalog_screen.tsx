@@ -21,12 +21,13 @@ import {
   type VehicleContext,
 } from '../models/catalog_models';
 import { korvanePalette } from '../theme/korvane_theme';
+import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../ui/authorized_image';
 import { PageScaffold } from '../ui/page_scaffold';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useNavigator } from '../ui/stack_navigator';
 import { useLoad } from '../ui/use_load';
 import { KorvaneBrand } from '../widgets/korvane_brand';
-import { AuthorizedImage, ManualScreen } from './pending_manual_pieces';
+import { ManualScreen } from './manual_screen';
 import { ManualSelectorScreen, successTextColor } from './manual_selector_screen';
 
 export type CatalogScreenProps = {
@@ -321,11 +322,7 @@ function ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogMod
   const title = [model.make, model.model].filter((part) => part !== '').join(' ');
   return (
     <TappableCard onTap={onTap}>
-      {model.imageUrl !== '' && (
-        <Box sx={{ width: 84, height: 70, flex: '0 0 auto' }}>
-          <AuthorizedImage api={api} path={model.imageUrl} />
-        </Box>
-      )}
+      {model.imageUrl !== '' && <ModelPicture api={api} path={model.imageUrl} />}
       <Box sx={{ minWidth: 0 }}>
         {model.family !== '' && (
           <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand }}>
@@ -349,6 +346,36 @@ function ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogMod
       </Box>
     </TappableCard>
   );
+}
+
+/** The model's picture in a fixed box, so the card doesn't move when it arrives; empty when it can't load. */
+function ModelPicture({ api, path }: { api: PartsBookApi; path: string }) {
+  const address = api.absoluteUrl(path);
+  const headers = useStableHeaders(pictureHeaders(api, address));
+  const picture = useAuthorizedPicture(address, headers, {
+    refreshHeaders: () => api.refreshedImageHeadersFor(address),
+  });
+  return (
+    <Box sx={{ width: 84, height: 70, flex: '0 0 auto' }}>
+      {picture.status === 'ready' && (
+        // The model's name is the card's title right beside it.
+        <img
+          src={picture.url}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The headers for a picture; none when the session is gone (the picture then fails and its space stays empty). */
+function pictureHeaders(api: PartsBookApi, address: string): PictureHeaders {
+  try {
+    return api.authorizedImageHeadersFor(address);
+  } catch {
+    return {};
+  }
 }
 
 /** The last line of a part hit: where in which parts book the part is. */

@@ -37,7 +37,7 @@ import {
   noManualsText,
 } from './manual_selector_screen';
 
-vi.mock('./pending_manual_pieces', async () => {
+vi.mock('./manual_screen', async () => {
   const { PageScaffold } = await import('../ui/page_scaffold');
   return {
     ManualScreen: (props: Record<string, unknown>) => {
@@ -48,7 +48,6 @@ vi.mock('./pending_manual_pieces', async () => {
         </PageScaffold>
       );
     },
-    AuthorizedImage: () => null,
   };
 });
 

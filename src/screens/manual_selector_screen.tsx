@@ -19,7 +19,7 @@ import { useSnackBar } from '../ui/snack_bar';
 import { useNavigator } from '../ui/stack_navigator';
 import { EmptyView, ErrorView, LoadingView } from '../ui/status_views';
 import { useLoad } from '../ui/use_load';
-import { ManualScreen } from './pending_manual_pieces';
+import { ManualScreen } from './manual_screen';
 
 export type ManualSelectorScreenProps = {
   api: PartsBookApi;
