@@ -147,13 +147,14 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
             <CardContent
               sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}
             >
-              <Box sx={{ display: 'flex', gap: 1 }}>
+              {/* On the narrowest phones the query field takes its own row rather than a cut-off label. */}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 <TextField
                   select
                   label="Search by"
                   value={mode}
                   onChange={(event) => chooseMode(event.target.value as CatalogSearchMode)}
-                  sx={{ width: 118, flex: '0 0 auto' }}
+                  sx={{ flex: '1 0 118px' }}
                 >
                   {searchModes.map((choice) => (
                     <MenuItem key={choice.value} value={choice.value}>
@@ -166,7 +167,7 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
                   type="search"
                   value={query}
                   onChange={(event) => setQuery(event.target.value)}
-                  sx={{ flex: '1 1 auto', minWidth: 0 }}
+                  sx={{ flex: '999 1 190px', minWidth: 0 }}
                   slotProps={{
                     htmlInput: { enterKeyHint: 'search', autoCapitalize: 'characters', autoCorrect: 'off' },
                     input: {

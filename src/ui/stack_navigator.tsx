@@ -224,6 +224,8 @@ function PageFrame({
           display: 'flex',
           flexDirection: 'column',
           backgroundColor: 'background.default',
+          // Each page paints as one layer, so nothing of a page below (a field's floating label) shows through.
+          isolation: 'isolate',
           // Hidden, not removed from layout: the page keeps its scroll position for when it is shown again.
           // 'inherit', not 'visible': a page of a hidden tab must stay hidden with its tab.
           visibility: drawn ? 'inherit' : 'hidden',
