@@ -37,4 +37,14 @@ describe('the built app', () => {
     }
     expect(found).toEqual([]);
   });
+
+  it('publishes no source maps, and names none in its scripts', async () => {
+    const files = await shippedTextFiles(appDir);
+    expect(files.filter((file) => file.endsWith('.map')).map((file) => relative(appDir, file))).toEqual([]);
+    const naming: string[] = [];
+    for (const file of files.filter((name) => name.endsWith('.js'))) {
+      if ((await readFile(file, 'utf8')).includes('sourceMappingURL')) naming.push(relative(appDir, file));
+    }
+    expect(naming).toEqual([]);
+  });
 });
