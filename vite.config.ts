@@ -49,6 +49,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     hostingHeaders(mode),
+    firstScreenPreload(),
   ],
   envPrefix: 'LMX_',
   build: {
@@ -57,6 +58,47 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
   },
 }));
+
+// The code of the first screen: the root, the services it is handed and the sign-in screen. They are loaded on
+// demand so the entry stays small, but every start needs them.
+const firstScreenModules = /\/src\/(app|app_services|screens\/login_screen)\.tsx?$/;
+
+/**
+ * Adds modulepreload links for the first screen's chunks (and the chunks they import) to index.html, so they
+ * download and compile while the entry runs instead of one after another.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'lumetra-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        // The entry and what it imports statically have their links already.
+        const present = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          if (present.has(fileName) || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          const chunk = chunks.find((candidate) => candidate.fileName === fileName);
+          for (const imported of chunk?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && firstScreenModules.test(chunk.facadeModuleId)) add(chunk.fileName);
+        }
+        return [...wanted].sort().map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 /** Writes `_headers` beside the built app, for the static host and the dev server. */
 function hostingHeaders(mode: string): Plugin {

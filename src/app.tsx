@@ -14,17 +14,19 @@ import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
 import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
-import { LoadingView } from './ui/status_views';
 import { useListenable } from './ui/use_listenable';
 import { ChangeNotifier } from './util/change_notifier';
+import { StartupLoadingView } from './startup_views';
 
 // The two first pages load on demand, so the entry chunk stays small.
 const LoginScreen = lazy(() =>
   import('./screens/login_screen').then((module) => ({ default: module.LoginScreen })),
 );
-const CustomerHome = lazy(() =>
-  import('./screens/customer_home').then((module) => ({ default: module.CustomerHome })),
-);
+const loadCustomerHome = () => import('./screens/customer_home');
+const CustomerHome = lazy(() => loadCustomerHome().then((module) => ({ default: module.CustomerHome })));
+
+/** How long the sign-in screen is left to settle before the home's code is fetched behind it. */
+const homePrefetchDelayMs = 800;
 
 export const appTitle = 'Korvane Lumetra';
 export const appLanguage = 'en-US';
@@ -84,12 +86,22 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
     for (const observer of KorvaneAnalytics.navigatorObservers) observer.didShowPage(`/${page}`);
   }, [page]);
 
-  if (page === null) return <LoadingView fullScreen />;
+  useEffect(() => {
+    if (page !== 'login') return;
+    // The home's code arrives while the customer types, so signing in shows no blank page in between. A
+    // failure here is left to the home's own load, which tries again.
+    const timer = setTimeout(() => void loadCustomerHome().catch(() => undefined), homePrefetchDelayMs);
+    return () => clearTimeout(timer);
+  }, [page]);
+
+  // The page's own start-up view stays up until the first screen, so no light page flashes before the dark
+  // sign-in panel.
+  if (page === null) return <StartupLoadingView />;
   const { auth, partsApi, customerApi, quoteSync } = state.services;
   const cart = state.cart;
   // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
   return (
-    <Suspense fallback={<LoadingView fullScreen />}>
+    <Suspense fallback={<StartupLoadingView />}>
       {page === 'home' ? (
         <CustomerHome
           config={config}

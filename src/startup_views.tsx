@@ -36,26 +36,20 @@ export function showStartupFailure(container: HTMLElement, error: unknown): void
   container.replaceChildren(page);
 }
 
-/** A centred spinner on the page background, while the root's code loads. */
+/**
+ * The start-up view, the same as the one index.html draws before any script runs (its classes are styled
+ * there): a spinner on the sign-in panel's colour, while the root's code loads and the session is checked.
+ */
 export function StartupLoadingView(): ReactNode {
   return (
-    <div style={{ ...pageStyle, justifyContent: 'center' }}>
-      <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
-        <circle cx="20" cy="20" r="16" fill="none" stroke="#D9E1E7" strokeWidth="4" />
-        <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke="#29517E" strokeWidth="4" strokeLinecap="round">
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from="0 20 20"
-            to="360 20 20"
-            dur="0.9s"
-            repeatCount="indefinite"
-          />
-        </path>
-      </svg>
+    <div className="lmx-startup" style={startupStyle} role="progressbar" aria-label="Loading">
+      <div className="lmx-startup-spinner" />
     </div>
   );
 }
+
+// Repeated inline so the view keeps its colour where the page's own style sheet is missing (tests, a stale page).
+const startupStyle: CSSProperties = { minHeight: '100vh', background: '#0A182A' };
 
 interface RootErrorBoundaryState {
   readonly failed: boolean;
