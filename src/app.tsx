@@ -1,6 +1,6 @@
 // The app root: owns the long-lived services, refreshes a restored session at start-up and on every return to
 // the foreground, keeps the customer's offline data in step with the session, and shows loading, login or home.
-import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
@@ -14,16 +14,26 @@ import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
 import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
+import { preloadable } from './ui/preloadable';
 import { useListenable } from './ui/use_listenable';
 import { ChangeNotifier } from './util/change_notifier';
 import { StartupLoadingView } from './startup_views';
 
-// The two first pages load on demand, so the entry chunk stays small.
-const LoginScreen = lazy(() =>
-  import('./screens/login_screen').then((module) => ({ default: module.LoginScreen })),
+// The two first pages load on demand, so the entry chunk stays small; the one a start shows first is fetched
+// before the root draws (`preloadFirstPage`).
+const LoginScreen = preloadable(() => import('./screens/login_screen').then((module) => module.LoginScreen));
+const CustomerHome = preloadable(() =>
+  import('./screens/customer_home').then((module) => module.CustomerHome),
 );
-const loadCustomerHome = () => import('./screens/customer_home');
-const CustomerHome = lazy(() => loadCustomerHome().then((module) => ({ default: module.CustomerHome })));
+
+/**
+ * Fetches the code of the page a start will show first: the home when a session was restored, else the
+ * sign-in screen. A failure is left to the page's own load, which tries again.
+ */
+export async function preloadFirstPage(services: Pick<KorvaneAppServices, 'auth'>): Promise<void> {
+  const first = services.auth.currentSession !== null ? CustomerHome : LoginScreen;
+  await first.preload().catch(() => undefined);
+}
 
 /** How long the sign-in screen is left to settle before the home's code is fetched behind it. */
 const homePrefetchDelayMs = 800;
@@ -90,7 +100,7 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
     if (page !== 'login') return;
     // The home's code arrives while the customer types, so signing in shows no blank page in between. A
     // failure here is left to the home's own load, which tries again.
-    const timer = setTimeout(() => void loadCustomerHome().catch(() => undefined), homePrefetchDelayMs);
+    const timer = setTimeout(() => void CustomerHome.preload().catch(() => undefined), homePrefetchDelayMs);
     return () => clearTimeout(timer);
   }, [page]);
 

@@ -1,7 +1,6 @@
 // The entry point and the app's one composition root: diagnostics first, then the crash hooks (only while
 // diagnostics are on), the build configuration, the platform, the backend auth client with the session kept in
 // the secure store, the long-lived services over them, and then the root, which gets them all by props.
-import { Suspense, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
 import { startBackendClient } from './auth/backend_client';
@@ -12,10 +11,7 @@ import type { KorvaneAppServices } from './app';
 import { registerAppShell } from './platform/app_shell_web';
 import { isNativePlatform, platform } from './platform/index';
 import { KorvaneSecureStorage } from './security/secure_supabase_storage';
-import { RootErrorBoundary, StartupLoadingView, showStartupFailure } from './startup_views';
-
-// The root and the screens behind it load on demand, so the entry stays small.
-const KorvaneApp = lazy(() => import('./app').then((module) => ({ default: module.KorvaneApp })));
+import { RootErrorBoundary, showStartupFailure } from './startup_views';
 
 /**
  * Starts the app in the page's #root element, each step finished before the next; returns once the UI has
@@ -31,12 +27,16 @@ export async function main(): Promise<void> {
 
   let config: AppConfig;
   let services: KorvaneAppServices;
+  let KorvaneApp: (typeof import('./app'))['KorvaneApp'];
   try {
     config = AppConfig.fromEnvironment();
-    // The services' code loads while the auth client starts, so the entry stays small and nothing waits longer.
+    // The root's and the services' code load while the auth client starts, so the entry stays small and
+    // nothing waits longer.
     const servicesModule = import('./app_services');
+    const rootModule = import('./app');
     // Awaited below; if an earlier step fails first, that failure is the one reported.
     servicesModule.catch(() => undefined);
+    rootModule.catch(() => undefined);
     const devicePlatform = platform();
     const sessionStorage = new KorvaneSecureStorage(devicePlatform.secureStore);
     const { client } = await startBackendClient(config, sessionStorage, {
@@ -44,6 +44,10 @@ export async function main(): Promise<void> {
     });
     const { createAppServices } = await servicesModule;
     services = createAppServices({ config, platform: devicePlatform, authClient: client, sessionStorage });
+    const root = await rootModule;
+    KorvaneApp = root.KorvaneApp;
+    // Drawn at once rather than through a fallback that React would hold back for a while.
+    await root.preloadFirstPage(services);
   } catch (error) {
     showStartupFailure(container, error);
     throw error;
@@ -54,9 +58,7 @@ export async function main(): Promise<void> {
   // No StrictMode: the root owns process-long services and is mounted once, never remounted.
   createRoot(container, diagnosticsOn ? uiErrorHooks() : {}).render(
     <RootErrorBoundary>
-      <Suspense fallback={<StartupLoadingView />}>
-        <KorvaneApp config={config} services={services} />
-      </Suspense>
+      <KorvaneApp config={config} services={services} />
     </RootErrorBoundary>,
   );
   registerAppShell(window, { native: isNativePlatform(), production: import.meta.env.PROD });
