@@ -15,6 +15,8 @@ import { AuthService } from '../auth/auth_service';
 export const demoAccount = demoSignIn('demo@korvane.test');
 /** The demo customer who has only just signed up: an incomplete profile, no preferred branch. */
 export const newAccount = demoSignIn('new@korvane.test');
+/** Its password and profile are the account journeys' to change; no other test signs in with it. */
+export const accountJourneyAccount = demoSignIn('account@korvane.test');
 
 const demoPublishableKey = loadFixtures().publishableKey;
 
