@@ -8,6 +8,7 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { isJsonObject } from '../models/json_fields';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
+import { ChangeNotifier } from '../util/change_notifier';
 import type { OfflineEncryptedStore } from './offline_encrypted_store';
 
 /** Anything that knows who is signed in: AuthService, or a small object in tests. */
@@ -32,7 +33,8 @@ export interface ManualIndexEntry extends JsonObject {
 
 export const manualIndexName = 'manual_index';
 
-export class OfflineManualStore {
+/** Notifies after every change of the index (a download recorded, a manual deleted), so open lists can follow. */
+export class OfflineManualStore extends ChangeNotifier {
   /** The tail of each user's queue of index changes; every read-modify-write of the index waits its turn. */
   private readonly indexChanges = new Map<string, Promise<void>>();
 
@@ -41,7 +43,9 @@ export class OfflineManualStore {
     private readonly fileSystem: FileSystem,
     private readonly auth: CurrentSessionSource,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    super();
+  }
 
   /** The index objects in download order; empty without a session, an index, or when the index isn't a list. */
   async downloadedManuals(): Promise<JsonObject[]> {
@@ -192,6 +196,7 @@ export class OfflineManualStore {
         if (!this.encryptedStore.isUserActive(userId)) return;
         const entries = indexObjects(await this.encryptedStore.readJson(userId, manualIndexName));
         await this.encryptedStore.writeJson(userId, manualIndexName, change(entries));
+        this.notifyListeners();
       });
     this.indexChanges.set(userId, next);
     const forget = () => {

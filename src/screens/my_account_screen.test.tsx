@@ -201,6 +201,15 @@ describe('MyAccountScreen downloaded manuals', () => {
     await waitFor(() => expect(downloadedTitles()).toEqual(['Bravik Damaged']));
   });
 
+  it('follows downloads and deletions made elsewhere while it stays open', async () => {
+    await renderAccount();
+    await screen.findByText('No downloaded manuals');
+    await download(4, 40, 'QT-4');
+    await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-4']));
+    await manuals.deleteManual(4, 40);
+    expect(await screen.findByText('No downloaded manuals')).toBeTruthy();
+  });
+
   it('loads the profile and the downloads again when the business profile or the branches close', async () => {
     const { user } = await renderAccount();
     expect(accountRequests()).toBe(1);

@@ -62,6 +62,15 @@ export function MyAccountScreen({ customerApi, partsApi, auth }: MyAccountScreen
   const [changingPassword, setChangingPassword] = useState(0);
   const signingOut = useRef(false);
 
+  // The tab stays alive while hidden: a manual downloaded from the Catalog tab shows here without a reload.
+  const reloadDownloads = downloads.reload;
+  useEffect(() => {
+    const store = partsApi.offlineManuals;
+    const onChange = () => void reloadDownloads();
+    store.addListener(onChange);
+    return () => store.removeListener(onChange);
+  }, [partsApi, reloadDownloads]);
+
   const reload = () => {
     void profile.reload();
     void downloads.reload();
