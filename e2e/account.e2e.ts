@@ -1,0 +1,316 @@
+// The My Account tab in a phone-sized Chromium against the dev server, signed in with the account whose
+// password and profile only these journeys change: the password dialog, the business profile, the branch
+// list near a ZIP code, deleting a downloaded manual, and logging out online and offline with the customer's
+// files gone from the browser's storage. Screenshots go to test-results/screenshots/.
+import { mkdir } from 'node:fs/promises';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { loadFixtures } from '../devserver/fixtures';
+import { accountJourneyAccount } from '../src/testing/test_auth';
+import { launchChromium, newPhoneContext } from './browser';
+import { DevServerAdmin } from './dev_server_admin';
+import { homeTabBar, loginHeading, openAndSignIn, submitSignIn, expectHome } from './journey_helpers';
+
+const { url } = inject('devServer');
+const admin = new DevServerAdmin(url);
+const screenshots = 'test-results/screenshots';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await mkdir(screenshots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await admin.reset();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await admin.reset();
+});
+
+/** The page on top of a tab's stack. */
+function topPage(tab: 'myAccount' | 'catalog' = 'myAccount'): Locator {
+  return page.locator(`[data-tab="${tab}"] [data-page]:not([aria-hidden])`);
+}
+
+async function openMyAccount(account = accountJourneyAccount): Promise<void> {
+  await openAndSignIn(page, url, account);
+  await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
+  await topPage().getByRole('heading', { name: 'Downloaded Manuals' }).waitFor();
+}
+
+async function shoot(name: string, widths: readonly number[] = [390, 320]): Promise<void> {
+  for (const width of widths) {
+    await page.setViewportSize({ width, height: 844 });
+    // A page that is still sliding in would be caught half off the screen.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    await page.screenshot({ path: `${screenshots}/${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Nothing in the page is wider than the viewport (no sideways scrolling at 320). */
+async function expectNoOverflow(): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 844 });
+  const wide = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-tab="myAccount"] [data-page]:not([aria-hidden]) *')]
+      .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((element) => element.textContent?.slice(0, 40) ?? element.tagName),
+  );
+  expect(wide).toEqual([]);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Every file path in the origin's private file system that names the signed-in customer. */
+async function customerFiles(userId: string): Promise<string[]> {
+  return page.evaluate(async (id) => {
+    const found: string[] = [];
+    async function walk(directory: FileSystemDirectoryHandle, path: string): Promise<void> {
+      // entries() is in Chromium's OPFS, not yet in TypeScript's DOM types.
+      const entries = (
+        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries();
+      for await (const [name, handle] of entries) {
+        const child = `${path}/${name}`;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, child);
+        else found.push(child);
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.filter((path) => path.includes(id.replace(/[^A-Za-z0-9_-]/g, '_')));
+  }, userId);
+}
+
+async function passwordDialog(): Promise<Locator> {
+  await topPage()
+    .getByRole('button', { name: /^Change Password/ })
+    .click();
+  const dialog = page.getByRole('dialog', { name: 'Change Password' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+async function changePassword(dialog: Locator, current: string, next: string): Promise<void> {
+  await dialog.getByLabel('Current password').fill(current);
+  await dialog.getByLabel('New password', { exact: true }).fill(next);
+  await dialog.getByLabel('Confirm new password').fill(next);
+  await dialog.getByRole('button', { name: 'Change Password' }).click();
+}
+
+describe('My Account', () => {
+  it('shows the customer, then changes the password through the dialog and signs in again with it', async () => {
+    await openMyAccount();
+    await topPage().getByRole('heading', { name: 'Morgan Reyes' }).waitFor();
+    await topPage().getByText('account@korvane.test').waitFor();
+    await topPage().getByText('No downloaded manuals').waitFor();
+    await shoot('my-account');
+    await expectNoOverflow();
+
+    const dialog = await passwordDialog();
+    // A tap outside keeps it open.
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await changePassword(dialog, 'Lumetra-wrong-3', 'Lumetra-changed-3');
+    await dialog.getByRole('alert').getByText('Invalid email or password.').waitFor();
+    await shoot('password-dialog');
+
+    await changePassword(dialog, accountJourneyAccount.password, 'Lumetra-changed-3');
+    await page.getByText('Password changed successfully.').waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await topPage()
+      .getByRole('button', { name: /^Log out/ })
+      .click();
+    await loginHeading(page).waitFor();
+    await submitSignIn(page, accountJourneyAccount);
+    await page.getByText('Sign in failed. Check your email and password.').waitFor();
+    await submitSignIn(page, { email: accountJourneyAccount.email, password: 'Lumetra-changed-3' });
+    await expectHome(page);
+
+    // Back to the password the fixtures name, so the next run starts where this one did.
+    await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
+    await changePassword(await passwordDialog(), 'Lumetra-changed-3', accountJourneyAccount.password);
+    await page.getByText('Password changed successfully.').waitFor();
+  });
+
+  it('edits the business profile: blank fields and a bad ZIP code are refused, saved values show on My Account', async () => {
+    await openMyAccount();
+    await topPage()
+      .getByRole('button', { name: /^Business Profile/ })
+      .click();
+    const form = topPage();
+    await form.getByRole('heading', { name: 'Business Profile' }).waitFor();
+    await shoot('business-profile');
+    const field = (label: string) => form.getByRole('textbox', { name: label, exact: true });
+
+    await field('Business name').fill('   ');
+    await field('City').fill('');
+    await form.getByRole('button', { name: 'Save Business Profile' }).click();
+    expect(await form.getByText('Required', { exact: true }).count()).toBe(2);
+    await shoot('business-profile-required', [390]);
+
+    // The server checks the ZIP code and answers with a list of problems.
+    await field('Business name').fill('Reyes Site Services West');
+    await field('City').fill('  Columbus ');
+    await field('Postal code').fill('4321x');
+    await form.getByRole('button', { name: 'Save Business Profile' }).click();
+    await form.getByRole('alert').getByText('Korvane request failed.').waitFor();
+
+    await field('Postal code').fill('43215');
+    await field('First name').fill('Morgan Lee');
+    await form.getByRole('button', { name: 'Save Business Profile' }).click();
+    await topPage().getByRole('heading', { name: 'Morgan Lee Reyes' }).waitFor();
+    await topPage().getByText('Reyes Site Services West').waitFor();
+
+    // The saved profile comes back in the form, and the fixtures' values go back for the next run.
+    await topPage()
+      .getByRole('button', { name: /^Business Profile/ })
+      .click();
+    expect(await field('City').inputValue()).toBe('Columbus');
+    await field('First name').fill('Morgan');
+    await field('Business name').fill('Reyes Site Services');
+    await topPage().getByRole('button', { name: 'Save Business Profile' }).click();
+    await topPage().getByRole('heading', { name: 'Morgan Reyes' }).waitFor();
+  });
+
+  it('searches branches near a ZIP code, makes one preferred and moves the chip', async () => {
+    await openMyAccount();
+    await topPage()
+      .getByRole('button', { name: /^Korvane Locations/ })
+      .click();
+    const list = topPage();
+    await list.getByRole('heading', { name: 'Korvane Locations' }).waitFor();
+    const card = (name: string) => list.getByRole('article', { name });
+    await card('Korvane Columbus').getByText('Preferred', { exact: true }).waitFor();
+
+    const zip = list.getByRole('textbox', { name: 'ZIP code' });
+    await zip.fill('45402');
+    await zip.press('Enter');
+    await card('Korvane Dayton')
+      .getByText(/^\d+\.\d miles$/)
+      .waitFor();
+    const names = await list
+      .getByRole('article')
+      .evaluateAll((cards) => cards.map((each) => each.querySelector('h2')?.textContent));
+    expect(names[0]).toBe('Korvane Dayton');
+    await shoot('locations');
+    await expectNoOverflow();
+
+    await card('Korvane Dayton').getByRole('button', { name: 'Set as preferred branch' }).click();
+    await page.getByText('Korvane Dayton is now your preferred branch.').waitFor();
+    await card('Korvane Dayton').getByText('Preferred', { exact: true }).waitFor();
+    expect(await card('Korvane Columbus').getByText('Preferred', { exact: true }).count()).toBe(0);
+    await shoot('locations-preferred', [390]);
+    expect(await zip.inputValue()).toBe('45402');
+
+    // A ZIP code with letters in it is refused by the server.
+    await zip.fill('45a02');
+    await list.getByRole('button', { name: 'Find' }).click();
+    await list.getByText('Korvane locations could not be loaded.').waitFor();
+
+    // The preferred branch goes back to the fixtures' one for the next run.
+    await zip.fill('');
+    await list.getByRole('button', { name: 'Find' }).click();
+    await card('Korvane Columbus').getByRole('button', { name: 'Set as preferred branch' }).click();
+    await card('Korvane Columbus').getByText('Preferred', { exact: true }).waitFor();
+  });
+
+  it('shows the fixed text for a branch list that does not parse, and recovers on the next search', async () => {
+    let broken = true;
+    await page.route(
+      (address) => address.pathname === '/mobile/v1/locations',
+      async (route) => {
+        if (!broken) return route.continue();
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: '{"locations": [{"name": 1',
+        });
+      },
+    );
+    await openMyAccount();
+    await topPage()
+      .getByRole('button', { name: /^Korvane Locations/ })
+      .click();
+    await topPage().getByText('Korvane locations could not be loaded.').waitFor();
+    broken = false;
+    await topPage().getByRole('button', { name: 'Find' }).click();
+    await topPage().getByRole('article', { name: 'Korvane Columbus' }).waitFor();
+  });
+
+  it('deletes a downloaded manual: gone from the list and from the parts books marks', async () => {
+    await openAndSignIn(page, url, accountJourneyAccount);
+    const catalog = () => topPage('catalog');
+    await catalog()
+      .getByRole('button', { name: /Quarrystone QX-35/ })
+      .click();
+    await catalog().getByRole('heading', { name: 'Authorized Parts Books' }).waitFor();
+    // Whichever revision is listed first.
+    const book = catalog()
+      .getByRole('article', { name: /^QT Q-035/ })
+      .first();
+    await book.getByRole('button', { name: /^Download for Offline Use/ }).click();
+    await page.getByText('QT Q-035 downloaded for offline use.').waitFor();
+    // Marked as downloaded: it offers no download any more.
+    await book.getByRole('button', { name: /^Download for Offline Use/ }).waitFor({ state: 'detached' });
+
+    await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
+    const downloads = topPage().getByRole('list', { name: 'Downloaded manuals' });
+    await downloads.getByText('QT Q-035', { exact: true }).waitFor();
+    await downloads.getByText(/^Quarrystone QX-35 · Revision /).waitFor();
+    await shoot('my-account-downloads', [390]);
+
+    await downloads.getByRole('button', { name: 'Delete downloaded manual' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete downloaded manual?' });
+    await confirm.getByText('Delete the offline copy of QT Q-035 from this device?').waitFor();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('QT Q-035 removed from offline storage.').waitFor();
+    await topPage().getByText('No downloaded manuals').waitFor();
+
+    // The parts books, opened again, no longer mark it.
+    await homeTabBar(page).getByRole('button', { name: 'Catalog' }).click();
+    await catalog().getByRole('button', { name: 'Back' }).click();
+    await catalog()
+      .getByRole('button', { name: /Quarrystone QX-35/ })
+      .click();
+    await book.getByRole('button', { name: /^Download for Offline Use/ }).waitFor();
+  });
+});
+
+describe('logging out', () => {
+  const userId =
+    loadFixtures().accounts.find((account) => account.email === accountJourneyAccount.email)?.id ?? '';
+
+  it.each([['online'], ['offline']] as const)(
+    "returns to the login screen %s, with the customer's files gone from the browser",
+    async (network) => {
+      const crashes: string[] = [];
+      page.on('pageerror', (error) => crashes.push(error.message));
+      await openMyAccount();
+      await topPage().getByRole('heading', { name: 'Morgan Reyes' }).waitFor();
+      // The profile's offline copy is written as My Account loads it.
+      await expect
+        .poll(() => customerFiles(userId))
+        .toContain(`/app_support/korvane_offline/${userId}/customer_profile.kvenc`);
+
+      if (network === 'offline') await context.setOffline(true);
+      await topPage()
+        .getByRole('button', { name: /^Log out/ })
+        .click();
+      await loginHeading(page).waitFor();
+      await expect.poll(() => customerFiles(userId)).toEqual([]);
+      expect(crashes).toEqual([]);
+      await context.setOffline(false);
+    },
+  );
+});
