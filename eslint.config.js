@@ -43,4 +43,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A getBy or findBy query throws when nothing matches, so an expectation on its result can never fail:
+    // call the query on its own, or assert something about what it found.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['arguments.0', 'arguments.0.argument'].map((query) => ({
+          selector: `CallExpression[callee.property.name=/^(toBeTruthy|toBeDefined)$/][callee.object.callee.name='expect'][callee.object.${query}.callee.property.name=/^(get|find)(All)?By/]`,
+          message:
+            'This expectation cannot fail: the query throws first. Call the query alone or assert on what it found.',
+        })),
+        {
+          selector:
+            "CallExpression[callee.property.name='toBeNull'][callee.object.property.name='not'][callee.object.object.callee.name='expect'][callee.object.object.arguments.0.callee.property.name=/^(get|find)(All)?By/]",
+          message:
+            'This expectation cannot fail: the query throws first. Call the query alone or assert on what it found.',
+        },
+      ],
+    },
+  },
 );

@@ -143,7 +143,7 @@ describe('KorvaneApp start-up', () => {
   it('shows the loading view until the forced refresh of a restored session settles', async () => {
     const { auth } = renderApp(sessionOf('u1'));
 
-    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await screen.findByRole('progressbar', { name: 'Loading' });
     expect(auth.refreshes).toHaveLength(1);
     // The restored session is announced while loading, but the loading view stays.
     await act(async () => undefined);
@@ -158,7 +158,7 @@ describe('KorvaneApp start-up', () => {
   it('runs the start-up refresh once, and waits for it, when mounted twice in development', async () => {
     const { auth } = renderApp(sessionOf('u1'), { strict: true });
     await act(async () => undefined);
-    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: 'Loading' });
     expect(auth.refreshes).toHaveLength(1);
 
     await act(async () => auth.refreshes[0]?.reject(new StateError('storage broke')));
@@ -240,7 +240,7 @@ describe('KorvaneApp authentication states', () => {
     const signedInBefore = eventNames().filter((name) => name === 'session_signed_in').length;
 
     await act(async () => auth.announce('TOKEN_REFRESHED', sessionOf('u1')));
-    expect(screen.getByText('customer home')).toBeTruthy();
+    screen.getByText('customer home');
     expect(eventNames().filter((name) => name === 'session_signed_in')).toHaveLength(signedInBefore + 1);
 
     await act(async () => auth.announce('SIGNED_OUT', null));

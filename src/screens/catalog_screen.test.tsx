@@ -167,8 +167,8 @@ describe('CatalogScreen', () => {
       }),
     }));
     await renderCatalog();
-    expect(screen.getByRole('heading', { level: 1, name: 'Parts Book Catalog' })).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Korvane Lumetra' })).toBeTruthy();
+    screen.getByRole('heading', { level: 1, name: 'Parts Book Catalog' });
+    screen.getByRole('img', { name: 'Korvane Lumetra' });
 
     await within(results()).findByRole('heading', { name: 'Authorized Models' });
     const cards = within(results()).getAllByRole('button');
@@ -220,12 +220,10 @@ describe('CatalogScreen', () => {
       'HW-10635',
       'HW-10635',
     ]);
-    expect(within(results()).getByText('VALIDATED VEHICLE')).toBeTruthy();
-    expect(within(results()).getByText('Tarnhollow TH-5075 · QT T-5075 · Rev A')).toBeTruthy();
-    expect(
-      within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump · Figure 8A · Callout 4'),
-    ).toBeTruthy();
-    expect(within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump')).toBeTruthy();
+    within(results()).getByText('VALIDATED VEHICLE');
+    within(results()).getByText('Tarnhollow TH-5075 · QT T-5075 · Rev A');
+    within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump · Figure 8A · Callout 4');
+    within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump');
     expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
 
     expect(events('catalog_search')).toEqual([
@@ -279,7 +277,7 @@ describe('CatalogScreen', () => {
     await renderCatalog();
     // The first load fails without search events; the retry is a search.
     expect((await within(results()).findByRole('alert')).textContent).toBe(text);
-    expect(screen.getByRole('search')).toBeTruthy();
+    screen.getByRole('search');
 
     await userEvent.type(queryField(), 'TH');
     await userEvent.click(screen.getByRole('button', { name: 'Search' }));
@@ -308,7 +306,7 @@ describe('CatalogScreen', () => {
     await within(results()).findByText('Tarnhollow TH-202');
 
     await userEvent.type(queryField(), 'slow{Enter}');
-    expect(within(results()).getByRole('progressbar', { name: 'Searching the catalog' })).toBeTruthy();
+    within(results()).getByRole('progressbar', { name: 'Searching the catalog' });
     await userEvent.clear(queryField());
     await userEvent.type(queryField(), 'fast{Enter}');
     await within(results()).findByRole('heading', { name: 'Models' });
@@ -316,7 +314,7 @@ describe('CatalogScreen', () => {
       releaseSlow();
       await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(2));
     });
-    expect(within(results()).getByText('Tarnhollow TH-202')).toBeTruthy();
+    within(results()).getByText('Tarnhollow TH-202');
     expect(within(results()).queryByText('Tarnhollow TH-201')).toBeNull();
   });
 

@@ -104,7 +104,7 @@ describe('CustomerHome', () => {
     await user.click(tab(/^Quote Requests/));
     expect(visibleTitle()).toEqual(['Quote Requests']);
     await user.click(tab(/^Quote Cart/));
-    expect(screen.getByText('Your Quote Cart is empty.')).toBeTruthy();
+    screen.getByText('Your Quote Cart is empty.');
   });
 
   it('keeps each tab where it was left while another tab is shown', async () => {

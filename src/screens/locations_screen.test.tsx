@@ -60,17 +60,17 @@ describe('LocationsScreen', () => {
   it('lists every branch on opening, with the chip on the preferred one and only the lines a branch has', async () => {
     branchServer();
     renderScreen();
-    expect(screen.getByRole('progressbar', { name: 'Loading locations' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: 'Loading locations' });
     await screen.findByRole('article', { name: 'Korvane Dayton' });
 
     expect(branchNames()).toEqual(['location-101-name', 'location-102-name', 'location-103-name']);
     expect(locationRequests()).toEqual([null]);
     const dayton = branchCard('Korvane Dayton');
-    expect(dayton.getByText('Preferred')).toBeTruthy();
+    dayton.getByText('Preferred');
     expect(dayton.queryByRole('button', { name: 'Set as preferred branch' })).toBeNull();
-    expect(dayton.getByText('101 Main St, Dayton OH 45402, United States')).toBeTruthy();
+    dayton.getByText('101 Main St, Dayton OH 45402, United States');
     expect(dayton.getByRole('link', { name: '(937) 555-0100' }).getAttribute('href')).toBe('tel:9375550100');
-    expect(dayton.getByText('Mon–Fri 7:00 AM–6:00 PM')).toBeTruthy();
+    dayton.getByText('Mon–Fri 7:00 AM–6:00 PM');
     expect(dayton.queryByText(/miles$/)).toBeNull();
 
     const yard = screen.getByRole('article', { name: 'Korvane Yard' });
@@ -92,7 +92,7 @@ describe('LocationsScreen', () => {
     await user.type(zip, ' 45402 ');
     await user.click(screen.getByRole('button', { name: 'Find' }));
     await screen.findByText('3.0 miles');
-    expect(branchCard('Korvane Columbus').getByText('71.3 miles')).toBeTruthy();
+    branchCard('Korvane Columbus').getByText('71.3 miles');
     expect((zip as HTMLInputElement).value).toBe(' 45402 ');
 
     // The keyboard's search key and the refresh that stands in for the pull both search again.
@@ -159,12 +159,10 @@ describe('LocationsScreen', () => {
     await user.type(screen.getByRole('textbox', { name: 'ZIP code' }), '43215');
 
     await user.click(branchCard('Korvane Columbus').getByRole('button', { name: 'Set as preferred branch' }));
-    expect(await screen.findByText('Korvane Columbus is now your preferred branch.')).toBeTruthy();
+    await screen.findByText('Korvane Columbus is now your preferred branch.');
     await waitFor(() => expect(branchCard('Korvane Columbus').queryByText('Preferred')).toBeTruthy());
     expect(branchCard('Korvane Dayton').queryByText('Preferred')).toBeNull();
-    expect(
-      branchCard('Korvane Dayton').getByRole('button', { name: 'Set as preferred branch' }),
-    ).toBeTruthy();
+    branchCard('Korvane Dayton').getByRole('button', { name: 'Set as preferred branch' });
     expect(harness.api.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
       'GET /mobile/v1/locations',
       'POST /mobile/v1/locations/102/favorite',
@@ -181,8 +179,8 @@ describe('LocationsScreen', () => {
     await screen.findByRole('article', { name: 'Korvane Yard' });
 
     await user.click(branchCard('Korvane Yard').getByRole('button', { name: 'Set as preferred branch' }));
-    expect(await screen.findByText('Korvane Yard does not take quote requests.')).toBeTruthy();
-    expect(branchCard('Korvane Dayton').getByText('Preferred')).toBeTruthy();
+    await screen.findByText('Korvane Yard does not take quote requests.');
+    branchCard('Korvane Dayton').getByText('Preferred');
     expect(harness.api.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 });

@@ -110,7 +110,7 @@ describe('LoginScreen', () => {
   it('submits from the done key of the password field, and validates there too', async () => {
     const form = renderLogin();
     await form.user.type(form.password, 'secret{Enter}');
-    expect(screen.getByText('Enter a valid email address.')).toBeTruthy();
+    screen.getByText('Enter a valid email address.');
     expect(auth.calls).toEqual([]);
 
     await form.user.type(form.email, 'demo@korvane.test');
@@ -190,7 +190,7 @@ describe('LoginScreen', () => {
     expect(auth.calls).toHaveLength(2);
 
     await auth.succeed();
-    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Sign in' });
     expect(loginEvents().filter((event) => event.name === 'login_attempt')).toHaveLength(2);
   });
 
@@ -200,6 +200,6 @@ describe('LoginScreen', () => {
     expect(photo?.getAttribute('src')).toBe('https://api.korvane.test/base/ui/login-background.webp');
     fireEvent.error(photo ?? document);
     await waitFor(() => expect(container.querySelector('img[src$="login-background.webp"]')).toBeNull());
-    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Sign in' });
   });
 });

@@ -175,18 +175,16 @@ describe('ManualScreen with the demo parts book', () => {
     const user = userEvent.setup();
     const { pictures } = renderManual({ api: await demoApi() });
 
-    expect(screen.getByRole('heading', { name: 'QT T-5075 · Rev A' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'QT T-5075 · Rev A' });
     await user.click(await screen.findByRole('button', { name: 'Callout 3' }, { timeout: 5000 }));
     expect(pressed(partLine('TH-411520'))).toBe(true);
     expect(pressed(hotspot('3'))).toBe(true);
     expect(screen.getAllByRole('button', { pressed: true })).toHaveLength(2);
 
     // Callout 12 is drawn on sheet 2.
-    expect(within(lineCard('TH-412210')).getByText('Sheet 2')).toBeTruthy();
+    within(lineCard('TH-412210')).getByText('Sheet 2');
     await user.click(partLine('TH-412210'));
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Sheet 2', current: 'page' })).toBeTruthy(),
-    );
+    await waitFor(() => screen.getByRole('button', { name: 'Sheet 2', current: 'page' }));
     expect(pressed(await screen.findByRole('button', { name: 'Callout 12' }))).toBe(true);
     expect(pressed(partLine('TH-412210'))).toBe(true);
 
@@ -209,14 +207,12 @@ describe('ManualScreen with the demo parts book', () => {
     await user.click(await screen.findByRole('button', { name: 'Callout 1' }, { timeout: 5000 }));
 
     await user.click(screen.getByRole('button', { name: 'Sheet 2' }));
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Sheet 2', current: 'page' })).toBeTruthy(),
-    );
+    await waitFor(() => screen.getByRole('button', { name: 'Sheet 2', current: 'page' }));
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
 
     await user.click(screen.getByRole('combobox', { name: 'Assembly' }));
     await user.click(screen.getByRole('option', { name: 'Fig 11 · Fuel Tank and Lines' }));
-    expect(await screen.findByText('FUEL TANK AND LINES')).toBeTruthy();
+    await screen.findByText('FUEL TANK AND LINES');
     expect(screen.getByRole('combobox', { name: 'Assembly' }).textContent).toBe(
       'Fig 11 · Fuel Tank and Lines',
     );
@@ -232,7 +228,7 @@ describe('ManualScreen with the demo parts book', () => {
     await user.click(add);
     await user.click(add);
 
-    expect(await screen.findByText('HW-10635 added to your Quote Cart.')).toBeTruthy();
+    await screen.findByText('HW-10635 added to your Quote Cart.');
     expect(cart.lines).toEqual([
       new QuoteCartLine({
         lineId: 1100101,
@@ -257,7 +253,7 @@ describe('ManualScreen with unusual sheets', () => {
     await user.click(
       within(await waitFor(() => lineCard('B-1'))).getByRole('button', { name: 'Add to Quote Cart' }),
     );
-    expect(await screen.findByText(cartFullText)).toBeTruthy();
+    await screen.findByText(cartFullText);
     expect(cart.distinctParts).toBe(maxCartLines);
   });
 
@@ -276,9 +272,9 @@ describe('ManualScreen with unusual sheets', () => {
       return sheet();
     });
     renderManual({ api, initialPage: 1 });
-    expect(await screen.findByText(text)).toBeTruthy();
+    await screen.findByText(text);
     await user.click(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByRole('button', { name: 'Callout 1' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Callout 1' });
     expect(calls).toEqual([
       { assemblyId: 11001, page: 1 },
       { assemblyId: 11001, page: 1 },
@@ -310,17 +306,17 @@ describe('ManualScreen with unusual sheets', () => {
     // A line without a hotspot is selected in place, without a load; its callout column shows "—".
     await user.click(partLine('B-2'));
     expect(pressed(partLine('B-2'))).toBe(true);
-    expect(within(lineCard('B-2')).getByText('—')).toBeTruthy();
+    within(lineCard('B-2')).getByText('—');
     expect(calls).toHaveLength(1);
   });
 
   it('without a selected assembly shows "PARTS MANUAL", the no-illustration card and still the lines', async () => {
     const { api } = scriptedApi(async () => sheet({ selected: null, assemblies: [] }));
     renderManual({ api, assemblyId: null });
-    expect(await screen.findByText('PARTS MANUAL')).toBeTruthy();
-    expect(screen.getByText(noIllustrationText)).toBeTruthy();
+    await screen.findByText('PARTS MANUAL');
+    screen.getByText(noIllustrationText);
     expect(screen.queryByRole('combobox', { name: 'Assembly' })).toBeNull();
-    expect(partLine('B-1')).toBeTruthy();
+    partLine('B-1');
   });
 
   it('a figure with only sheet 1 visible names the sheet count instead of buttons; the serial is in the header', async () => {
@@ -334,10 +330,10 @@ describe('ManualScreen with unusual sheets', () => {
       }),
     );
     renderManual({ api, serial: 'TH5075A10' });
-    expect(await screen.findByText('Sheet 1 of 3')).toBeTruthy();
+    await screen.findByText('Sheet 1 of 3');
     expect(screen.queryByRole('button', { name: /^Sheet/ })).toBeNull();
-    expect(screen.getByText('Serial: TH5075A10')).toBeTruthy();
-    expect(screen.getByText('Bravik T-40 · QT Q-7 · Rev C')).toBeTruthy();
+    screen.getByText('Serial: TH5075A10');
+    screen.getByText('Bravik T-40 · QT Q-7 · Rev C');
   });
 });
 
@@ -370,7 +366,7 @@ describe('ManualScreen pictures', () => {
       measure: () => Promise.reject(new Error('not decodable')),
     };
     renderManual({ api }, { services, opened: [], released: [] });
-    expect(await screen.findByText('Diagram image unavailable.')).toBeTruthy();
+    await screen.findByText('Diagram image unavailable.');
     await user.click(hotspot('1'));
     expect(pressed(partLine('B-1'))).toBe(true);
   });

@@ -147,21 +147,21 @@ describe('ManualSelectorScreen', () => {
     await api.offlineManuals.saveManualIndexEntry(101, 1101, 'Tarnhollow', 'TH-5075', 'T-5075', 'A', 11001);
     renderSelector(api);
 
-    expect(screen.getByRole('heading', { level: 1, name: 'Tarnhollow TH-5075' })).toBeTruthy();
+    screen.getByRole('heading', { level: 1, name: 'Tarnhollow TH-5075' });
     await screen.findByRole('heading', { name: 'Authorized Parts Books' });
-    expect(screen.getByText('TPB-5075-EN')).toBeTruthy();
+    screen.getByText('TPB-5075-EN');
     expect(screen.getAllByRole('article').map((article) => article.getAttribute('aria-label'))).toEqual([
       'QT T-5075, Revision B',
       'QT T-5075, Revision A',
       'QT T-L340, Revision 2',
     ]);
-    expect(card('T-5075', 'B').getByText('TH-5075 Utility Tractor Parts Book')).toBeTruthy();
-    expect(card('T-5075', 'B').getByText('Revision B · 6 assemblies')).toBeTruthy();
+    card('T-5075', 'B').getByText('TH-5075 Utility Tractor Parts Book');
+    card('T-5075', 'B').getByText('Revision B · 6 assemblies');
     expect(card('T-5075', 'B').queryByText(downloadedLineText)).toBeNull();
-    expect(card('T-5075', 'B').getByRole('button', { name: 'Download for Offline Use' })).toBeTruthy();
+    card('T-5075', 'B').getByRole('button', { name: 'Download for Offline Use' });
 
     await card('T-5075', 'A').findByText(downloadedLineText, { selector: 'p' });
-    expect(card('T-5075', 'A').getByRole('img', { name: downloadedLineText })).toBeTruthy();
+    card('T-5075', 'A').getByRole('img', { name: downloadedLineText });
     expect(card('T-5075', 'A').queryByRole('button', { name: 'Download for Offline Use' })).toBeNull();
 
     expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['manual_selector']);
@@ -193,7 +193,7 @@ describe('ManualSelectorScreen', () => {
 
     scripted.answer(() => ({ status: 200, body: { model: { id: 101 }, manuals: [] } }));
     renderSelector(await newApi(scripted.url));
-    expect(await screen.findByText(noManualsText)).toBeTruthy();
+    await screen.findByText(noManualsText);
   });
 
   it.each([
@@ -246,7 +246,7 @@ describe('ManualSelectorScreen', () => {
         true,
       );
     }
-    await vi.waitFor(() => expect(card('T-5075', 'A').getByText(/^\d+%$/)).toBeTruthy(), { timeout: 10000 });
+    await vi.waitFor(() => card('T-5075', 'A').getByText(/^\d+%$/), { timeout: 10000 });
     expect(progress.getAttribute('aria-valuenow')).toMatch(/^\d+$/);
 
     // The card still opens the manual, at the assembly and sheet this list was opened with.
@@ -262,11 +262,9 @@ describe('ManualSelectorScreen', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
 
-    expect(
-      await screen.findByText('QT T-5075 downloaded for offline use.', {}, { timeout: 20000 }),
-    ).toBeTruthy();
-    expect(card('T-5075', 'A').getByText(downloadedLineText, { selector: 'p' })).toBeTruthy();
-    expect(card('T-5075', 'A').getByRole('img', { name: downloadedLineText })).toBeTruthy();
+    await screen.findByText('QT T-5075 downloaded for offline use.', {}, { timeout: 20000 });
+    card('T-5075', 'A').getByText(downloadedLineText, { selector: 'p' });
+    card('T-5075', 'A').getByRole('img', { name: downloadedLineText });
     expect(card('T-5075', 'B').getByRole('button', { name: 'Download for Offline Use' })).toHaveProperty(
       'disabled',
       false,
@@ -299,7 +297,7 @@ describe('ManualSelectorScreen', () => {
       await devServer.admin.faults(fault);
 
       await userEvent.click(card('T-L340', '2').getByRole('button', { name: 'Download for Offline Use' }));
-      expect(await screen.findByText(message, {}, { timeout: 10000 })).toBeTruthy();
+      await screen.findByText(message, {}, { timeout: 10000 });
       expect(events('manual_download_failed')).toEqual([
         { name: 'manual_download_failed', parameters: { category } },
       ]);

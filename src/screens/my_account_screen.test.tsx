@@ -125,7 +125,7 @@ describe('MyAccountScreen profile card', () => {
 
     answerAccount({ status: 200, body: { profile: profileJson() } });
     await user.click(retry);
-    expect(await screen.findByRole('heading', { name: 'Dana Whitfield' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Dana Whitfield' });
     expect(accountRequests()).toBe(2);
   });
 });
@@ -149,14 +149,14 @@ describe('MyAccountScreen downloaded manuals', () => {
 
   it('shows the empty card without downloads and when the list cannot be read', async () => {
     await renderAccount();
-    expect(await screen.findByText('No downloaded manuals')).toBeTruthy();
-    expect(screen.getByText('Download a QT from the Catalog to use it offline.')).toBeTruthy();
+    await screen.findByText('No downloaded manuals');
+    screen.getByText('Download a QT from the Catalog to use it offline.');
     cleanup();
 
     // Not a list: the store reads it as none.
     await harness.encryptedStore.writeJson(harness.userId, manualIndexName, { qt: '7' });
     await renderAccount();
-    expect(await screen.findByText('No downloaded manuals')).toBeTruthy();
+    await screen.findByText('No downloaded manuals');
   });
 
   it('deletes a manual after the confirmation, with its QT in the texts, and keeps it on Cancel', async () => {
@@ -168,14 +168,14 @@ describe('MyAccountScreen downloaded manuals', () => {
 
     await user.click(deleteButtons()[0] as HTMLElement);
     const dialog = within(await screen.findByRole('dialog', { name: 'Delete downloaded manual?' }));
-    expect(dialog.getByText('Delete the offline copy of QT QT-7 from this device?')).toBeTruthy();
+    dialog.getByText('Delete the offline copy of QT QT-7 from this device?');
     await user.click(dialog.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(downloadedTitles()).toEqual(['QT QT-7', 'QT QT-8']);
 
     await user.click(deleteButtons()[0] as HTMLElement);
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('QT QT-7 removed from offline storage.')).toBeTruthy();
+    await screen.findByText('QT QT-7 removed from offline storage.');
     await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-8']));
     expect(await manuals.readSnapshot(7, 70, 1, 1)).toBeNull();
     expect(await manuals.readSnapshot(8, 80, 1, 1)).not.toBeNull();
@@ -195,9 +195,9 @@ describe('MyAccountScreen downloaded manuals', () => {
 
     await user.click(plain as HTMLElement);
     const dialog = within(await screen.findByRole('dialog'));
-    expect(dialog.getByText('This will remove the offline copy from this device.')).toBeTruthy();
+    dialog.getByText('This will remove the offline copy from this device.');
     await user.click(dialog.getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('Downloaded manual deleted.')).toBeTruthy();
+    await screen.findByText('Downloaded manual deleted.');
     await waitFor(() => expect(downloadedTitles()).toEqual(['Bravik Damaged']));
   });
 
@@ -219,7 +219,7 @@ describe('MyAccountScreen downloaded manuals', () => {
     await download(3, 30, 'QT-3');
     answerAccount({ status: 200, body: { profile: profileJson({ first_name: 'Dee' }) } });
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByRole('heading', { name: 'Dee Whitfield' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Dee Whitfield' });
     await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-3']));
 
     await user.click(screen.getByRole('button', { name: /^Korvane Locations/ }));
@@ -277,7 +277,7 @@ describe('MyAccountScreen change password', () => {
     expect(auth.calls).toEqual([]);
 
     fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    screen.getByRole('dialog');
     expect((screen.getByLabelText('Current password') as HTMLInputElement).type).toBe('password');
   });
 
@@ -312,12 +312,12 @@ describe('MyAccountScreen change password', () => {
       expect((screen.getByLabelText('New password') as HTMLInputElement).disabled).toBe(true),
     );
     expect(dialog.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', true);
-    expect(dialog.getByRole('progressbar', { name: 'Changing password' })).toBeTruthy();
+    dialog.getByRole('progressbar', { name: 'Changing password' });
     await user.keyboard('{Escape}');
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    screen.getByRole('dialog');
 
     act(() => finish());
-    expect(await screen.findByText(passwordChangedText)).toBeTruthy();
+    await screen.findByText(passwordChangedText);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getAllByText(passwordChangedText)).toHaveLength(1);
     expect(auth.calls).toEqual(['changePassword Lumetra-demo-1 Lumetra-new-1']);
@@ -342,7 +342,7 @@ describe('MyAccountScreen log out', () => {
     auth.signOutOutcome = () => Promise.reject(new AuthException(signOutOfflineMessage, { retryable: true }));
     const { user } = await renderAccount(auth);
     await user.click(screen.getByRole('button', { name: /^Log out/ }));
-    expect(await screen.findByText(signOutOfflineMessage)).toBeTruthy();
+    await screen.findByText(signOutOfflineMessage);
     expect(auth.calls).toEqual(['signOut']);
   });
 });

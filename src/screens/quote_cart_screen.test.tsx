@@ -109,14 +109,14 @@ describe('QuoteCartScreen', () => {
   it('shows the empty texts and no button, then the list and the button once a line is added', async () => {
     const cart = await attachedCart();
     renderCart(cart);
-    expect(screen.getByRole('heading', { name: emptyCartTitle })).toBeTruthy();
-    expect(screen.getByText(emptyCartMessage)).toBeTruthy();
+    screen.getByRole('heading', { name: emptyCartTitle });
+    screen.getByText(emptyCartMessage);
     expect(requestButton()).toBeNull();
 
     act(() => cart.add(bolt.copyWith(3)));
     expect(screen.queryByText(emptyCartTitle)).toBeNull();
-    expect(screen.getByText('1 parts')).toBeTruthy();
-    expect(screen.getByText('3 total items')).toBeTruthy();
+    screen.getByText('1 parts');
+    screen.getByText('3 total items');
     expect(requestButton()).toBeTruthy();
   });
 
@@ -126,10 +126,10 @@ describe('QuoteCartScreen', () => {
     cart.add(washer.copyWith(2));
     renderCart(cart);
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['W-7', 'B-100']);
-    expect(card('B-100').getByText('Bravik T-40 · Frame · Callout 4')).toBeTruthy();
-    expect(card('B-100').getByText('Hex bolt')).toBeTruthy();
-    expect(card('W-7').getByText('Bravik T-40 · Boom')).toBeTruthy();
-    expect(screen.getByText('2 parts')).toBeTruthy();
+    card('B-100').getByText('Bravik T-40 · Frame · Callout 4');
+    card('B-100').getByText('Hex bolt');
+    card('W-7').getByText('Bravik T-40 · Boom');
+    screen.getByText('2 parts');
   });
 
   it('removes the last card through "Decrease quantity" at 1, bringing back the empty texts, without an event', async () => {
@@ -139,11 +139,11 @@ describe('QuoteCartScreen', () => {
     renderCart(cart);
 
     await user.click(card('B-100').getByRole('button', { name: 'Decrease quantity' }));
-    expect(card('B-100').getByText('1')).toBeTruthy();
+    card('B-100').getByText('1');
     await user.click(card('B-100').getByRole('button', { name: 'Decrease quantity' }));
 
     expect(screen.queryByRole('article')).toBeNull();
-    expect(screen.getByText(emptyCartTitle)).toBeTruthy();
+    screen.getByText(emptyCartTitle);
     expect(requestButton()).toBeNull();
     expect(diagnostics.events().map((e) => e.name)).toEqual(['quote_cart_add']);
     await cart.whenWritesDone();
@@ -160,7 +160,7 @@ describe('QuoteCartScreen', () => {
     const increase = card('B-100').getByRole('button', { name: 'Increase quantity' });
     await user.click(increase);
     await user.click(increase);
-    expect(card('B-100').getByText('999')).toBeTruthy();
+    card('B-100').getByText('999');
 
     await user.click(card('W-7').getByRole('button', { name: 'Remove' }));
     expect(screen.queryByRole('article', { name: 'W-7' })).toBeNull();
@@ -190,7 +190,7 @@ describe('QuoteCartScreen', () => {
     });
 
     await user.click(requestButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Request a Quote form' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Request a Quote form' });
     expect(given).toEqual([{ cart, customerApi, quoteService }]);
   });
 
@@ -202,7 +202,7 @@ describe('QuoteCartScreen', () => {
     renderCart(cart, { customerApi: api, quoteService: new FakeQuoteQueue() });
 
     await user.click(requestButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Send parts quote request' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Send parts quote request' });
     expect(api.calls).toEqual(['account', 'locations']);
   });
 
@@ -224,8 +224,8 @@ describe('QuoteCartScreen', () => {
     const restarted = await attachedCart();
     renderCart(restarted);
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['W-7', 'B-100']);
-    expect(card('B-100').getByText('3')).toBeTruthy();
-    expect(screen.getByText('4 total items')).toBeTruthy();
+    card('B-100').getByText('3');
+    screen.getByText('4 total items');
   });
 });
 
@@ -278,11 +278,11 @@ describe('QuoteCartScreen for keyboard and screen-reader users', () => {
     renderCart(cart);
 
     for (const name of ['Remove', 'Decrease quantity', 'Increase quantity']) {
-      expect(card('B-100').getByRole('button', { name, description: 'B-100' })).toBeTruthy();
-      expect(card('W-7').getByRole('button', { name, description: 'W-7' })).toBeTruthy();
+      card('B-100').getByRole('button', { name, description: 'B-100' });
+      card('W-7').getByRole('button', { name, description: 'W-7' });
     }
     await user.click(card('B-100').getByRole('button', { name: 'Increase quantity' }));
-    expect(card('B-100').getByText('2').closest('[aria-live="polite"]')).not.toBeNull();
+    card('B-100').getByText('2').closest('[aria-live="polite"]');
   });
 
   it('shows "Request a Quote" as written, not in capitals', async () => {
@@ -329,9 +329,9 @@ describe('the Quote Cart tab of the home', () => {
     expect(cartTab().getAttribute('aria-label')).toBe('Quote Cart');
 
     act(() => cart.add(bolt.copyWith(3)));
-    expect(within(cartTab()).getByText('3')).toBeTruthy();
+    within(cartTab()).getByText('3');
     act(() => cart.add(washer));
-    expect(within(cartTab()).getByText('4')).toBeTruthy();
+    within(cartTab()).getByText('4');
   });
 
   it('leads from the empty cart to the Catalog tab, which is shown as it was left', async () => {
@@ -342,7 +342,7 @@ describe('the Quote Cart tab of the home', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Browse the Catalog' }));
     expect(bar.getByRole('button', { name: 'Catalog' }).getAttribute('aria-current')).toBe('page');
     expect(cartTab().getAttribute('aria-current')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Catalog' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Catalog' });
     // The link belongs to the empty view only.
     act(() => cart.add(bolt));
     expect(screen.queryByRole('button', { name: 'Browse the Catalog', hidden: true })).toBeNull();
@@ -365,7 +365,7 @@ describe('the Quote Cart tab of the home', () => {
     renderHome(cart);
     await user.click(cartTab());
 
-    expect(screen.getByText(emptyCartTitle)).toBeTruthy();
+    screen.getByText(emptyCartTitle);
     expect(cartTab().getAttribute('aria-label')).toBe('Quote Cart');
   });
 });

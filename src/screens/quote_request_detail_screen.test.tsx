@@ -68,11 +68,11 @@ describe('QuoteRequestDetailScreen', () => {
     });
     renderDetail(api, 41);
 
-    expect(await screen.findByRole('heading', { name: 'Sent quote request' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Sent quote request' });
     expect(api.calls).toEqual(['quoteRequest 41']);
-    expect(screen.getByText('Mar 7, 2026 · 1:07 PM')).toBeTruthy();
-    expect(screen.getByText('Sent')).toBeTruthy();
-    expect(screen.getByText('KQ-2026-000183')).toBeTruthy();
+    screen.getByText('Mar 7, 2026 · 1:07 PM');
+    screen.getByText('Sent');
+    screen.getByText('KQ-2026-000183');
 
     expect(row('Branch')).toBe('Korvane Dayton');
     expect(row('Branch address')).toBe('12 Main St, Dayton OH');
@@ -91,8 +91,8 @@ describe('QuoteRequestDetailScreen', () => {
       '1W-7',
       '12N-2NutCallout 9',
     ]);
-    expect(parts.getByRole('img', { name: 'Quantity 12' })).toBeTruthy();
-    expect(screen.getByText('3', { selector: 'p' })).toBeTruthy();
+    parts.getByRole('img', { name: 'Quantity 12' });
+    screen.getByText('3', { selector: 'p' });
   });
 
   it('shows a request without lines, date or notes with the count 0 and the no-lines text', async () => {
@@ -103,8 +103,8 @@ describe('QuoteRequestDetailScreen', () => {
     const heading = await screen.findByRole('heading', { name: 'Sent quote request' });
     expect(heading.nextElementSibling).toBeNull();
     expect(row('Notes')).toBeUndefined();
-    expect(screen.getByText('0')).toBeTruthy();
-    expect(screen.getByText('No part lines were stored with this request.')).toBeTruthy();
+    screen.getByText('0');
+    screen.getByText('No part lines were stored with this request.');
   });
 
   it.each([
@@ -120,9 +120,9 @@ describe('QuoteRequestDetailScreen', () => {
     const gate = api.holdNext();
     api.detailFailure = null;
     await user.click(screen.getByRole('button', { name: 'Try Again' }));
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     gate.release();
-    expect(await screen.findByRole('heading', { name: 'Sent quote request' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Sent quote request' });
     expect(api.calls).toEqual(['quoteRequest 41', 'quoteRequest 41']);
   });
 });

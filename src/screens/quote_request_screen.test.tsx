@@ -155,30 +155,30 @@ describe('QuoteRequestScreen', () => {
     const api = apiWith();
     const gate = api.holdNext();
     renderForm({ api });
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     expect(api.calls).toEqual(['account', 'locations']);
     gate.release();
 
-    expect(await screen.findByRole('heading', { name: 'Unit and branch' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Unit and branch' });
     expect(diagnostics.screenViews()).toEqual([
       { screenName: 'quote_request', screenClass: 'quote_request' },
     ]);
     expect(branchField().textContent).toBe('Korvane Springfield — Springfield, OH');
     expect(screen.getByRole('combobox', { name: 'Fulfillment preference' }).textContent).toBe('Contact me');
-    expect(screen.getByText('Required for every request.')).toBeTruthy();
+    screen.getByText('Required for every request.');
 
     const customer = within(screen.getByRole('heading', { name: 'Customer' }).parentElement as HTMLElement);
-    expect(customer.getByText('Dana Whitfield')).toBeTruthy();
-    expect(customer.getByText('Bravik Excavation')).toBeTruthy();
-    expect(customer.getByText('400 Quarry Rd, Dayton, OH 45402')).toBeTruthy();
-    expect(customer.getByText('937-555-0142 · dana@bravik.test')).toBeTruthy();
+    customer.getByText('Dana Whitfield');
+    customer.getByText('Bravik Excavation');
+    customer.getByText('400 Quarry Rd, Dayton, OH 45402');
+    customer.getByText('937-555-0142 · dana@bravik.test');
 
     const parts = within(screen.getByRole('region', { name: 'Requested parts' }));
     expect(parts.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
       '1W-7WasherBravik T-40 · Boom',
       '3B-100Hex boltBravik T-40 · Frame · Callout 4',
     ]);
-    expect(parts.getByRole('img', { name: 'Quantity 3' })).toBeTruthy();
+    parts.getByRole('img', { name: 'Quantity 3' });
   });
 
   it.each([
@@ -204,7 +204,7 @@ describe('QuoteRequestScreen', () => {
     await fillAndSend(user);
 
     if (expected === null) {
-      expect(screen.getByText(quoteFormTexts.chooseBranch)).toBeTruthy();
+      screen.getByText(quoteFormTexts.chooseBranch);
       expect(queue.submitted).toEqual([]);
       await user.click(branchField());
       await user.click(screen.getByRole('option', { name: 'Korvane Dayton — Dayton, OH' }));
@@ -217,7 +217,7 @@ describe('QuoteRequestScreen', () => {
     const { queue, cart, user } = renderForm();
     await screen.findByRole('heading', { name: 'Unit and branch' });
     await fillAndSend(user, '   ');
-    expect(screen.getByText(quoteFormTexts.serialRequired)).toBeTruthy();
+    screen.getByText(quoteFormTexts.serialRequired);
     expect(document.activeElement).toBe(serialField());
     expect(queue.submitted).toEqual([]);
     expect(eventNames()).toEqual([]);
@@ -277,14 +277,14 @@ describe('QuoteRequestScreen', () => {
       await fillAndSend(user);
 
       const dialog = within(await screen.findByRole('dialog', { name: title }));
-      expect(dialog.getByText(text)).toBeTruthy();
+      dialog.getByText(text);
       expect(cart.isEmpty).toBe(true);
       expect(diagnostics.events().at(-1)?.parameters).toEqual({
         line_count: 2,
         disposition: result.disposition,
       });
       await user.click(dialog.getByRole('button', { name: 'Done' }));
-      expect(await screen.findByRole('button', { name: 'Open form' })).toBeTruthy();
+      await screen.findByRole('button', { name: 'Open form' });
       expect(screen.queryByRole('heading', { name: 'Send parts quote request', hidden: true })).toBeNull();
     },
   );
@@ -313,7 +313,7 @@ describe('QuoteRequestScreen', () => {
 
     queue.nextFailure = null;
     await user.click(sendButton());
-    expect(await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle })).toBeTruthy();
+    await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle });
     expect(queue.submitted.map((quote) => quote.branchId)).toEqual([12, 12]);
   });
 
@@ -339,7 +339,7 @@ describe('QuoteRequestScreen', () => {
   it('does not send for an incomplete profile, and says so on the card and in the banner', async () => {
     const { queue, user } = renderForm({ api: apiWith({ profile: profileRecord({ complete: false }) }) });
     await screen.findByRole('heading', { name: 'Unit and branch' });
-    expect(screen.getByText(quoteFormTexts.customerIncomplete)).toBeTruthy();
+    screen.getByText(quoteFormTexts.customerIncomplete);
     expect(screen.queryByText('Dana Whitfield')).toBeNull();
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
 
@@ -359,8 +359,8 @@ describe('QuoteRequestScreen', () => {
       fireEvent.click(sendButton());
     });
     expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
-    expect(within(sendButton()).getByRole('progressbar', { name: 'Sending' })).toBeTruthy();
-    expect(await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle })).toBeTruthy();
+    within(sendButton()).getByRole('progressbar', { name: 'Sending' });
+    await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle });
     expect(queue.submitted).toHaveLength(1);
     expect(eventNames().filter((name) => name === 'quote_submit_started')).toHaveLength(1);
   });
@@ -369,9 +369,9 @@ describe('QuoteRequestScreen', () => {
     const { queue, user } = renderForm();
     await screen.findByRole('heading', { name: 'Unit and branch' });
     const notes = screen.getByRole('textbox', { name: 'Notes' });
-    expect(screen.getByText(`0/${notesMaxLength}`)).toBeTruthy();
+    screen.getByText(`0/${notesMaxLength}`);
     fireEvent.change(notes, { target: { value: 'x'.repeat(notesMaxLength + 1) } });
-    expect(screen.getByText(`${notesMaxLength}/${notesMaxLength}`)).toBeTruthy();
+    screen.getByText(`${notesMaxLength}/${notesMaxLength}`);
     await user.type(notes, 'y');
     await fillAndSend(user);
     expect(queue.submitted.map((quote) => quote.notes)).toEqual(['x'.repeat(notesMaxLength)]);
@@ -446,7 +446,7 @@ describe('QuoteRequestScreen with the customer client and the quote queue of the
 
     await screen.findByRole('heading', { name: 'Unit and branch' });
     expect(branchField().textContent).toBe('Korvane Dayton — Dayton, OH');
-    expect(screen.getByText('Dana Whitfield')).toBeTruthy();
+    screen.getByText('Dana Whitfield');
     await fillAndSend(user, ' TH5075A10234 ');
 
     const dialog = await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle });
@@ -466,7 +466,7 @@ describe('QuoteRequestScreen with the customer client and the quote queue of the
     await screen.findByRole('heading', { name: 'Unit and branch' });
     await fillAndSend(user);
 
-    expect(await screen.findByRole('dialog', { name: quoteFormTexts.queuedTitle })).toBeTruthy();
+    await screen.findByRole('dialog', { name: quoteFormTexts.queuedTitle });
     expect(queue.pendingCount).toBe(1);
     expect(cart.isEmpty).toBe(true);
     expect(await sentNumbers(demoAccount.email)).toEqual(before);
@@ -476,7 +476,7 @@ describe('QuoteRequestScreen with the customer client and the quote queue of the
     const { api, queue } = await signedInServices(newAccount);
     const { cart, user } = renderFormOver(api, queue, cartOf(...catalogLines));
     await screen.findByRole('heading', { name: 'Unit and branch' });
-    expect(screen.getByText(quoteFormTexts.customerIncomplete)).toBeTruthy();
+    screen.getByText(quoteFormTexts.customerIncomplete);
     await user.click(branchField());
     await user.click(screen.getByRole('option', { name: 'Korvane Columbus — Columbus, OH' }));
     await fillAndSend(user);

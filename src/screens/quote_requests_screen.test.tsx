@@ -88,15 +88,15 @@ describe('QuoteRequestsScreen', () => {
       'KQ-3',
     ]);
     const first = within(cards[0] as HTMLElement);
-    expect(first.getByText('3/7/2026')).toBeTruthy();
-    expect(first.getByText('Korvane Springfield')).toBeTruthy();
-    expect(first.getByText('Serial T40-99812 · 1 part · Delivery')).toBeTruthy();
-    expect(within(cards[1] as HTMLElement).getByText('Serial SN-1 · 0 parts · Contact me')).toBeTruthy();
+    first.getByText('3/7/2026');
+    first.getByText('Korvane Springfield');
+    first.getByText('Serial T40-99812 · 1 part · Delivery');
+    within(cards[1] as HTMLElement).getByText('Serial SN-1 · 0 parts · Contact me');
     // The pending card comes first in the same list.
     const entries = screen.getAllByRole('listitem');
     expect(entries[0]?.contains(pendingCard())).toBe(true);
-    expect(within(pendingCard() as HTMLElement).getByText('1 quote request waiting to send')).toBeTruthy();
-    expect(within(pendingCard() as HTMLElement).getByText(savedOnDeviceText)).toBeTruthy();
+    within(pendingCard() as HTMLElement).getByText('1 quote request waiting to send');
+    within(pendingCard() as HTMLElement).getByText(savedOnDeviceText);
     expect(api.calls).toEqual(['quoteRequests']);
   });
 
@@ -106,8 +106,8 @@ describe('QuoteRequestsScreen', () => {
     queue.pendingCount = 2;
     renderHistory(api, queue);
 
-    expect(await screen.findByRole('heading', { name: noSentRequestsText })).toBeTruthy();
-    expect(within(pendingCard() as HTMLElement).getByText('2 quote requests waiting to send')).toBeTruthy();
+    await screen.findByRole('heading', { name: noSentRequestsText });
+    within(pendingCard() as HTMLElement).getByText('2 quote requests waiting to send');
     expect(
       (pendingCard() as HTMLElement).compareDocumentPosition(screen.getByText(noSentRequestsText)) &
         Node.DOCUMENT_POSITION_FOLLOWING,
@@ -133,7 +133,7 @@ describe('QuoteRequestsScreen', () => {
     api.history = [historyRecord(5)];
     await user.click(screen.getByRole('button', { name: 'Try Again' }));
 
-    expect(await screen.findByText('KQ-5')).toBeTruthy();
+    await screen.findByText('KQ-5');
     expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
     expect(queue.flushCalls).toBe(0);
   });
@@ -148,16 +148,16 @@ describe('QuoteRequestsScreen', () => {
     queue.holdFlushes();
     await user.click(screen.getByRole('button', { name: 'Try Sending Now' }));
     const card = within(pendingCard() as HTMLElement);
-    expect(card.getByRole('progressbar', { name: 'Sending' })).toBeTruthy();
+    card.getByRole('progressbar', { name: 'Sending' });
     expect(card.queryByRole('button', { name: 'Try Sending Now' })).toBeNull();
 
     act(() => {
       queue.lastError = 'Branch 99 does not take quote requests.';
       queue.finishFlush(1);
     });
-    expect(await card.findByText('Branch 99 does not take quote requests.')).toBeTruthy();
-    expect(card.getByText('1 quote request waiting to send')).toBeTruthy();
-    expect(card.getByRole('button', { name: 'Try Sending Now' })).toBeTruthy();
+    await card.findByText('Branch 99 does not take quote requests.');
+    card.getByText('1 quote request waiting to send');
+    card.getByRole('button', { name: 'Try Sending Now' });
     // The sent list is only reloaded by a refresh.
     expect(api.calls).toEqual(['quoteRequests']);
   });
@@ -175,7 +175,7 @@ describe('QuoteRequestsScreen', () => {
     expect(api.calls).toEqual(['quoteRequests']);
     api.history = [historyRecord(2), historyRecord(1)];
     act(() => queue.finishFlush(0));
-    expect(await screen.findByText('KQ-2')).toBeTruthy();
+    await screen.findByText('KQ-2');
     expect(pendingCard()).toBeNull();
     expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
 
@@ -184,7 +184,7 @@ describe('QuoteRequestsScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Refresh quote requests', hidden: true }));
     await act(async () => undefined);
     expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
-    expect(screen.getByText('KQ-2')).toBeTruthy();
+    screen.getByText('KQ-2');
   });
 
   it('opens a request on this tab and comes back to the list without reloading it', async () => {
@@ -196,10 +196,10 @@ describe('QuoteRequestsScreen', () => {
       (await screen.findAllByRole('button', { name: /Tap to view requested parts/ }))[1] as HTMLElement,
     );
 
-    expect(await screen.findByRole('heading', { name: 'Quote Request' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Quote Request' });
     expect(api.calls).toEqual(['quoteRequests', 'quoteRequest 9']);
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.getByRole('heading', { name: 'Quote Requests' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Quote Requests' });
     expect(api.calls).toEqual(['quoteRequests', 'quoteRequest 9']);
   });
 });
@@ -277,10 +277,8 @@ describe('QuoteRequestsScreen with the customer client of the dev server', () =>
     ]);
     await user.click(requestCards()[1] as HTMLElement);
 
-    expect(await screen.findByRole('heading', { name: 'Sent quote request' })).toBeTruthy();
-    expect(
-      screen.getByText('Front axle service at 2,000 hours. Please hold for pickup Friday.'),
-    ).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Sent quote request' });
+    screen.getByText('Front axle service at 2,000 hours. Please hold for pickup Friday.');
     expect(screen.getAllByRole('img', { name: /^Quantity / }).map((badge) => badge.textContent)).toEqual([
       '2',
       '2',
@@ -301,7 +299,7 @@ describe('QuoteRequestsScreen with the customer client of the dev server', () =>
     renderHistory(await demoCustomerApi(scripted.url), new FakeQuoteQueue());
 
     expect((await screen.findByRole('alert')).textContent).toBe(historyLoadFailedText);
-    expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Try Again' });
     expect(scripted.requests.map((request) => request.path)).toEqual(['/mobile/v1/quote-requests']);
   });
 });

@@ -24,7 +24,7 @@ it('shows the bar over the content while a tracked operation runs, without takin
   const layer = bar.parentElement as HTMLElement;
   expect(getComputedStyle(layer).pointerEvents).toBe('none');
   expect(getComputedStyle(layer).position).toBe('fixed');
-  expect(screen.getByRole('button', { name: 'Content' })).toBeTruthy();
+  screen.getByRole('button', { name: 'Content' });
 
   await act(async () => {
     finish();

@@ -48,7 +48,7 @@ describe('PullToRefresh', () => {
     const user = userEvent.setup();
     const list = renderList();
     await user.click(screen.getByRole('button', { name: 'Refresh quote requests' }));
-    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: 'Refreshing' });
 
     pull(list.list, 200);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Refresh quote requests' }).disabled).toBe(

@@ -29,11 +29,11 @@ it('shows queued messages one at a time, the next once the first is dismissed', 
     </SnackBarProvider>,
   );
   await user.click(screen.getByRole('button', { name: 'Send two' }));
-  expect(screen.getByText('Manual deleted')).toBeTruthy();
+  screen.getByText('Manual deleted');
   expect(screen.queryByText('Profile saved')).toBeNull();
 
   await user.click(screen.getByRole('button', { name: 'Undo' }));
   expect(undoes).toEqual([1]);
-  await waitFor(() => expect(screen.getByText('Profile saved')).toBeTruthy());
+  await waitFor(() => screen.getByText('Profile saved'));
   expect(screen.queryByText('Manual deleted')).toBeNull();
 });

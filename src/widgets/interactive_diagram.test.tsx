@@ -138,7 +138,7 @@ describe('InteractiveDiagram', () => {
       measure: () => Promise.reject(new Error('unused')),
     };
     diagram({ hotspots: [hotspot('1')] }, services);
-    expect(await screen.findByText('Diagram image unavailable.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Callout 1' })).toBeTruthy();
+    await screen.findByText('Diagram image unavailable.');
+    screen.getByRole('button', { name: 'Callout 1' });
   });
 });

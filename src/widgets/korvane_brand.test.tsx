@@ -37,7 +37,7 @@ describe('KorvaneBrand', () => {
     // The rest of the mark stays: divider and both lines of text.
     const divider = space.nextElementSibling as HTMLElement;
     expect([getComputedStyle(divider).width, getComputedStyle(divider).height]).toEqual(['1px', row.divider]);
-    expect(screen.getByText('Lumetra')).toBeTruthy();
+    screen.getByText('Lumetra');
     expect(getComputedStyle(screen.getByText('INTERACTIVE PARTS PLATFORM')).fontSize).toBe(row.tagSize);
   });
 });
