@@ -40,9 +40,37 @@ export function RoundBadge({ children, label }: { children: ReactNode; label?: s
   );
 }
 
-/** The line under a part number: equipment, assembly and callout, leaving out the empty ones. */
-export function partOrigin(line: { equipmentName: string; assemblyName: string; callout: string }): string {
-  return [line.equipmentName, line.assemblyName, line.callout === '' ? '' : `Callout ${line.callout}`]
-    .filter((part) => part.trim() !== '')
-    .join(' · ');
+/**
+ * Where a part comes from, its pieces joined with " · "; the callout keeps its number on the same line.
+ * `dropBlank` leaves out names that are empty after trimming.
+ */
+export function PartOrigin({
+  line,
+  dropBlank = false,
+}: {
+  line: { equipmentName: string; assemblyName: string; callout: string };
+  dropBlank?: boolean;
+}) {
+  const pieces = [line.equipmentName, line.assemblyName].filter((piece) => !dropBlank || piece.trim() !== '');
+  const callout = line.callout === '' ? null : line.callout;
+  return (
+    <>
+      {pieces.join(' · ')}
+      {callout !== null && (
+        <>
+          {pieces.length > 0 ? ' · ' : ''}
+          <span style={{ whiteSpace: 'nowrap' }}>{`Callout ${callout}`}</span>
+        </>
+      )}
+    </>
+  );
+}
+
+/** Whether `PartOrigin` with `dropBlank` has anything to show. */
+export function hasPartOrigin(line: {
+  equipmentName: string;
+  assemblyName: string;
+  callout: string;
+}): boolean {
+  return line.callout !== '' || [line.equipmentName, line.assemblyName].some((name) => name.trim() !== '');
 }

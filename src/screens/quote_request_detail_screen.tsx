@@ -21,7 +21,7 @@ import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
 import { korvanePalette } from '../theme/korvane_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { LoadingView } from '../ui/status_views';
-import { CardHeading, RoundBadge, partOrigin } from './quote_card_parts';
+import { CardHeading, PartOrigin, RoundBadge, hasPartOrigin } from './quote_card_parts';
 import { useLoad } from '../ui/use_load';
 import { CustomerApiException } from '../api/customer_api';
 import type { QuoteRequestDetail, QuoteRequestDetailLine } from '../models/customer_models';
@@ -94,29 +94,32 @@ function _SummaryCard({ detail }: { detail: QuoteRequestDetail }) {
   return (
     <Card>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <RoundBadge>
-            <RequestQuote />
-          </RoundBadge>
-          <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-            <Typography
-              component="h2"
-              sx={{ fontWeight: 700, fontSize: 17, color: korvanePalette.brandDark }}
-            >
-              Sent quote request
-            </Typography>
-            {date !== '' && (
-              <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
-                {date}
+        {/* On a narrow phone the chip moves under the heading rather than squeezing the date. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, rowGap: 1 }}>
+          <Box sx={{ flex: '1 1 200px', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <RoundBadge>
+              <RequestQuote />
+            </RoundBadge>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography
+                component="h2"
+                sx={{ fontWeight: 700, fontSize: 17, color: korvanePalette.brandDark }}
+              >
+                Sent quote request
               </Typography>
-            )}
+              {date !== '' && (
+                <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+                  {date}
+                </Typography>
+              )}
+            </Box>
           </Box>
           <Chip
             icon={<CheckCircle />}
             label="Sent"
             size="small"
             sx={{
-              flex: '0 0 auto',
+              ml: 'auto',
               fontWeight: 700,
               color: '#1E6B5A',
               backgroundColor: alpha(korvanePalette.success, 0.14),
@@ -220,16 +223,15 @@ function _PartsCard({ detail }: { detail: QuoteRequestDetail }) {
 }
 
 function _PartLine({ line }: { line: QuoteRequestDetailLine }) {
-  const origin = partOrigin(line);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
       <RoundBadge label={`Quantity ${line.quantity}`}>{line.quantity}</RoundBadge>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>{line.partNumber}</Typography>
         {line.description.trim() !== '' && <Typography>{line.description}</Typography>}
-        {origin !== '' && (
+        {hasPartOrigin(line) && (
           <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
-            {origin}
+            <PartOrigin line={line} dropBlank />
           </Typography>
         )}
       </Box>

@@ -279,6 +279,9 @@ describe('QuoteRequestScreen', () => {
       const dialog = within(await screen.findByRole('dialog', { name: title }));
       dialog.getByText(text);
       expect(cart.isEmpty).toBe(true);
+      // The form behind the dialog still shows what went out.
+      const parts = screen.getByRole('region', { name: 'Requested parts', hidden: true });
+      expect(within(parts).getAllByRole('listitem', { hidden: true })).toHaveLength(2);
       expect(diagnostics.events().at(-1)?.parameters).toEqual({
         line_count: 2,
         disposition: result.disposition,

@@ -25,7 +25,7 @@ import { useOptionalNavigator } from '../ui/stack_navigator';
 import { LoadingView } from '../ui/status_views';
 import { useListenable } from '../ui/use_listenable';
 import { useLoad } from '../ui/use_load';
-import { CardHeading, RoundBadge } from './quote_card_parts';
+import { CardHeading, PartOrigin, RoundBadge } from './quote_card_parts';
 import { CustomerApiException } from '../api/customer_api';
 import type { CustomerProfile, KorvaneLocation } from '../models/customer_models';
 
@@ -148,6 +148,8 @@ function QuoteRequestForm({
   const [errorText, setErrorText] = useState('');
   const [validated, setValidated] = useState(false);
   const [outcome, setOutcome] = useState<_Outcome | null>(null);
+  // What went out, still shown behind the result dialog after the cart has been emptied.
+  const [sentLines, setSentLines] = useState<readonly QuoteCartLine[] | null>(null);
   const mounted = useRef(true);
   const banner = useRef<HTMLDivElement>(null);
   const serialField = useRef<HTMLInputElement>(null);
@@ -208,6 +210,7 @@ function QuoteRequestForm({
         disposition: queued ? 'queued' : 'sent',
       });
       handedOver = true;
+      if (mounted.current) setSentLines(lines);
       cart.clear();
       if (!mounted.current) return;
       setOutcome(
@@ -259,7 +262,8 @@ function QuoteRequestForm({
             p: 1.5,
             borderRadius: '10px',
             border: `1px solid ${korvanePalette.error}`,
-            backgroundColor: alpha(korvanePalette.error, 0.08),
+            // A faint tint: the red text keeps 4.5:1 against it.
+            backgroundColor: alpha(korvanePalette.error, 0.03),
             color: korvanePalette.error,
             fontWeight: 700,
             overflowWrap: 'anywhere',
@@ -336,7 +340,7 @@ function QuoteRequestForm({
       </Card>
 
       <_CustomerCard profile={profile} />
-      <_RequestedPartsCard lines={cart.lines} headingId={ids.parts} />
+      <_RequestedPartsCard lines={sentLines ?? cart.lines} headingId={ids.parts} />
 
       <Button
         type="submit"
@@ -463,7 +467,7 @@ function _RequestedPartsCard({ lines, headingId }: { lines: readonly QuoteCartLi
                   <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
                     {line.description}
                     <br />
-                    {`${line.equipmentName} · ${line.assemblyName}${line.callout === '' ? '' : ` · Callout ${line.callout}`}`}
+                    <PartOrigin line={line} />
                   </Typography>
                 </Box>
               </Box>
