@@ -207,7 +207,7 @@ describe('MyAccountScreen downloaded manuals', () => {
     await download(4, 40, 'QT-4');
     await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-4']));
     await manuals.deleteManual(4, 40);
-    expect(await screen.findByText('No downloaded manuals')).toBeTruthy();
+    await screen.findByText('No downloaded manuals');
   });
 
   it('loads the profile and the downloads again when the business profile or the branches close', async () => {
