@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { loadFixtures } from '../devserver/fixtures';
+import { signOutOfflineMessage } from '../src/auth/auth_service';
 import { accountJourneyAccount } from '../src/testing/test_auth';
 import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
@@ -308,6 +309,11 @@ describe('logging out', () => {
         .getByRole('button', { name: /^Log out/ })
         .click();
       await loginHeading(page).waitFor();
+      // Offline the session ends on this device only, and the customer is told so on the login screen.
+      if (network === 'offline') {
+        await page.getByText(signOutOfflineMessage).waitFor();
+        await shoot('logged-out-offline', [390]);
+      }
       await expect.poll(() => customerFiles(userId)).toEqual([]);
       expect(crashes).toEqual([]);
       await context.setOffline(false);

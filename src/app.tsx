@@ -14,6 +14,7 @@ import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
 import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
+import { SnackBarProvider } from './ui/snack_bar';
 import { preloadable } from './ui/preloadable';
 import { useListenable } from './ui/use_listenable';
 import { ChangeNotifier } from './util/change_notifier';
@@ -80,7 +81,9 @@ export function KorvaneApp({ config, services }: KorvaneAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <BusyBarFrame>
-        <RootPage config={config} state={state} />
+        <SnackBarProvider lasting>
+          <RootPage config={config} state={state} />
+        </SnackBarProvider>
       </BusyBarFrame>
     </ThemeProvider>
   );

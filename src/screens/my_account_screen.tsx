@@ -30,7 +30,7 @@ import type { CustomerProfile } from '../models/customer_models';
 import type { JsonObject } from '../offline/offline_manual_store';
 import { korvanePalette } from '../theme/korvane_theme';
 import { PageScaffold } from '../ui/page_scaffold';
-import { useSnackBar } from '../ui/snack_bar';
+import { useLastingSnackBar, useSnackBar } from '../ui/snack_bar';
 import { useOptionalNavigator } from '../ui/stack_navigator';
 import { LoadingView } from '../ui/status_views';
 import { useLoad, type LoadState } from '../ui/use_load';
@@ -55,6 +55,8 @@ export type MyAccountScreenProps = {
 export function MyAccountScreen({ customerApi, partsApi, auth }: MyAccountScreenProps) {
   const navigator = useOptionalNavigator();
   const snackBar = useSnackBar();
+  // The sign-out's notice is read on the login screen, after this screen has gone.
+  const lastingSnackBar = useLastingSnackBar();
   const stillShown = useStillShown();
   const profile = useLoad(() => customerApi.account(), [customerApi]);
   const downloads = useLoad(() => partsApi.offlineManuals.downloadedManuals(), [partsApi]);
@@ -102,7 +104,7 @@ export function MyAccountScreen({ customerApi, partsApi, auth }: MyAccountScreen
     } catch (error) {
       // Without a network the session still ends here, and only the dealer's side of it is left open.
       if (!(error instanceof AuthException)) throw error;
-      snackBar.show(error.message);
+      lastingSnackBar.show(error.message);
     } finally {
       signingOut.current = false;
     }

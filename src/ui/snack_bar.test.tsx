@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
-import { SnackBarProvider, useSnackBar } from './snack_bar';
+import { SnackBarProvider, useLastingSnackBar, useSnackBar } from './snack_bar';
 
 afterEach(cleanup);
 
@@ -36,4 +36,30 @@ it('shows queued messages one at a time, the next once the first is dismissed', 
   expect(undoes).toEqual([1]);
   await waitFor(() => screen.getByText('Profile saved'));
   expect(screen.queryByText('Manual deleted')).toBeNull();
+});
+
+it('keeps a lasting message on screen after the page and the snack bar it was sent from have gone', async () => {
+  const user = userEvent.setup();
+  function Page() {
+    const lasting = useLastingSnackBar();
+    return <button onClick={() => lasting.show('Signed out on this device.')}>Log out</button>;
+  }
+  function App({ signedIn }: { signedIn: boolean }) {
+    return (
+      <SnackBarProvider lasting>
+        {signedIn ? (
+          <SnackBarProvider>
+            <Page />
+          </SnackBarProvider>
+        ) : (
+          <p>Sign in</p>
+        )}
+      </SnackBarProvider>
+    );
+  }
+  const view = render(<App signedIn />);
+  await user.click(screen.getByRole('button', { name: 'Log out' }));
+  view.rerender(<App signedIn={false} />);
+  expect(screen.getByText('Sign in')).toBeTruthy();
+  expect(screen.getByText('Signed out on this device.')).toBeTruthy();
 });

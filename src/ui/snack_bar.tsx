@@ -15,9 +15,14 @@ export type SnackBarProviderProps = {
   children: ReactNode;
   /** Room to keep free below the message, e.g. the tab bar's height. */
   bottomOffset?: string;
+  /**
+   * The app-wide one under every page, for messages that must outlive the page that sends them (a sign-out's
+   * notice, still to be read on the login screen).
+   */
+  lasting?: boolean;
 };
 
-export function SnackBarProvider({ children, bottomOffset = '0px' }: SnackBarProviderProps) {
+export function SnackBarProvider({ children, bottomOffset = '0px', lasting = false }: SnackBarProviderProps) {
   const [queue, setQueue] = useState<readonly _QueuedMessage[]>([]);
   const [open, setOpen] = useState(true);
   const nextKey = useRef(1);
@@ -30,9 +35,14 @@ export function SnackBarProvider({ children, bottomOffset = '0px' }: SnackBarPro
   const snackBar = useMemo<SnackBar>(() => ({ show }), [show]);
   const current = queue[0];
 
+  const content = lasting ? (
+    <LastingSnackBarContext.Provider value={snackBar}>{children}</LastingSnackBarContext.Provider>
+  ) : (
+    children
+  );
   return (
     <SnackBarContext.Provider value={snackBar}>
-      {children}
+      {content}
       {current !== undefined && (
         <Snackbar
           key={current.key}
@@ -77,6 +87,13 @@ export function useSnackBar(): SnackBar {
   return useContext(SnackBarContext);
 }
 
+/** The app-wide snack bar, whose messages stay when the calling page goes; the nearest one without it. */
+export function useLastingSnackBar(): SnackBar {
+  const nearest = useContext(SnackBarContext);
+  return useContext(LastingSnackBarContext) ?? nearest;
+}
+
 type _QueuedMessage = SnackBarMessage & { key: number };
 
 const SnackBarContext = createContext<SnackBar>({ show: () => undefined });
+const LastingSnackBarContext = createContext<SnackBar | null>(null);
