@@ -92,6 +92,25 @@ async function customerFiles(userId: string): Promise<string[]> {
   }, userId);
 }
 
+/** Opens a parts book from the Catalog tab and adds its first part line to the quote cart. */
+async function addAPartToTheCart(): Promise<void> {
+  await homeTabBar(page).getByRole('button', { name: 'Catalog' }).click();
+  const catalog = () => topPage('catalog');
+  await catalog()
+    .getByRole('button', { name: /Quarrystone QX-35/ })
+    .click();
+  await catalog()
+    .getByRole('article', { name: /^QT Q-035/ })
+    .first()
+    .getByRole('button', { name: /^QT Q-035/ })
+    .click();
+  const parts = catalog().getByRole('list', { name: 'Parts' });
+  await parts.getByRole('button', { name: 'Add to Quote Cart' }).first().click();
+  await homeTabBar(page)
+    .getByRole('button', { name: /^Quote Cart, 1 item/ })
+    .waitFor();
+}
+
 async function passwordDialog(): Promise<Locator> {
   await topPage()
     .getByRole('button', { name: /^Change Password/ })
@@ -144,7 +163,7 @@ describe('My Account', () => {
     await page.getByText('Password changed successfully.').waitFor();
   });
 
-  it('edits the business profile: blank fields and a bad ZIP code are refused, saved values show on My Account', async () => {
+  it('edits the business profile: blank fields and a bad ZIP code are refused, saved values show on My Account and in the quote form', async () => {
     await openMyAccount();
     await topPage()
       .getByRole('button', { name: /^Business Profile/ })
@@ -172,6 +191,17 @@ describe('My Account', () => {
     await form.getByRole('button', { name: 'Save Business Profile' }).click();
     await topPage().getByRole('heading', { name: 'Morgan Lee Reyes' }).waitFor();
     await topPage().getByText('Reyes Site Services West').waitFor();
+
+    // The quote request form shows the saved details.
+    await addAPartToTheCart();
+    await homeTabBar(page)
+      .getByRole('button', { name: /^Quote Cart/ })
+      .click();
+    await page.getByRole('button', { name: 'Request a Quote' }).click();
+    const quoteForm = page.locator('[data-tab="quoteCart"] [data-page]:not([aria-hidden])');
+    await quoteForm.getByText('Morgan Lee Reyes').waitFor();
+    await quoteForm.getByText('Reyes Site Services West').waitFor();
+    await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
 
     // The saved profile comes back in the form, and the fixtures' values go back for the next run.
     await topPage()
