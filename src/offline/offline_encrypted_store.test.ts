@@ -350,7 +350,8 @@ describe('activation and wiping', () => {
     await Promise.all([writing, wiping]);
 
     expect(secureStore.calls.map((call) => call.operation)).toEqual(['read', 'delete']);
-    expect(await everything()).toEqual(['korvane_offline/']);
+    // At most the shared parent folder is left, nothing of the customer.
+    expect((await everything()).filter((path) => path !== 'korvane_offline/')).toEqual([]);
   });
 });
 

@@ -47,11 +47,11 @@ export class OfflineEncryptedStore {
   private readonly wipesInFlight = new Map<string, Promise<void>>();
   private supportDirectory: Promise<string> | undefined;
   /**
-   * Users whose directory this store has made since their last wipe. Asking the file system again before
-   * every write costs a round trip each time in the browser; a folder removed from elsewhere is made anew
-   * when a write finds it gone.
+   * The folders (the user's directory and those below it) this store has made for each user since the user's
+   * last wipe. Asking the file system again before every write costs a round trip each time in the browser; a
+   * folder removed from elsewhere is made anew when a write finds it gone.
    */
-  private readonly directoriesMade = new Set<string>();
+  private readonly foldersMade = new Map<string, Set<string>>();
 
   constructor(deps: OfflineEncryptedStoreDeps) {
     this.fileSystem = deps.fileSystem;
@@ -105,9 +105,13 @@ export class OfflineEncryptedStore {
     return this.run(userId, async () => {
       const stillActive = this.activationCheck(userId);
       try {
-        const file = `${await this.ensureUserDirectory(userId, stillActive)}/${relativePath}`;
-        await this.fileSystem.createDirectory(file.slice(0, file.lastIndexOf('/')));
-        if (!stillActive()) return null;
+        const file = `${await this.madeUserDirectory(userId, stillActive)}/${relativePath}`;
+        const folder = file.slice(0, file.lastIndexOf('/'));
+        if (!this.madeFolder(userId, folder)) {
+          await this.fileSystem.createDirectory(folder);
+          if (!stillActive()) return null;
+          this.rememberFolder(userId, folder);
+        }
         const replaced = await this.replaceUserFile(userId, file, bytes, stillActive);
         return replaced && stillActive() ? file : null;
       } catch (error) {
@@ -122,14 +126,14 @@ export class OfflineEncryptedStore {
     this.deactivated.add(userId);
     this.wipes.set(userId, (this.wipes.get(userId) ?? 0) + 1);
     this.keys.delete(userId);
-    this.directoriesMade.delete(userId);
+    this.foldersMade.delete(userId);
     // Everything already under way stops at its next activation check; let it finish dropping its work first.
     const earlier = [...(this.workInFlight.get(userId) ?? []), this.wipesInFlight.get(userId)];
     const wiping = (async () => {
       await Promise.allSettled(earlier);
       const directory = await this.directoryPath(userId);
       if (await this.fileSystem.exists(directory)) await this.fileSystem.deleteRecursive(directory);
-      this.directoriesMade.delete(userId);
+      this.foldersMade.delete(userId);
       await this.secureStore.delete(keyName(userId));
     })();
     this.wipesInFlight.set(userId, wiping);
@@ -165,15 +169,29 @@ export class OfflineEncryptedStore {
     // One call whether or not it exists.
     await this.fileSystem.createDirectory(directory);
     if (!stillActive()) throw new StateError(inactiveUserMessage);
-    this.directoriesMade.add(userId);
+    this.rememberFolder(userId, directory);
     return directory;
   }
 
   /** The user's directory, made only when this store hasn't made it since the user's last wipe. */
   private async madeUserDirectory(userId: string, stillActive: () => boolean): Promise<string> {
-    if (!this.directoriesMade.has(userId)) return this.ensureUserDirectory(userId, stillActive);
+    const directory = await this.directoryPath(userId);
+    if (!this.madeFolder(userId, directory)) return this.ensureUserDirectory(userId, stillActive);
     if (!stillActive()) throw new StateError(inactiveUserMessage);
-    return this.directoryPath(userId);
+    return directory;
+  }
+
+  private madeFolder(userId: string, folder: string): boolean {
+    return this.foldersMade.get(userId)?.has(folder) ?? false;
+  }
+
+  private rememberFolder(userId: string, folder: string): void {
+    let folders = this.foldersMade.get(userId);
+    if (!folders) {
+      folders = new Set();
+      this.foldersMade.set(userId, folders);
+    }
+    folders.add(folder);
   }
 
   /** Replaces `file` in the user's directory, making the directory again once if it was removed meanwhile. */
@@ -187,7 +205,7 @@ export class OfflineEncryptedStore {
       return await replaceFile(this.fileSystem, file, bytes, stillActive);
     } catch (error) {
       if (!(error instanceof FileNotFoundError) || !stillActive()) throw error;
-      this.directoriesMade.delete(userId);
+      this.foldersMade.delete(userId);
       await this.fileSystem.createDirectory(file.slice(0, file.lastIndexOf('/')));
       if (!stillActive()) return false;
       return replaceFile(this.fileSystem, file, bytes, stillActive);
