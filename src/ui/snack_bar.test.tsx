@@ -60,6 +60,6 @@ it('keeps a lasting message on screen after the page and the snack bar it was se
   const view = render(<App signedIn />);
   await user.click(screen.getByRole('button', { name: 'Log out' }));
   view.rerender(<App signedIn={false} />);
-  expect(screen.getByText('Sign in')).toBeTruthy();
-  expect(screen.getByText('Signed out on this device.')).toBeTruthy();
+  screen.getByText('Sign in');
+  screen.getByText('Signed out on this device.');
 });
