@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { AuthException, authRequiredMessage } from '../auth/auth_service';
-import { buildTestAuth, demoAccount, signedInTestAuth, type TestAuth } from '../testing/test_auth';
+import {
+  buildTestAuth,
+  demoAccount,
+  newAccount,
+  signedInTestAuth,
+  type TestAuth,
+} from '../testing/test_auth';
 import { AppConfig } from '../config/app_config';
 import { FormatError, NetworkError } from '../errors';
 import { AppLoadingController } from '../loading/app_loading';
@@ -46,9 +52,11 @@ afterEach(async () => {
 });
 
 /** A client of the scripted server whose session comes from the dev server. */
-async function setUp(options: { signedIn?: boolean } = {}) {
+async function setUp(options: { signedIn?: boolean; account?: typeof demoAccount } = {}) {
   const test: TestAuth =
-    options.signedIn === false ? await buildTestAuth(devServer.url) : await signedInTestAuth(devServer.url);
+    options.signedIn === false
+      ? await buildTestAuth(devServer.url)
+      : await signedInTestAuth(devServer.url, options.account);
   const root = await mkdtemp(join(tmpdir(), 'korvane-api-'));
   roots.push(root);
   const fileSystem = new NodeFileSystem(root);
@@ -290,8 +298,9 @@ describe('session', () => {
   });
 
   it('tells the customer the session expired when the forced refresh is refused', async () => {
-    const { api } = await setUp();
-    devServer.auth.revokeRefreshTokens(demoAccount.email);
+    // The new customer is this test's own account, so revoking its tokens can't reach another test.
+    const { api } = await setUp({ account: newAccount });
+    devServer.auth.revokeRefreshTokens(newAccount.email);
     scripted.answer(() => ({ status: 401 }));
     const error = await failureOf(api._get('/mobile/v1/catalog'));
     expect(error).toBeInstanceOf(PartsBookApiException);

@@ -134,6 +134,7 @@ describe('ensureFreshSession', () => {
   });
 
   it('loses the session when the backend refuses a revoked refresh token of an expired session', async () => {
+    // The only test on the shared server that signs in as the new customer, so the revocation reaches no other.
     const earlier = await signedInTestAuth(server.url, newAccount);
     const restarted = await buildTestAuth(server.url, {
       store: storeAfterRestart(earlier.store, { expired: true }),
@@ -180,6 +181,7 @@ describe('ensureFreshSession', () => {
     await ownServer.close();
     const restarted = await buildTestAuth(ownServer.url, {
       store: storeAfterRestart(earlier.store, { expired: true }),
+      refreshDeadlineMs: 300,
     });
     const states = recordStates((listener) => restarted.auth.authChanges(listener));
 
@@ -197,8 +199,15 @@ describe('ensureFreshSession', () => {
 });
 
 describe('changePassword', () => {
+  // On a server of its own: a failure half-way must not leave the shared one with a changed password.
+  let ownServer: RunningDevServer;
+  beforeAll(async () => {
+    ownServer = await startDevServer({ port: 0 });
+  });
+  afterAll(() => ownServer?.close());
+
   it('checks the current password again before it changes it', async () => {
-    const test = await signedInTestAuth(server.url, newAccount);
+    const test = await signedInTestAuth(ownServer.url, newAccount);
     const updateUser = vi.spyOn(test.client, 'updateUser');
 
     const wrong = await failureOf(test.auth.changePassword('not-the-password', 'Lumetra-demo-9'));
@@ -211,12 +220,11 @@ describe('changePassword', () => {
     expect(weak).toMatchObject({ code: 'weak_password', status: 422 });
 
     await test.auth.changePassword(newAccount.password, 'Lumetra-demo-9');
-    const other = await buildTestAuth(server.url);
+    const other = await buildTestAuth(ownServer.url);
     await expect(other.auth.signIn(newAccount.email, newAccount.password)).rejects.toBeInstanceOf(
       AuthException,
     );
     await other.auth.signIn(newAccount.email, 'Lumetra-demo-9');
-    await test.auth.changePassword('Lumetra-demo-9', newAccount.password);
   });
 });
 

@@ -309,6 +309,20 @@ describe('parse failures', () => {
       ['WhiteoutView', 'width_percent'],
     ],
     ['a "page" that is Infinity', () => ManualResponse.fromJson(manualBody({ page: Infinity })), ['page']],
+    // 1e999 is valid JSON that parses to Infinity: number readers must refuse it as no number at all.
+    [
+      'an "id" of 1e999',
+      () => CatalogResponse.fromJson({ models: [JSON.parse('{"id": 1e999}')] }),
+      ['CatalogModel', '"id" must be a number, got Infinity'],
+    ],
+    [
+      'a hotspot "x_percent" of -1e999',
+      () =>
+        ManualResponse.fromJson(
+          manualBody({ current_hotspots: [{ id: 1, ...JSON.parse('{"x_percent": -1e999}') }] }),
+        ),
+      ['HotspotView', '"x_percent" must be a number, got -Infinity'],
+    ],
   ])('rejects %s with a FormatError naming where', (_label, parse, fragments) => {
     let thrown: unknown;
     try {

@@ -463,6 +463,30 @@ describe('QuoteCartStore on the encrypted store', () => {
     expect(await store.readJson('user-a', 'quote_cart')).toEqual(cart.lines.map((l) => l.toJson()));
   });
 
+  it('merges lines added during the read only up to 100 lines, still adding to the stored ones', async () => {
+    const { store } = await encryptedStore();
+    const stored = Array.from({ length: 99 }, (_, index) => line(index + 1).toJson());
+    await store.writeJson('user-a', 'quote_cart', stored);
+    const seam = new SeamStore(store);
+    const cart = new QuoteCartStore(seam);
+    const release = seam.holdReads('user-a');
+
+    const attached = cart.attachUser('user-a');
+    await vi.waitFor(() => expect(cart.attachedUserId).toBe('user-a'));
+    // Empty while the read is held, so all three fit; only the merge can hold them to the limit.
+    for (const lineId of [200, 50, 201]) cart.add(line(lineId));
+    release();
+    await attached;
+    await cart.whenWritesDone();
+
+    expect(cart.distinctParts).toBe(100);
+    const ids = cart.lines.map((l) => l.lineId);
+    expect(ids).toContain(200);
+    expect(ids).not.toContain(201);
+    expect(cart.lines.find((l) => l.lineId === 50)?.quantity).toBe(2);
+    expect(await store.readJson('user-a', 'quote_cart')).toHaveLength(100);
+  });
+
   it('keeps the cart in memory only while nobody is attached', async () => {
     const { store } = await encryptedStore();
     const seam = new SeamStore(store);
