@@ -11,6 +11,7 @@ import type { AppConfig } from './config/app_config';
 import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import type { OfflineQuoteService } from './offline/offline_quote_service';
 import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
+import type { HardwareBackButton } from './ui/back_navigation';
 import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
@@ -46,6 +47,8 @@ export const appLanguage = 'en-US';
 export interface KorvaneAppServices {
   readonly auth: AuthService;
   readonly lifecycle: AppLifecycle;
+  /** Android's back button, where the platform has one. */
+  readonly hardwareBack?: HardwareBackButton;
   /** The catalog API client, made over `auth` and the config. */
   readonly partsApi?: PartsBookApi;
   /** The customer API client, made over `auth` and the config. */
@@ -110,7 +113,7 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
   // The page's own start-up view stays up until the first screen, so no light page flashes before the dark
   // sign-in panel.
   if (page === null) return <StartupLoadingView />;
-  const { auth, partsApi, customerApi, quoteSync } = state.services;
+  const { auth, partsApi, customerApi, quoteSync, hardwareBack } = state.services;
   const cart = state.cart;
   // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
   return (
@@ -123,6 +126,7 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
           customerApi={customerApi}
           quoteSync={quoteSync}
           cart={cart}
+          hardwareBack={hardwareBack}
         />
       ) : (
         <LoginScreen config={config} auth={auth} />

@@ -54,6 +54,7 @@ export function createAppServices({
   return {
     auth,
     lifecycle: platform.lifecycle,
+    hardwareBack: platform.hardwareBack,
     partsApi,
     customerApi,
     quoteSync,

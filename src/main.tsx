@@ -9,7 +9,7 @@ import { installProcessErrorHooks, uiErrorHooks } from './crash_hooks';
 import { StateError } from './errors';
 import type { KorvaneAppServices } from './app';
 import { registerAppShell } from './platform/app_shell_web';
-import { isNativePlatform, platform } from './platform/index';
+import { isNativePlatform, loadPlatform } from './platform/index';
 import { KorvaneSecureStorage } from './security/secure_supabase_storage';
 import { RootErrorBoundary, showStartupFailure } from './startup_views';
 
@@ -37,7 +37,7 @@ export async function main(): Promise<void> {
     // Awaited below; if an earlier step fails first, that failure is the one reported.
     servicesModule.catch(() => undefined);
     rootModule.catch(() => undefined);
-    const devicePlatform = platform();
+    const devicePlatform = await loadPlatform();
     const sessionStorage = new KorvaneSecureStorage(devicePlatform.secureStore);
     const { client } = await startBackendClient(config, sessionStorage, {
       lifecycle: devicePlatform.lifecycle,

@@ -1,6 +1,7 @@
 // The one door to analytics, crash reports and performance traces. Diagnostics must never break or slow the
 // app: if the services can't start, every operation is a no-op; failures of the services are swallowed; only
 // `trace` and `setAuthenticated` wait on them, and none waits on the network.
+import { isNativePlatform } from '../platform/index';
 import type {
   DiagnosticsServices,
   DiagnosticsTrace,
@@ -124,6 +125,8 @@ export class KorvaneAnalytics {
 // The Firebase SDK is fetched only when the build packages a Firebase project, so builds without diagnostics
 // never download it, and a failed fetch of it (offline first start) just leaves diagnostics off.
 async function packagedDiagnostics(): Promise<DiagnosticsServices | null> {
+  // Phones use the native SDKs, configured by the files packaged into the phone projects.
+  if (isNativePlatform()) return (await import('../platform/diagnostics_native_plugins')).nativeDiagnostics();
   const config = packagedFirebaseWebConfig();
   if (!config) return null;
   const { FirebaseDiagnosticsServices } = await import('../platform/diagnostics_services_firebase');

@@ -1,5 +1,5 @@
-// Picks the platform adapters once, at first use: the web adapters in a browser. The Capacitor (native) adapters
-// join in `pickPlatform` with the phone packaging.
+// Picks the platform adapters once, at start-up: the Capacitor adapters inside the phone shell, the web adapters
+// in a browser. The phone adapters load on demand, so the web build's first download carries none of them.
 import type { AppLifecycle } from './app_lifecycle';
 import { WebAppLifecycle } from './app_lifecycle_web';
 import type { Cipher, SecureRandom } from './cipher';
@@ -12,6 +12,7 @@ import type { HttpClient } from './http_client';
 import { webHttpClient } from './http_client_web';
 import type { SecureKeyValueStore } from './secure_key_value_store';
 import { IndexedDbSecureKeyValueStore } from './secure_key_value_store_web';
+import type { HardwareBackButton } from '../ui/back_navigation';
 
 export interface Platform {
   /** A new HTTP client; each service makes its own and keeps it. */
@@ -27,23 +28,28 @@ export interface Platform {
    * every call: revoke it with URL.revokeObjectURL when the picture goes away.
    */
   readonly displayUrlForFileUri: (uri: string) => Promise<string>;
+  /** The platform's own back button, where there is one (Android). */
+  readonly hardwareBack?: HardwareBackButton;
 }
 
 let current: Platform | undefined;
 
-/** The process-wide adapters, made on first call. */
+/**
+ * The process-wide adapters. Inside the phone shell `loadPlatform` must have run first (`main` awaits it); in a
+ * browser the web adapters are made on first call.
+ */
 export function platform(): Platform {
-  current ??= pickPlatform();
+  current ??= webPlatform();
   return current;
 }
 
-function pickPlatform(): Platform {
-  if (isNativePlatform()) {
-    // The Capacitor adapters (@capacitor/filesystem, secure storage, @capacitor/network, @capacitor/app) go here.
-    // Until they exist the web view runs the web adapters, which work in it as in any secure context.
-    return webPlatform();
+/** Picks and makes the process-wide adapters once: the Capacitor ones when running inside the phone shell. */
+export async function loadPlatform(): Promise<Platform> {
+  if (current === undefined && isNativePlatform()) {
+    const { nativePlatform } = await import('./platform_native');
+    current ??= nativePlatform();
   }
-  return webPlatform();
+  return platform();
 }
 
 function webPlatform(): Platform {
