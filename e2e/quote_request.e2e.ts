@@ -116,7 +116,18 @@ describe('a quote request', () => {
     expect((await admin.state()).customer.quoteRequests[demoAccount.email]).toHaveLength(2);
 
     await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('TH5075A10234');
-    await form.getByRole('textbox', { name: 'Notes' }).fill('Needed before the spring season.');
+    // The on-screen keyboard takes the lower half of the screen: the notes being typed stay in what is left.
+    const notes = form.getByRole('textbox', { name: 'Notes' });
+    await notes.focus();
+    await page.setViewportSize({ width: 390, height: 420 });
+    await expect
+      .poll(async () => {
+        const box = await notes.boundingBox();
+        return box !== null && box.y >= 56 && box.y + box.height <= 420;
+      })
+      .toBe(true);
+    await notes.fill('Needed before the spring season.');
+    await page.setViewportSize({ width: 390, height: 844 });
     await form.getByRole('button', { name: 'Send quote request' }).click();
     const dialog = page.getByRole('dialog', { name: 'Quote request sent' });
     await dialog.waitFor();
