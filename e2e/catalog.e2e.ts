@@ -37,7 +37,7 @@ afterEach(async () => {
 function topPage(): Locator {
   return page.locator('[data-tab="catalog"] [data-page]:not([aria-hidden])');
 }
-const catalogResults = () => page.getByRole('search').locator('xpath=following-sibling::*[1]');
+const catalogResults = () => page.getByRole('region', { name: 'Catalog results' });
 const queryField = () => page.getByRole('searchbox', { name: 'Search manuals and parts' });
 
 async function search(mode: 'Model #' | 'Serial #' | 'Part #', text: string, submit: 'enter' | 'button') {

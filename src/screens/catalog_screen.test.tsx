@@ -149,7 +149,7 @@ async function renderCatalog() {
   );
 }
 
-const results = () => screen.getByRole('search').nextElementSibling as HTMLElement;
+const results = () => screen.getByRole('region', { name: 'Catalog results' });
 const queryField = () => screen.getByRole('searchbox', { name: 'Search manuals and parts' });
 const events = (name: string) => diagnostics.events().filter((event) => event.name === name);
 
@@ -225,6 +225,8 @@ describe('CatalogScreen', () => {
     within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump · Figure 8A · Callout 4');
     within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump');
     expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
+    // Told in one line rather than by reading the whole list out.
+    expect(screen.getByText('6 results')).toBeTruthy();
 
     expect(events('catalog_search')).toEqual([
       { name: 'catalog_search', parameters: { mode: 'serial', query_present: 1 } },
@@ -253,6 +255,27 @@ describe('CatalogScreen', () => {
     expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
     expect(scripted.requests[1]?.target).toBe('/mobile/v1/catalog?mode=serial');
     expect(events('catalog_search')[0]?.parameters).toEqual({ mode: 'serial', query_present: 0 });
+  });
+
+  it('searches again with the current mode and text from the pull-to-refresh', async () => {
+    scriptCatalog((mode, q) => ({
+      status: 200,
+      body: catalogBody({ mode, query: q ?? '', models: [model(101)] }),
+    }));
+    await renderCatalog();
+    await within(results()).findByText('Tarnhollow TH-101');
+    await chooseMode('Part #');
+    await userEvent.type(queryField(), 'HW-1');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Search again' }));
+    await within(results()).findByRole('heading', { name: 'Models' });
+    expect(scripted.requests.map((request) => request.target)).toEqual([
+      '/mobile/v1/catalog?mode=model',
+      '/mobile/v1/catalog?mode=part&q=HW-1',
+    ]);
+    expect(events('catalog_search')).toEqual([
+      { name: 'catalog_search', parameters: { mode: 'part', query_present: 1 } },
+    ]);
   });
 
   it.each([

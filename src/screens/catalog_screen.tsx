@@ -79,8 +79,7 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
       (response) =>
         KorvaneAnalytics.event('catalog_search_result', {
           mode: modeNow.current,
-          result_count:
-            response.models.length + response.partResults.length + (response.vehicleContext === null ? 0 : 1),
+          result_count: resultCount(response),
         }),
       () => KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current }),
     );
@@ -185,7 +184,11 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
               </Button>
             </CardContent>
           </Card>
-          <Box aria-live="polite" aria-busy={state.status === 'waiting'}>
+          {/* A screen reader hears how a search ended, not the whole list read out again. */}
+          <Box role="status" sx={visuallyHidden}>
+            {state.status === 'finished' ? resultsSummary(state.value) : ''}
+          </Box>
+          <Box component="section" aria-label="Catalog results" aria-busy={state.status === 'waiting'}>
             {state.status === 'waiting' && (
               <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
                 <CircularProgress aria-label="Searching the catalog" />
@@ -215,6 +218,27 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
     </PageScaffold>
   );
 }
+
+function resultsSummary(response: CatalogResponse): string {
+  const count = resultCount(response);
+  if (count === 0) return noCatalogResultsText;
+  return count === 1 ? '1 result' : `${count} results`;
+}
+
+/** Models, part hits and an identified machine, each counting one. */
+function resultCount(response: CatalogResponse): number {
+  return response.models.length + response.partResults.length + (response.vehicleContext === null ? 0 : 1);
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The customer-facing text of a failed search: the server's own detail, or the screen's fixed text. */
 export function catalogErrorText(error: unknown): string {
