@@ -67,6 +67,10 @@ async function expectPicturesShown(scope: Locator, count: number): Promise<void>
 
 async function shoot(name: string, width = 390): Promise<void> {
   await page.setViewportSize({ width, height: 844 });
+  // A page that is still sliding in would be caught half over the one below.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   await page.screenshot({ path: `${screenshots}/${name}-${width}.png` });
 }
 
@@ -163,20 +167,25 @@ describe('a downloaded manual', () => {
 
     // Slowed down so that each step of the download can be seen.
     await admin.faults({ latencyMs: 250 });
+    // Every percentage the card shows, recorded in the page as it is drawn.
+    await older.evaluate((card) => {
+      const seen: number[] = [];
+      (window as unknown as { shownPercentages: number[] }).shownPercentages = seen;
+      new MutationObserver(() => {
+        const shown = /(\d+)%/.exec(card.textContent ?? '');
+        const value = shown === null ? null : Number(shown[1]);
+        if (value !== null && seen.at(-1) !== value) seen.push(value);
+      }).observe(card, { subtree: true, childList: true, characterData: true });
+    });
     await older.getByRole('button', { name: 'Download for Offline Use' }).click();
     expect(await newer.getByRole('button', { name: 'Download for Offline Use' }).isDisabled()).toBe(true);
-    const percentages: number[] = [];
-    const percentage = older.getByText(/^\d+%$/);
-    while (!(await older.locator('p', { hasText: /^Downloaded for offline use$/ }).isVisible())) {
-      if (await percentage.isVisible().catch(() => false)) {
-        const value = Number.parseInt((await percentage.textContent().catch(() => null)) ?? '', 10);
-        if (Number.isFinite(value) && percentages.at(-1) !== value) percentages.push(value);
-        if (percentages.length === 1) await shoot('manual-download');
-      }
-      await page.waitForTimeout(40);
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
+    await older.getByText(/^\d+%$/).waitFor();
+    await shoot('manual-download');
+    await older.locator('p', { hasText: /^Downloaded for offline use$/ }).waitFor({ timeout: 30000 });
     await page.getByText('QT Q-035 downloaded for offline use.').waitFor();
+    const percentages = await page.evaluate(
+      () => (window as unknown as { shownPercentages: number[] }).shownPercentages,
+    );
     expect(percentages.length).toBeGreaterThan(1);
     expect([...percentages].sort((a, b) => a - b)).toEqual(percentages);
     await older.getByRole('img', { name: 'Downloaded for offline use' }).waitFor();

@@ -214,9 +214,6 @@ function ManualList({
 /** Room kept at the card's end for the download control and the chevron, which sit over the card's button. */
 const controlWidth = 48;
 const chevronWidth = 24;
-/** The card's padding after the chevron, and the chevron's gap to the control: tight, to leave the text room. */
-const endPadding = 8;
-const chevronGap = 4;
 
 function ManualCard({
   manual,
@@ -243,14 +240,7 @@ function ManualCard({
       {/* The whole card opens the manual; the download control sits on top of it as a separate button. */}
       <CardActionArea
         onClick={onOpen}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          p: 2,
-          pr: `${endPadding}px`,
-          overflowWrap: 'anywhere',
-        }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, overflowWrap: 'anywhere' }}
       >
         <MenuBookOutlined aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -271,16 +261,13 @@ function ManualCard({
           )}
         </Box>
         <Box aria-hidden sx={{ width: controlWidth, flex: '0 0 auto' }} />
-        <ChevronRight
-          aria-hidden
-          sx={{ flex: '0 0 auto', ml: `${chevronGap - 12}px`, color: korvanePalette.secondaryText }}
-        />
+        <ChevronRight aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.secondaryText }} />
       </CardActionArea>
       <Box
         sx={{
           position: 'absolute',
           top: '50%',
-          right: endPadding + chevronWidth + chevronGap,
+          right: (theme) => `calc(${theme.spacing(2)} + ${chevronWidth}px + ${theme.spacing(1.5)})`,
           transform: 'translateY(-50%)',
           width: controlWidth,
           height: controlWidth,
