@@ -226,7 +226,7 @@ describe('CatalogScreen', () => {
     within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump');
     expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
     // Told in one line rather than by reading the whole list out.
-    expect(screen.getByText('6 results')).toBeTruthy();
+    screen.getByText('6 results');
 
     expect(events('catalog_search')).toEqual([
       { name: 'catalog_search', parameters: { mode: 'serial', query_present: 1 } },
