@@ -28,6 +28,7 @@ import { resetKorvaneAnalytics } from './testing/analytics_reset';
 import { RecordingDiagnostics } from './testing/recording_diagnostics';
 import { demoAccount, newAccount, signedInTestAuth } from './testing/test_auth';
 import { TestingFileSystem } from './testing/testing_file_system';
+import { loadFixtures } from '../devserver/fixtures';
 import { startDevServerProcess, type DevServerProcess } from './testing/dev_server_process';
 
 vi.mock('./screens/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
@@ -279,9 +280,9 @@ describe('a customer who leaves', () => {
   it('still erases the departed customer when the next customer\u2019s cart cannot be read, and reports it', async () => {
     const app = await startApp();
     await fillDevice(app);
-    // Sign the second customer in once to learn the id, then break their stored cart before the real switch.
-    const probe = await signedInTestAuth(devServer.url, newAccount);
-    const secondUser = probe.auth.currentSession?.user.id ?? '';
+    // Break the second customer's stored cart before they sign in: a folder where the document should be.
+    const secondUser =
+      loadFixtures().accounts.find((account) => account.email === newAccount.email)?.id ?? '';
     await mkdir(join(app.root, 'korvane_offline', safeUserId(secondUser), 'quote_cart.kvenc'), {
       recursive: true,
     });
