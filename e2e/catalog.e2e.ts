@@ -96,6 +96,8 @@ describe('searching the catalog', () => {
     // A serial number names the machine; its card opens its manual with the serial in the header.
     await search('Serial #', 'TH5075A10234', 'enter');
     await catalogResults().getByText('VALIDATED VEHICLE').waitFor();
+    await shoot('catalog-serial', 320);
+    await page.setViewportSize({ width: 390, height: 844 });
     await catalogResults()
       .getByRole('button', { name: /Serial Number: TH5075A10234/ })
       .click();
@@ -183,6 +185,7 @@ describe('a downloaded manual', () => {
     await shoot('manual-download');
     await older.locator('p', { hasText: /^Downloaded for offline use$/ }).waitFor({ timeout: 30000 });
     await page.getByText('QT Q-035 downloaded for offline use.').waitFor();
+    await shoot('manual-downloaded');
     const percentages = await page.evaluate(
       () => (window as unknown as { shownPercentages: number[] }).shownPercentages,
     );

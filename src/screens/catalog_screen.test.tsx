@@ -151,6 +151,9 @@ async function renderCatalog() {
 
 const results = () => screen.getByRole('region', { name: 'Catalog results' });
 const queryField = () => screen.getByRole('searchbox', { name: 'Search manuals and parts' });
+/** A line of text, also when parts of it are wrapped in their own elements. */
+const line = (text: string) => (_content: string, element: Element | null) =>
+  element?.tagName === 'P' && element.textContent === text;
 const events = (name: string) => diagnostics.events().filter((event) => event.name === name);
 
 async function chooseMode(label: string) {
@@ -221,9 +224,9 @@ describe('CatalogScreen', () => {
       'HW-10635',
     ]);
     within(results()).getByText('VALIDATED VEHICLE');
-    within(results()).getByText('Tarnhollow TH-5075 · QT T-5075 · Rev A');
-    within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump · Figure 8A · Callout 4');
-    within(results()).getByText('Tarnhollow TH-5075 · Hydraulic Pump');
+    within(results()).getByText(line('Tarnhollow TH-5075 · QT T-5075 · Rev A'));
+    within(results()).getByText(line('Tarnhollow TH-5075 · Hydraulic Pump · Figure 8A · Callout 4'));
+    within(results()).getByText(line('Tarnhollow TH-5075 · Hydraulic Pump'));
     expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
     // Told in one line rather than by reading the whole list out.
     screen.getByText('6 results');

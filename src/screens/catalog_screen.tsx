@@ -403,12 +403,33 @@ function pictureHeaders(api: PartsBookApi, address: string): PictureHeaders {
   }
 }
 
-/** The last line of a part hit: where in which parts book the part is. */
-export function partResultOrigin(hit: PartSearchResult): string {
-  let text = `${hit.make} ${hit.model} · ${hit.assemblyTitle}`;
-  if (hit.figureNumber !== '') text += ` · Figure ${hit.figureNumber}`;
-  if (hit.callout !== '') text += ` · Callout ${hit.callout}`;
-  return text;
+/**
+ * The last line of a part hit: where in which parts book the part is. Short labelled codes ("Figure 8A",
+ * "Callout 4") and model names never break inside, e.g. at their hyphen; titles wrap as usual.
+ */
+function PartResultOrigin({ hit }: { hit: PartSearchResult }) {
+  return (
+    <>
+      {hit.make} <Unbroken>{hit.model}</Unbroken>
+      {` · ${hit.assemblyTitle}`}
+      {hit.figureNumber !== '' && (
+        <>
+          {' · '}
+          <Unbroken>{`Figure ${hit.figureNumber}`}</Unbroken>
+        </>
+      )}
+      {hit.callout !== '' && (
+        <>
+          {' · '}
+          <Unbroken>{`Callout ${hit.callout}`}</Unbroken>
+        </>
+      )}
+    </>
+  );
+}
+
+function Unbroken({ children }: { children: ReactNode }) {
+  return <span style={{ whiteSpace: 'nowrap' }}>{children}</span>;
 }
 
 function PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => void }) {
@@ -423,7 +444,7 @@ function PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => vo
         </Typography>
         {hit.description !== '' && <Typography>{hit.description}</Typography>}
         <Typography sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
-          {partResultOrigin(hit)}
+          <PartResultOrigin hit={hit} />
         </Typography>
       </Box>
     </TappableCard>
@@ -444,7 +465,9 @@ function VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () =>
           {`${vehicle.primaryLabel}: ${vehicle.primaryValue}`}
         </Typography>
         <Typography sx={{ color: korvanePalette.secondaryText }}>
-          {`${vehicle.make} ${vehicle.model} · QT ${vehicle.qt} · Rev ${vehicle.revisionCode}`}
+          {vehicle.make} <Unbroken>{vehicle.model}</Unbroken> · <Unbroken>{`QT ${vehicle.qt}`}</Unbroken>
+          {' · '}
+          <Unbroken>{`Rev ${vehicle.revisionCode}`}</Unbroken>
         </Typography>
       </Box>
     </TappableCard>
