@@ -8,16 +8,10 @@ import Refresh from '@mui/icons-material/Refresh';
 import { korvanePalette } from '../theme/korvane_theme';
 import type { Load } from './use_load';
 
-/** A centred spinner for a page whose content is on its way; `fullScreen` centres it on the whole screen. */
-export function LoadingView({
-  label = 'Loading',
-  fullScreen = false,
-}: {
-  label?: string;
-  fullScreen?: boolean;
-}) {
+/** A centred spinner for a page whose content is on its way. */
+export function LoadingView({ label = 'Loading' }: { label?: string }) {
   return (
-    <Centered minHeight={fullScreen ? '100dvh' : '100%'}>
+    <Centered>
       <CircularProgress aria-label={label} />
     </Centered>
   );
@@ -102,11 +96,11 @@ export function LoadView<T>({ load, errorMessage, children }: LoadViewProps<T>) 
   }
 }
 
-function Centered({ children, minHeight = '100%' }: { children: ReactNode; minHeight?: string }) {
+function Centered({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
-        minHeight,
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
