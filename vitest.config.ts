@@ -13,6 +13,7 @@ export default defineConfig(async () => {
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'hosting/**/*.test.ts'],
       environment: 'node',
+      setupFiles: ['src/testing/setup_tests.ts'],
       testTimeout: 20000,
       hookTimeout: 30000,
     },

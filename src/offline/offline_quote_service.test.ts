@@ -53,7 +53,8 @@ beforeEach(async () => {
 afterEach(async () => {
   resetKorvaneAnalytics();
   scripted.requests.length = 0;
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  // A history write the last step started may still be landing; rm retries instead of failing the test.
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 /** What the next quote request meets: the server's answer, or no network at all. */
