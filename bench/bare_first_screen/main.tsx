@@ -1,10 +1,12 @@
-// The first-screen benchmark's yardstick: the sign-in screen's MUI controls on the app's theme, and nothing else
+// The first-screen benchmark's yardstick: the sign-in screen's MUI controls (labels, outlined inputs, a button)
+// on the app's theme, and nothing else
 // (no configuration, auth client, diagnostics or lazy chunks).
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildKorvaneTheme } from '../../src/theme/korvane_theme';
@@ -22,8 +24,18 @@ if (container) {
           <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
             Sign in
           </Typography>
-          <TextField label="Email" type="email" fullWidth margin="normal" />
-          <TextField label="Password" type="password" fullWidth margin="normal" />
+          <Typography component="label" htmlFor="email">
+            Email
+          </Typography>
+          <FormControl fullWidth sx={{ mb: 2 }}>
+            <OutlinedInput id="email" type="email" />
+          </FormControl>
+          <Typography component="label" htmlFor="password">
+            Password
+          </Typography>
+          <FormControl fullWidth sx={{ mb: 2 }}>
+            <OutlinedInput id="password" type="password" />
+          </FormControl>
           <Button variant="contained" fullWidth sx={{ mt: 2 }}>
             Sign in
           </Button>

@@ -16,14 +16,15 @@ export interface FirebaseWebConfig {
   readonly storageBucket?: string;
 }
 
-// An eager glob rather than an import: a missing file yields no entry instead of a build error.
-const packagedFiles = import.meta.glob<unknown>('./firebase_web_config.json', {
-  eager: true,
-  import: 'default',
-});
-
 /** The packaged configuration, or null when the build has none. Fails with `FormatError` for a damaged one. */
 export function packagedFirebaseWebConfig(): FirebaseWebConfig | null {
+  // An eager glob rather than an import: a missing file yields no entry instead of a build error. Vite makes
+  // it a plain object at build time; kept inside the function, so that scripts run without Vite (benchmarks)
+  // can load this module's dependants as long as they don't start diagnostics.
+  const packagedFiles = import.meta.glob<unknown>('./firebase_web_config.json', {
+    eager: true,
+    import: 'default',
+  });
   const json = Object.values(packagedFiles)[0];
   return json === undefined ? null : parseFirebaseWebConfig(json);
 }

@@ -1,8 +1,19 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import type { AuthService } from '../auth/auth_service';
@@ -97,43 +108,33 @@ function SignInFields({ form }: { form: SignInForm }) {
   return (
     <>
       <_FieldLabel htmlFor="login-email">Email</_FieldLabel>
-      <TextField
+      <_SignInField
         id="login-email"
         value={form.email}
-        onChange={(event) => form.setEmail(event.target.value)}
+        onChange={form.setEmail}
         onKeyDown={onEmailKeyDown}
         placeholder="name@company.com"
-        error={form.fieldErrors.email !== null}
-        helperText={form.fieldErrors.email ?? undefined}
+        error={form.fieldErrors.email}
         inputRef={form.emailInput}
-        fullWidth
-        slotProps={{
-          htmlInput: {
-            type: 'email',
-            inputMode: 'email',
-            autoComplete: 'username',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'next',
-          },
+        inputProps={{
+          type: 'email',
+          inputMode: 'email',
+          autoComplete: 'username',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: 'next',
         }}
-        sx={fieldSx}
       />
 
       <_FieldLabel htmlFor="login-password">Password</_FieldLabel>
-      <TextField
+      <_SignInField
         id="login-password"
         value={form.password}
-        onChange={(event) => form.setPassword(event.target.value)}
-        error={form.fieldErrors.password !== null}
-        helperText={form.fieldErrors.password ?? undefined}
+        onChange={form.setPassword}
+        error={form.fieldErrors.password}
         inputRef={form.passwordInput}
-        fullWidth
-        slotProps={{
-          htmlInput: { type: 'password', autoComplete: 'current-password', enterKeyHint: 'done' },
-        }}
-        sx={fieldSx}
+        inputProps={{ type: 'password', autoComplete: 'current-password', enterKeyHint: 'done' }}
       />
     </>
   );
@@ -216,6 +217,38 @@ const panelSx = {
   display: 'flex',
   flexDirection: 'column',
 } as const;
+
+/**
+ * One sign-in field: the outlined input and its error line, as a text field draws them. Built from those parts
+ * because the text field also brings the select menu and its popover into the sign-in screen's download.
+ */
+function _SignInField(props: {
+  id: string;
+  value: string;
+  onChange: (value: string) => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  placeholder?: string;
+  error: string | null;
+  inputRef: RefObject<HTMLInputElement | null>;
+  inputProps: InputHTMLAttributes<HTMLInputElement> & { enterKeyHint?: string };
+}) {
+  const helperId = `${props.id}-helper-text`;
+  return (
+    <FormControl fullWidth error={props.error !== null} sx={fieldSx}>
+      <OutlinedInput
+        id={props.id}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={props.onKeyDown}
+        placeholder={props.placeholder}
+        inputRef={props.inputRef}
+        inputProps={props.inputProps}
+        aria-describedby={props.error !== null ? helperId : undefined}
+      />
+      {props.error !== null && <FormHelperText id={helperId}>{props.error}</FormHelperText>}
+    </FormControl>
+  );
+}
 
 const fieldSx = {
   mb: 2,
