@@ -32,3 +32,13 @@ export interface DiagnosticsServices {
 }
 
 export type ErrorReport = { readonly fatal: true } | { readonly fatal: false; readonly reason: string };
+
+/**
+ * The text an error report may carry: the error's class and the fixed reason, never its message, which can hold
+ * a customer's values (an e-mail address, a path naming their id, a server's answer) or a token.
+ */
+export function errorReportText(error: unknown, report: ErrorReport): string {
+  const kind =
+    error instanceof Error ? error.name : typeof error === 'string' ? 'Error' : 'Non-error value thrown';
+  return report.fatal ? kind : `${report.reason}: ${kind}`;
+}

@@ -19,6 +19,7 @@ import type {
   ErrorReport,
   EventParameters,
 } from './diagnostics_services';
+import { errorReportText } from './diagnostics_services';
 
 // Analytics drops parameter values longer than this.
 const maxParameterLength = 100;
@@ -76,7 +77,7 @@ export class FirebaseDiagnosticsServices implements DiagnosticsServices {
   async recordError(error: unknown, _stackTrace: string | undefined, report: ErrorReport): Promise<void> {
     const analytics = this.requireAnalytics();
     if (!this.crashReportsEnabled) return;
-    const description = report.fatal ? describe(error) : `${report.reason}: ${describe(error)}`;
+    const description = errorReportText(error, report);
     logEvent(analytics, 'exception', {
       description: description.slice(0, maxParameterLength),
       fatal: report.fatal,
@@ -104,9 +105,4 @@ export class FirebaseDiagnosticsServices implements DiagnosticsServices {
     if (!this.performance) throw new StateError('Firebase Performance Monitoring has not been started.');
     return this.performance;
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error === 'string' ? error : 'Non-error value thrown';
 }

@@ -12,6 +12,7 @@ import type {
   ErrorReport,
   EventParameters,
 } from './diagnostics_services';
+import { errorReportText } from './diagnostics_services';
 
 export interface FirebasePluginsPort {
   readonly analytics: Pick<
@@ -60,9 +61,8 @@ export class NativeDiagnosticsServices implements DiagnosticsServices {
   }
 
   async recordError(error: unknown, stackTrace: string | undefined, report: ErrorReport): Promise<void> {
-    const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     await this.plugins.crashlytics.recordException({
-      message,
+      message: errorReportText(error, { fatal: true }),
       stacktrace: stackFrames(stackTrace ?? (error instanceof Error ? error.stack : undefined)),
       keysAndValues: [
         { key: 'fatal', value: report.fatal, type: 'boolean' },

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { secureKeyValueStoreContract } from '../testing/secure_key_value_store_contract';
 import { nativeHardwareBack, NativeAppLifecycle, type AppPluginPort } from './app_lifecycle_native';
 import { NativeConnectivityMonitor, type NetworkPluginPort } from './connectivity_monitor_native';
+import { errorReportText } from './diagnostics_services';
 import {
   NativeDiagnosticsServices,
   stackFrames,
@@ -172,7 +173,7 @@ describe('NativeDiagnosticsServices over the Firebase plugins', () => {
     await services.logEvent('app_initialized');
     await services.routeObserver().didShowPage('manual');
     await services.setUserProperty('auth_state', 'signed_in');
-    const error = new TypeError('bad');
+    const error = new TypeError('no profile for demo@korvane.test');
     error.stack =
       'TypeError: bad\n    at submit (https://localhost/assets/app.js:10:5)\n    at https://localhost/x.js:3:1';
     await services.recordError(error, undefined, { fatal: false, reason: 'quote_submit_unexpected_error' });
@@ -188,7 +189,8 @@ describe('NativeDiagnosticsServices over the Firebase plugins', () => {
       [
         'crashlytics.recordException',
         {
-          message: 'TypeError: bad',
+          // The class only: a message can carry a customer's values.
+          message: 'TypeError',
           stacktrace: [
             { functionName: 'submit', fileName: 'https://localhost/assets/app.js', lineNumber: 10 },
             { fileName: 'https://localhost/x.js', lineNumber: 3 },
@@ -203,6 +205,23 @@ describe('NativeDiagnosticsServices over the Firebase plugins', () => {
     expect(stackFrames('f@https://localhost/a.js:7:2')).toEqual([
       { functionName: 'f', fileName: 'https://localhost/a.js', lineNumber: 7 },
     ]);
+  });
+
+  it.each([
+    [
+      new TypeError('no profile for demo@korvane.test'),
+      { fatal: false, reason: 'login_unexpected_error' },
+      'login_unexpected_error: TypeError',
+    ],
+    [new Error('Bearer eyJhbGciOi.payload.sig refused'), { fatal: true }, 'Error'],
+    [
+      'refresh token r-123 expired',
+      { fatal: false, reason: 'startup_session_refresh_failed' },
+      'startup_session_refresh_failed: Error',
+    ],
+    [{ detail: 'demo@korvane.test' }, { fatal: true }, 'Non-error value thrown'],
+  ] as const)('reports %s as its kind only: %s', (error, report, text) => {
+    expect(errorReportText(error, report)).toBe(text);
   });
 
   it('refuses a second trace of a name that is running, so neither stops the other early', async () => {
