@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthException, signOutOfflineMessage } from '../auth/auth_service';
 import { OfflineManualStore, manualIndexName } from '../offline/offline_manual_store';
+import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
 import type { ScriptedAnswer } from '../testing/scripted_server';
+import { accountJourneyAccount, signedInTestAuth } from '../testing/test_auth';
 import {
   branchJson,
   profileJson,
@@ -15,6 +17,7 @@ import {
 import { passwordNotChangedText, passwordRefusal } from './change_password_dialog';
 import {
   MyAccountScreen,
+  type MyAccountScreenProps,
   downloadedManualLabels,
   passwordChangedText,
   profileDisplayName,
@@ -63,13 +66,13 @@ class ScriptedAuth {
   }
 }
 
-async function renderAccount(auth = new ScriptedAuth()) {
+async function renderAccount(auth: MyAccountScreenProps['auth'] = new ScriptedAuth()) {
   const user = userEvent.setup();
   renderInTab(
     <MyAccountScreen customerApi={harness.customerApi} partsApi={{ offlineManuals: manuals }} auth={auth} />,
   );
   await screen.findByRole('heading', { name: 'Downloaded Manuals' });
-  return { user, auth };
+  return { user };
 }
 
 async function download(equipmentId: number, revisionId: number, qt: string, revisionCode = 'A') {
@@ -253,7 +256,7 @@ describe('MyAccountScreen change password', () => {
     const rendered = await renderAccount(auth);
     await rendered.user.click(screen.getByRole('button', { name: /^Change Password/ }));
     const dialog = await screen.findByRole('dialog', { name: 'Change Password' });
-    return { ...rendered, dialog: within(dialog) };
+    return { user: rendered.user, auth, dialog: within(dialog) };
   }
 
   const fill = async (
@@ -344,5 +347,46 @@ describe('MyAccountScreen log out', () => {
     await user.click(screen.getByRole('button', { name: /^Log out/ }));
     await screen.findByText(signOutOfflineMessage);
     expect(auth.calls).toEqual(['signOut']);
+  });
+});
+
+// The real auth service at a dev server of its own, so the password it changes is nobody else's.
+describe('MyAccountScreen with the real auth service', () => {
+  let devServer: DevServerProcess;
+  beforeAll(async () => {
+    devServer = await startDevServerProcess();
+  });
+  afterAll(() => devServer.close());
+
+  it("shows the dealer's message for a wrong current password, then changes it so the new one signs in", async () => {
+    const signedIn = await signedInTestAuth(devServer.url, accountJourneyAccount);
+    const { user } = await renderAccount(signedIn.auth);
+    await user.click(screen.getByRole('button', { name: /^Change Password/ }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Change Password' }));
+    await user.type(screen.getByLabelText('Current password'), 'Lumetra-wrong-3');
+    await user.type(screen.getByLabelText('New password'), 'Lumetra-changed-3');
+    await user.type(screen.getByLabelText('Confirm new password'), 'Lumetra-changed-3');
+    await user.click(dialog.getByRole('button', { name: 'Change Password' }));
+    await waitFor(() => expect(dialog.getByRole('alert').textContent).toBe('Invalid email or password.'));
+
+    await user.clear(screen.getByLabelText('Current password'));
+    await user.type(screen.getByLabelText('Current password'), accountJourneyAccount.password);
+    await user.click(dialog.getByRole('button', { name: 'Change Password' }));
+    await screen.findByText(passwordChangedText);
+
+    const again = await signedInTestAuth(devServer.url, {
+      email: accountJourneyAccount.email,
+      password: 'Lumetra-changed-3',
+    });
+    expect(again.auth.currentSession?.user.email).toBe(accountJourneyAccount.email);
+  });
+
+  it('logs out without a network: the session ends here and the reason is shown, nothing is thrown', async () => {
+    const signedIn = await signedInTestAuth(devServer.url);
+    const { user } = await renderAccount(signedIn.auth);
+    signedIn.connectivity.set(['none']);
+    await user.click(screen.getByRole('button', { name: /^Log out/ }));
+    await screen.findByText(signOutOfflineMessage);
+    expect(signedIn.auth.currentSession).toBeNull();
   });
 });
