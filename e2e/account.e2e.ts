@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { loadFixtures } from '../devserver/fixtures';
 import { signOutOfflineMessage } from '../src/auth/auth_service';
 import { accountJourneyAccount } from '../src/testing/test_auth';
+import { expectAccessible } from './accessibility';
 import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
 import { homeTabBar, loginHeading, openAndSignIn, submitSignIn, expectHome } from './journey_helpers';
@@ -135,6 +136,7 @@ describe('My Account', () => {
     await topPage().getByText('No downloaded manuals').waitFor();
     await shoot('my-account');
     await expectNoOverflow();
+    await expectAccessible(page, 'My Account');
 
     const dialog = await passwordDialog();
     // A tap outside keeps it open.
@@ -143,6 +145,7 @@ describe('My Account', () => {
     await changePassword(dialog, 'Lumetra-wrong-3', 'Lumetra-changed-3');
     await dialog.getByRole('alert').getByText('Invalid email or password.').waitFor();
     await shoot('password-dialog');
+    await expectAccessible(page, 'password dialog');
 
     await changePassword(dialog, accountJourneyAccount.password, 'Lumetra-changed-3');
     await page.getByText('Password changed successfully.').waitFor();
@@ -171,6 +174,7 @@ describe('My Account', () => {
     const form = topPage();
     await form.getByRole('heading', { name: 'Business Profile' }).waitFor();
     await shoot('business-profile');
+    await expectAccessible(page, 'business profile');
     const field = (label: string) => form.getByRole('textbox', { name: label, exact: true });
 
     await field('Business name').fill('   ');
@@ -236,6 +240,7 @@ describe('My Account', () => {
     expect(names[0]).toBe('Korvane Dayton');
     await shoot('locations');
     await expectNoOverflow();
+    await expectAccessible(page, 'locations near a ZIP code');
 
     await card('Korvane Dayton').getByRole('button', { name: 'Set as preferred branch' }).click();
     await page.getByText('Korvane Dayton is now your preferred branch.').waitFor();
@@ -300,10 +305,12 @@ describe('My Account', () => {
     await downloads.getByText('QT Q-035', { exact: true }).waitFor();
     await downloads.getByText(/^Quarrystone QX-35 · Revision /).waitFor();
     await shoot('my-account-downloads', [390]);
+    await expectAccessible(page, 'My Account with a downloaded manual');
 
     await downloads.getByRole('button', { name: 'Delete downloaded manual' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete downloaded manual?' });
     await confirm.getByText('Delete the offline copy of QT Q-035 from this device?').waitFor();
+    await expectAccessible(page, 'delete confirmation');
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('QT Q-035 removed from offline storage.').waitFor();
     await topPage().getByText('No downloaded manuals').waitFor();

@@ -169,53 +169,56 @@ export function BusinessProfileScreen({ customerApi, profile }: BusinessProfileS
 
   return (
     <PageScaffold title="Business Profile">
-      <Box
-        component="form"
-        ref={form}
-        noValidate
-        onSubmit={onSubmit}
-        onKeyDown={onKeyDown}
-        sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}
-      >
-        {/* Always in the page, so a screen reader announces a refusal the moment it appears. */}
-        <Box aria-live="assertive">
-          {error !== '' && (
-            <Alert severity="error" variant="outlined" sx={{ fontWeight: 600 }}>
-              {error}
-            </Alert>
-          )}
-        </Box>
-        {businessProfileFields.map((spec) => (
-          <_Field
-            key={spec.key}
-            spec={spec}
-            value={values[spec.key]}
-            missing={missing.has(spec.key)}
-            onChange={(text) => {
-              setValues((current) => ({ ...current, [spec.key]: text }));
-              // The hint goes as soon as the field has something in it again.
-              if (missing.has(spec.key) && text.trim() !== '') {
-                setMissing((current) => new Set([...current].filter((key) => key !== spec.key)));
-              }
-            }}
-          />
-        ))}
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          disabled={saving}
-          startIcon={
-            saving ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Saving" /> : <Save />
-          }
-          sx={{
-            minHeight: 48,
-            mt: 1,
-            '&.Mui-disabled': { color: '#FFFFFF', backgroundColor: 'primary.main', opacity: 0.7 },
-          }}
+      {/* On white: the error colour of a refused field is too light on the page's grey. */}
+      <Box sx={{ minHeight: '100%', backgroundColor: 'background.paper' }}>
+        <Box
+          component="form"
+          ref={form}
+          noValidate
+          onSubmit={onSubmit}
+          onKeyDown={onKeyDown}
+          sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}
         >
-          Save Business Profile
-        </Button>
+          {/* Always in the page, so a screen reader announces a refusal the moment it appears. */}
+          <Box aria-live="assertive">
+            {error !== '' && (
+              <Alert severity="error" variant="outlined" sx={{ fontWeight: 600 }}>
+                {error}
+              </Alert>
+            )}
+          </Box>
+          {businessProfileFields.map((spec) => (
+            <_Field
+              key={spec.key}
+              spec={spec}
+              value={values[spec.key]}
+              missing={missing.has(spec.key)}
+              onChange={(text) => {
+                setValues((current) => ({ ...current, [spec.key]: text }));
+                // The hint goes as soon as the field has something in it again.
+                if (missing.has(spec.key) && text.trim() !== '') {
+                  setMissing((current) => new Set([...current].filter((key) => key !== spec.key)));
+                }
+              }}
+            />
+          ))}
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={saving}
+            startIcon={
+              saving ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Saving" /> : <Save />
+            }
+            sx={{
+              minHeight: 48,
+              mt: 1,
+              '&.Mui-disabled': { color: '#FFFFFF', backgroundColor: 'primary.main', opacity: 0.7 },
+            }}
+          >
+            Save Business Profile
+          </Button>
+        </Box>
       </Box>
     </PageScaffold>
   );
