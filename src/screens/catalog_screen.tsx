@@ -22,6 +22,7 @@ import {
 } from '../models/catalog_models';
 import { korvanePalette } from '../theme/korvane_theme';
 import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../ui/authorized_image';
+import { manualAddress, pageAddress } from '../ui/app_address';
 import { PageScaffold } from '../ui/page_scaffold';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useNavigator } from '../ui/stack_navigator';
@@ -96,6 +97,12 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
     KorvaneAnalytics.event('catalog_model_opened');
     navigator.push({
       name: 'manual_selector',
+      address: pageAddress('catalog', {
+        kind: 'model',
+        equipmentId: model.id,
+        assemblyId: initialAssemblyId,
+        page: initialPage,
+      }),
       element: (
         <ManualSelectorScreen
           api={api}
@@ -111,6 +118,7 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
     KorvaneAnalytics.event('catalog_vehicle_opened');
     navigator.push({
       name: 'manual',
+      address: manualAddress(vehicle.equipmentId, vehicle.revisionId, null, 1),
       element: (
         <ManualScreen
           api={api}

@@ -8,6 +8,7 @@ import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useNavigator } from '../ui/stack_navigator';
 import { ChangeNotifier } from '../util/change_notifier';
+import type { HardwareBackButton } from '../ui/back_navigation';
 import { CustomerHome } from './customer_home';
 
 const config = AppConfig.fromEnvironment({
@@ -56,7 +57,9 @@ function Detail({ title, level, open }: { title: string; level: number; open: (l
   );
 }
 
-function renderHome(options: { cart?: QuoteCartStore; queue?: QueueDouble } = {}) {
+function renderHome(
+  options: { cart?: QuoteCartStore; queue?: QueueDouble; hardwareBack?: HardwareBackButton } = {},
+) {
   const user = userEvent.setup();
   render(
     <CustomerHome
@@ -66,6 +69,7 @@ function renderHome(options: { cart?: QuoteCartStore; queue?: QueueDouble } = {}
         options.cart ?? new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined })
       }
       quoteSync={options.queue}
+      hardwareBack={options.hardwareBack}
       tabRoots={{ catalog: <TabRoot title="Catalog" />, myAccount: <TabRoot title="My Account" /> }}
     />,
   );
@@ -133,13 +137,15 @@ describe('CustomerHome', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
-  it('pops only the visible tab on browser back, with history following the tab switches', async () => {
+  it("walks the visible tab on browser back, and Back on another tab's first page shows the Catalog tab", async () => {
     const { user, tab } = renderHome();
     await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
     await user.click(tab(/^My Account/));
+    expect(location.pathname).toBe('/account');
     await user.click(screen.getByRole('button', { name: 'Open My Account 1' }));
     await user.click(screen.getByRole('button', { name: 'Open My Account 2' }));
-    await waitFor(() => expect(historyDepth()).toBe(2));
+    // The Catalog tab's entry, then My Account's first page and its two pages.
+    await waitFor(() => expect(historyDepth()).toBe(3));
 
     act(() => history.back());
     await waitFor(() => expect(visibleTitle()).toEqual(['My Account 1']));
@@ -149,10 +155,42 @@ describe('CustomerHome', () => {
     await waitFor(() => expect(historyDepth()).toBe(1));
     act(() => history.back());
     await waitFor(() => expect(visibleTitle()).toEqual(['Catalog']));
+    expect(location.pathname).toBe('/catalog');
 
     // The hidden tab was never touched.
     await user.click(tab(/^My Account/));
     expect(visibleTitle()).toEqual(['My Account 1']);
+    act(() => history.back());
+    await waitFor(() => expect(visibleTitle()).toEqual(['My Account']));
+    act(() => history.back());
+    await waitFor(() => expect(visibleTitle()).toEqual(['Catalog']));
+    expect(location.pathname).toBe('/catalog');
+    expect(historyDepth()).toBe(0);
+  });
+
+  it("uses the phone's back button the same way, and leaves the app only from the Catalog tab's first page", async () => {
+    let handler: () => boolean = () => false;
+    const press = () => {
+      let used = false;
+      act(() => {
+        used = handler();
+      });
+      return used;
+    };
+    const { user, tab } = renderHome({
+      hardwareBack: (given) => {
+        handler = given;
+        return () => undefined;
+      },
+    });
+    await user.click(tab(/^My Account/));
+    await user.click(screen.getByRole('button', { name: 'Open My Account 1' }));
+
+    expect(press()).toBe(true);
+    expect(visibleTitle()).toEqual(['My Account']);
+    expect(press()).toBe(true);
+    await waitFor(() => expect(visibleTitle()).toEqual(['Catalog']));
+    expect(press()).toBe(false);
   });
 
   it('follows the cart and the queue on the bar whichever tab is shown', async () => {

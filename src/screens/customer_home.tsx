@@ -27,6 +27,8 @@ import { HomeTabsContext, type HomeTab, type HomeTabs } from '../ui/home_tabs';
 import { PageScaffold } from '../ui/page_scaffold';
 import { SnackBarProvider } from '../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../ui/stack_navigator';
+import { placeOfAddress, tabAddress } from '../ui/app_address';
+import { pageForAddress, placePages } from './home_places';
 import { useListenable } from '../ui/use_listenable';
 import type { ChangeNotifier } from '../util/change_notifier';
 
@@ -49,6 +51,8 @@ export type CustomerHomeProps = {
   hardwareBack?: HardwareBackButton;
   /** Tab root screens in place of the built-in ones. */
   tabRoots?: Partial<Record<HomeTab, ReactNode>>;
+  /** The address the home opens at; the page's own URL unless given. */
+  initialAddress?: string;
 };
 
 /** The tabs in bar order. */
@@ -88,12 +92,31 @@ export const homeTabs: readonly _TabSpec[] = [
  * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests.
  */
 export function CustomerHome(props: CustomerHomeProps) {
-  const [selected, setSelected] = useState(0);
+  // The place the address names: a reload, a bookmark or a shared link opens there.
+  const [opened] = useState(() => {
+    const address = props.initialAddress ?? currentAddress();
+    const [path = '', query = ''] = address.split('?', 2);
+    const place = placeOfAddress(path, query);
+    return { tab: place.tab, pages: placePages(place, props) };
+  });
+  const [selected, setSelected] = useState(() =>
+    Math.max(
+      0,
+      homeTabs.findIndex((tab) => tab.id === opened.tab),
+    ),
+  );
   const navigators = useRef<(StackNavigatorHandle | null)[]>(homeTabs.map(() => null));
   const [cart] = useState(() => props.cart ?? quoteCartStore());
   // Made once for the life of the home, so a tab root keeps its state however often the home redraws.
   const [roots] = useState(() =>
-    homeTabs.map((tab) => ({ name: tab.pageName, element: tabRoot(tab, props, cart) })),
+    homeTabs.map((tab) => ({
+      name: tab.pageName,
+      element: tabRoot(tab, props, cart),
+      address: tabAddress(tab.id),
+    })),
+  );
+  const [addressedPage] = useState(
+    () => (tab: HomeTab) => (address: string) => pageForAddress(tab, address, props),
   );
 
   const onTabTap = useCallback(
@@ -109,9 +132,14 @@ export function CustomerHome(props: CustomerHomeProps) {
     () => ({ select: (tab) => setSelected(homeTabs.findIndex((candidate) => candidate.id === tab)) }),
     [],
   );
+  const toFirstTab = useCallback(() => setSelected(0), []);
 
   return (
-    <BackNavigationProvider hardwareBack={props.hardwareBack}>
+    <BackNavigationProvider
+      hardwareBack={props.hardwareBack}
+      toFirstTab={toFirstTab}
+      firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
+    >
       <SnackBarProvider bottomOffset={`calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`}>
         <Box
           sx={{
@@ -140,6 +168,10 @@ export function CustomerHome(props: CustomerHomeProps) {
                       }}
                       root={roots[index] ?? { name: tab.pageName, element: null }}
                       active={shown}
+                      initialPages={tab.id === opened.tab ? opened.pages : undefined}
+                      // Back on another tab's first page shows the first tab before it leaves the app.
+                      historyBase={index === 0 ? 0 : 1}
+                      pageForAddress={addressedPage(tab.id)}
                     />
                   </HomeTabsContext>
                 </Box>
@@ -163,6 +195,10 @@ type _TabSpec = {
 };
 
 const barHeight = 64;
+
+function currentAddress(): string {
+  return typeof window === 'undefined' ? '/' : `${window.location.pathname}${window.location.search}`;
+}
 
 // The one place where each tab's first screen is chosen; tabs whose screen isn't there yet show their title.
 function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore): ReactNode {

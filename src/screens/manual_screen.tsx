@@ -18,8 +18,10 @@ import type { FigureView, ManualResponse, PartLine } from '../models/catalog_mod
 import { QuoteCartLine, quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
 import { korvanePalette } from '../theme/korvane_theme';
 import type { PictureHeaders } from '../ui/authorized_image';
+import { manualAddress } from '../ui/app_address';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useSnackBar } from '../ui/snack_bar';
+import { useOptionalNavigator } from '../ui/stack_navigator';
 import { ErrorView, LoadingView } from '../ui/status_views';
 import { useLoad } from '../ui/use_load';
 import { useStableCallback } from '../ui/use_stable_callback';
@@ -85,6 +87,7 @@ export function ManualScreen({
   const cart = givenCart ?? quoteCartStore();
   const list = useRef<HTMLUListElement>(null);
   const scrollToSelected = useRef(false);
+  const navigator = useOptionalNavigator();
 
   useEffect(() => KorvaneAnalytics.screen('manual'), []);
 
@@ -154,6 +157,20 @@ export function ManualScreen({
   const state = load.state;
   const response =
     state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
+  // The page's address follows the sheet and the selected line, so a reload or a shared link comes back here.
+  const address =
+    response === undefined
+      ? null
+      : manualAddress(
+          equipmentId,
+          revisionId,
+          response.selected?.id ?? assemblyId,
+          response.page,
+          selectedLineId,
+        );
+  useEffect(() => {
+    if (address !== null) navigator?.setAddress(address);
+  }, [navigator, address]);
   let body;
   if (state.status === 'failed') {
     body = (
@@ -180,7 +197,10 @@ export function ManualScreen({
     );
   }
 
-  return <PageScaffold title={`QT ${qt} · Rev ${revisionCode}`}>{body}</PageScaffold>;
+  // Opened from an address, the page learns the book's names from its first answer.
+  const book = qt !== '' ? { qt, revisionCode } : response;
+  const title = book === undefined ? 'Parts Book' : `QT ${book.qt} · Rev ${book.revisionCode}`;
+  return <PageScaffold title={title}>{body}</PageScaffold>;
 }
 
 function _ManualContent({

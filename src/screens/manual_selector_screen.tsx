@@ -14,6 +14,7 @@ import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { PartsBookApiException, type PartsBookApi } from '../api/partsbook_api';
 import type { CatalogModel, ManualListResponse, QtManual } from '../models/catalog_models';
 import { korvanePalette } from '../theme/korvane_theme';
+import { manualAddress } from '../ui/app_address';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useSnackBar } from '../ui/snack_bar';
 import { useNavigator } from '../ui/stack_navigator';
@@ -86,6 +87,7 @@ export function ManualSelectorScreen({
     KorvaneAnalytics.event('manual_opened');
     navigator.push({
       name: 'manual',
+      address: manualAddress(model.id, manual.revisionId, initialAssemblyId, initialPage),
       element: (
         <ManualScreen
           api={api}
@@ -138,8 +140,10 @@ export function ManualSelectorScreen({
     }
   };
 
-  const title = [model.make, model.model].filter((part) => part !== '').join(' ') || 'Parts Books';
   const state = manuals.state;
+  // Opened from an address, the page knows only the model's id until the list names it.
+  const named = model.make === '' && state.status === 'finished' ? state.value.model : model;
+  const title = [named.make, named.model].filter((part) => part !== '').join(' ') || 'Parts Books';
   return (
     <PageScaffold title={title}>
       {state.status === 'waiting' && <LoadingView label="Loading parts books" />}

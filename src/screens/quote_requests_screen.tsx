@@ -16,6 +16,7 @@ import Sync from '@mui/icons-material/Sync';
 import { korvanePalette } from '../theme/korvane_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { pageAddress } from '../ui/app_address';
 import { useNavigator } from '../ui/stack_navigator';
 import { useListenable } from '../ui/use_listenable';
 import { useLoad } from '../ui/use_load';
@@ -83,6 +84,7 @@ export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequests
               onOpen={() =>
                 navigator.push({
                   name: 'quote_request_detail',
+                  address: pageAddress('quoteRequests', { kind: 'quoteRequest', quoteRequestId: item.id }),
                   element: <QuoteRequestDetailScreen customerApi={customerApi} quoteRequestId={item.id} />,
                 })
               }

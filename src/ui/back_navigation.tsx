@@ -1,6 +1,6 @@
 // The one place where "go back" requests arrive: the browser's back button (through history entries that
 // mirror the visible page stack) and, in the packaged app, the hardware back button via `handleBack()`.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** A stack that back requests can pop: the visible tab's navigator. */
 export type BackTarget = {
@@ -8,23 +8,49 @@ export type BackTarget = {
   readonly depth: number;
   /** Drops pages until `depth` remain above the first page. */
   popTo(depth: number): void;
+  /**
+   * History entries below the stack's first page: 1 for a tab whose first page goes back to the first tab
+   * (its entry is that tab's), 0 for the first tab itself.
+   */
+  readonly base?: number;
+  /** The address of the page `depth` pages above the first one; null when it has none of its own. */
+  addressAt?(depth: number): string | null;
+  /** Opens the page an address names on top, for the browser's forward button; false when it can't. */
+  pushAddress?(address: string): boolean;
 };
 
 /** What we need of `window.history` and its `popstate` event; a seam for tests and other shells. */
 export type HistoryPort = {
   readonly state: unknown;
-  pushState(state: unknown, unused: string): void;
+  /** The current entry's path and query. */
+  readonly address: string;
+  pushState(state: unknown, unused: string, address?: string): void;
+  replaceState(state: unknown, unused: string, address?: string): void;
   go(delta: number): void;
   addPopStateListener(listener: () => void): () => void;
 };
 
+export type BackNavigationOptions = {
+  /** Shows the first tab; Back on another tab's first page does this before it leaves the app. */
+  toFirstTab?: () => void;
+  /** The address of the first tab's entry, below another tab's pages. */
+  firstTabAddress?: string;
+};
+
+/**
+ * Keeps the app's history entries in line with the visible stack: entry n above the app's own entry is the
+ * page n levels up, with that page's address, so a reload, a bookmark and the browser's buttons all agree.
+ */
 export class BackNavigation {
   private readonly targets: BackTarget[] = [];
   private reconcileScheduled = false;
   // Set while one of our own history traversals is under way, so its popstate isn't taken for the user's.
   private traversing = false;
 
-  constructor(private readonly history: HistoryPort | null) {}
+  constructor(
+    private readonly history: HistoryPort | null,
+    readonly options: BackNavigationOptions = {},
+  ) {}
 
   /** Starts following the browser's back and forward buttons; returns the function that stops it. */
   listen(): () => void {
@@ -42,7 +68,7 @@ export class BackNavigation {
     };
   }
 
-  /** Tells the coordinator that the attached target's depth changed. */
+  /** Tells the coordinator that the attached target's depth or top address changed. */
   targetChanged(): void {
     if (this.reconcileScheduled) return;
     this.reconcileScheduled = true;
@@ -53,11 +79,17 @@ export class BackNavigation {
     });
   }
 
-  /** A back request from outside the browser (the hardware back button). True when a page was popped. */
+  /** A back request from outside the browser (the hardware back button). True when it was used. */
   handleBack(): boolean {
     const target = this.top();
-    if (target === undefined || target.depth === 0) return false;
-    target.popTo(target.depth - 1);
+    if (target === undefined) return false;
+    if (target.depth > 0) {
+      target.popTo(target.depth - 1);
+      return true;
+    }
+    const toFirstTab = this.options.toFirstTab;
+    if ((target.base ?? 0) === 0 || toFirstTab === undefined) return false;
+    toFirstTab();
     return true;
   }
 
@@ -68,30 +100,57 @@ export class BackNavigation {
   private onPopState(): void {
     const ours = this.traversing;
     this.traversing = false;
-    const historyDepth = entryDepth(this.history?.state);
+    const state = this.history?.state;
+    const level = entryDepth(state);
     const target = this.top();
-    // Targets update their depth synchronously, so the reconcile below already sees the popped stack.
-    if (!ours && target !== undefined && historyDepth < target.depth) {
-      target.popTo(historyDepth);
+    if (!ours && target !== undefined) {
+      const base = target.base ?? 0;
+      const toFirstTab = this.options.toFirstTab;
+      if (level < base && toFirstTab !== undefined) {
+        // The first tab's stack attaches once it is shown and brings the entries in line with itself.
+        toFirstTab();
+        return;
+      }
+      // Targets update their depth synchronously, so the reconcile below already sees the changed stack.
+      if (level - base < target.depth) target.popTo(Math.max(0, level - base));
+      else if (level - base === target.depth + 1) {
+        const address = entryAddress(state);
+        if (address !== null) target.pushAddress?.(address);
+      }
     }
     this.reconcile();
   }
 
-  // Brings the history entries above the app's own entry in line with the visible stack's depth.
+  // Brings the history entries above the app's own entry in line with the visible stack's depth and addresses.
   private reconcile(): void {
     const history = this.history;
     if (history === null || this.traversing) return;
-    const wanted = this.top()?.depth ?? 0;
+    const target = this.top();
+    const wanted = target === undefined ? 0 : target.depth + (target.base ?? 0);
     let current = entryDepth(history.state);
     if (current > wanted) {
       this.traversing = true;
       history.go(wanted - current);
       return;
     }
+    const address = this.addressOf(current);
+    if (address !== null && (address !== history.address || entryAddress(history.state) !== address)) {
+      history.replaceState(entryState(current, address), '', address);
+    }
     while (current < wanted) {
       current++;
-      history.pushState({ [depthKey]: current }, '');
+      const next = this.addressOf(current);
+      history.pushState(entryState(current, next), '', next ?? undefined);
     }
+  }
+
+  /** The address of the entry `level` entries above the app's own one. */
+  private addressOf(level: number): string | null {
+    const target = this.top();
+    if (target === undefined) return null;
+    const base = target.base ?? 0;
+    if (level < base) return this.options.firstTabAddress ?? null;
+    return target.addressAt?.(level - base) ?? null;
   }
 }
 
@@ -104,11 +163,31 @@ export type HardwareBackButton = (handler: () => boolean) => () => void;
 export type BackNavigationProviderProps = {
   children: ReactNode;
   hardwareBack?: HardwareBackButton;
-};
+} & BackNavigationOptions;
 
 /** Makes one coordinator over the browser's history for the tree below, and releases it on unmount. */
-export function BackNavigationProvider({ children, hardwareBack }: BackNavigationProviderProps) {
-  const [navigation] = useState(() => new BackNavigation(browserHistory()));
+export function BackNavigationProvider({
+  children,
+  hardwareBack,
+  toFirstTab,
+  firstTabAddress,
+}: BackNavigationProviderProps) {
+  // The options are read when a request comes, so the latest ones count.
+  const latest = useRef<BackNavigationOptions>({ toFirstTab, firstTabAddress });
+  useEffect(() => {
+    latest.current = { toFirstTab, firstTabAddress };
+  });
+  const [navigation] = useState(
+    () =>
+      new BackNavigation(browserHistory(), {
+        get toFirstTab() {
+          return latest.current.toFirstTab;
+        },
+        get firstTabAddress() {
+          return latest.current.firstTabAddress;
+        },
+      }),
+  );
   useEffect(() => navigation.listen(), [navigation]);
   useEffect(() => hardwareBack?.(() => navigation.handleBack()), [navigation, hardwareBack]);
   return <BackNavigationContext.Provider value={navigation}>{children}</BackNavigationContext.Provider>;
@@ -122,6 +201,18 @@ export function useBackNavigation(): BackNavigation | null {
 const BackNavigationContext = createContext<BackNavigation | null>(null);
 
 const depthKey = 'lumetraDepth';
+const addressKey = 'lumetraAddress';
+
+function entryState(depth: number, address: string | null): Record<string, unknown> {
+  return address === null ? { [depthKey]: depth } : { [depthKey]: depth, [addressKey]: address };
+}
+
+function entryAddress(state: unknown): string | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const address = (state as Record<string, unknown>)[addressKey];
+  // Only a path of this app: an entry's state is outside input like the URL itself.
+  return typeof address === 'string' && address.startsWith('/') && !address.startsWith('//') ? address : null;
+}
 
 function entryDepth(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
@@ -136,7 +227,11 @@ export function browserHistory(): HistoryPort | null {
     get state() {
       return history.state as unknown;
     },
-    pushState: (state, unused) => history.pushState(state, unused),
+    get address() {
+      return `${window.location.pathname}${window.location.search}`;
+    },
+    pushState: (state, unused, address) => history.pushState(state, unused, address),
+    replaceState: (state, unused, address) => history.replaceState(state, unused, address),
     go: (delta) => history.go(delta),
     addPopStateListener(listener) {
       window.addEventListener('popstate', listener);

@@ -17,7 +17,12 @@ import { keyframes } from '@mui/material/styles';
 import { StateError } from '../errors';
 import { useBackNavigation } from './back_navigation';
 
-export type StackPage = { name: string; element: ReactNode };
+export type StackPage = {
+  name: string;
+  element: ReactNode;
+  /** The page's address; a page without one shows the address of the page below it. */
+  address?: string;
+};
 
 /** What a page sees of its navigator. */
 export type Navigator = {
@@ -27,6 +32,8 @@ export type Navigator = {
   popToFirst(): void;
   /** Whether the calling page has a page to go back to. */
   readonly canPop: boolean;
+  /** Changes the calling page's address, e.g. when it turns to another sheet; the URL follows while it is on top. */
+  setAddress(address: string): void;
 };
 
 /** What the owner of a navigator (the home's tab bar) can do with it. */
@@ -45,18 +52,40 @@ export type StackNavigatorProps = {
   root: StackPage;
   /** Whether this stack is the one on screen; only the visible stack follows the back button. */
   active?: boolean;
+  /** Pages to start with above the first one (a reloaded or opened address). */
+  initialPages?: readonly StackPage[];
+  /** History entries below the first page: 1 when Back on the first page goes to another tab first. */
+  historyBase?: number;
+  /** The page an address names, for the browser's forward button; null when the address isn't this stack's. */
+  pageForAddress?: (address: string) => StackPage | null;
   ref?: Ref<StackNavigatorHandle>;
 };
 
-export function StackNavigator({ root, active = true, ref }: StackNavigatorProps) {
+export function StackNavigator({
+  root,
+  active = true,
+  initialPages,
+  historyBase = 0,
+  pageForAddress,
+  ref,
+}: StackNavigatorProps) {
+  const [initial] = useState<readonly _PushedPage[]>(() =>
+    (initialPages ?? []).map((page, index) => ({ ...page, key: index + 1, opener: null })),
+  );
   // The ref is the source of truth so that depth is right at once, even between a pop and the next redraw.
-  const pagesRef = useRef<readonly _PushedPage[]>([]);
-  const [pages, setPages] = useState<readonly _PushedPage[]>([]);
-  const nextKey = useRef(1);
+  const pagesRef = useRef<readonly _PushedPage[]>(initial);
+  const [pages, setPages] = useState<readonly _PushedPage[]>(initial);
+  const nextKey = useRef(initial.length + 1);
   const backNavigation = useBackNavigation();
   const frames = useRef<HTMLDivElement | null>(null);
   // Where the keyboard and screen reader focus goes once the next page change is drawn.
-  const focusAfterChange = useRef<_FocusTarget>({ pageKey: 0, opener: null });
+  const focusAfterChange = useRef<_FocusTarget>({ pageKey: initial.at(-1)?.key ?? 0, opener: null });
+  // Addresses pages set for themselves after they were pushed, by page key; kept apart so no page redraws.
+  const changedAddresses = useRef(new Map<number, string>());
+  const latest = useRef({ rootAddress: root.address, pageForAddress });
+  useEffect(() => {
+    latest.current = { rootAddress: root.address, pageForAddress };
+  });
 
   const replacePages = useCallback(
     (next: readonly _PushedPage[]) => {
@@ -83,6 +112,7 @@ export function StackNavigator({ root, active = true, ref }: StackNavigatorProps
     (depth: number) => {
       const kept = Math.max(0, depth);
       if (depth >= pagesRef.current.length) return;
+      for (const closed of pagesRef.current.slice(kept)) changedAddresses.current.delete(closed.key);
       const firstClosed = pagesRef.current[kept];
       focusAfterChange.current = {
         pageKey: pagesRef.current[kept - 1]?.key ?? 0,
@@ -127,15 +157,42 @@ export function StackNavigator({ root, active = true, ref }: StackNavigatorProps
     [push, popTo],
   );
 
+  const setAddress = useCallback(
+    (pageKey: number, address: string) => {
+      if (pageKey === 0 || changedAddresses.current.get(pageKey) === address) return;
+      if (!pagesRef.current.some((page) => page.key === pageKey)) return;
+      changedAddresses.current.set(pageKey, address);
+      backNavigation?.targetChanged();
+    },
+    [backNavigation],
+  );
+
   useEffect(() => {
     if (!active || backNavigation === null) return;
+    const addressAt = (depth: number): string | null => {
+      for (let index = depth - 1; index >= 0; index--) {
+        const page = pagesRef.current[index];
+        if (page === undefined) continue;
+        const address = changedAddresses.current.get(page.key) ?? page.address;
+        if (address !== undefined) return address;
+      }
+      return latest.current.rootAddress ?? null;
+    };
     return backNavigation.attach({
       get depth() {
         return pagesRef.current.length;
       },
+      base: historyBase,
       popTo,
+      addressAt,
+      pushAddress(address) {
+        const page = latest.current.pageForAddress?.(address) ?? null;
+        if (page === null) return false;
+        push(page);
+        return true;
+      },
     });
-  }, [active, backNavigation, popTo]);
+  }, [active, backNavigation, popTo, push, historyBase]);
 
   const all: readonly (StackPage & { key: number })[] = [{ ...root, key: 0 }, ...pages];
   const topIndex = all.length - 1;
@@ -152,6 +209,7 @@ export function StackNavigator({ root, active = true, ref }: StackNavigatorProps
           drawn={index >= topIndex - 1}
           push={push}
           popTo={popTo}
+          setAddress={setAddress}
         >
           {page.element}
         </PageFrame>
@@ -191,6 +249,7 @@ function PageFrame({
   drawn,
   push,
   popTo,
+  setAddress,
   children,
 }: {
   pageKey: number;
@@ -200,6 +259,7 @@ function PageFrame({
   drawn: boolean;
   push: (page: StackPage) => void;
   popTo: (depth: number) => void;
+  setAddress: (pageKey: number, address: string) => void;
   children: ReactNode;
 }) {
   const navigator = useMemo<Navigator>(
@@ -208,8 +268,9 @@ function PageFrame({
       pop: () => popTo(index - 1),
       popToFirst: () => popTo(0),
       canPop: index > 0,
+      setAddress: (address) => setAddress(pageKey, address),
     }),
-    [push, popTo, index],
+    [push, popTo, index, setAddress, pageKey],
   );
   return (
     <NavigatorContext.Provider value={navigator}>

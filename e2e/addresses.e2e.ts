@@ -1,0 +1,132 @@
+// Every place has an address, in a phone-sized Chromium against the dev server: a deep address to a callout
+// opened while signed out lands, after the sign-in, on that sheet with the line selected and its hotspot ringed;
+// a reload keeps the tab and the page; the browser's back and forward walk the tab's stack, and Back on another
+// tab's first page shows the Catalog tab. Screenshots go to test-results/screenshots/.
+import { mkdir } from 'node:fs/promises';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './browser';
+import { DevServerAdmin } from './dev_server_admin';
+import { demoAccount, expectHome, homeTabBar, loginHeading, submitSignIn } from './journey_helpers';
+
+const { url } = inject('devServer');
+const admin = new DevServerAdmin(url);
+const screenshots = 'test-results/screenshots';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await mkdir(screenshots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await admin.reset();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await admin.reset();
+});
+
+/** Front axle, sheet 1, callout 1 of the demo tractor's parts book, revision A. */
+const calloutAddress = '/catalog/models/101/revisions/1101?assembly=11001&page=1&line=1100101';
+
+/** The page on top of the shown tab's stack. */
+function topPage(): Locator {
+  return page.locator('[data-tab]:not([aria-hidden]) [data-page]:not([aria-hidden])');
+}
+const topTitle = () => topPage().getByRole('heading', { level: 1 });
+const path = () => new URL(page.url()).pathname + new URL(page.url()).search;
+
+async function openSignedOut(address: string): Promise<void> {
+  await page.goto(new URL(address, url).href);
+  await loginHeading(page).waitFor();
+  await submitSignIn(page, demoAccount);
+  await expectHome(page);
+}
+
+/** The manual sheet shows `lineId` selected in the list and its hotspot ringed. */
+async function expectRinged(lineId: number): Promise<void> {
+  const hotspot = topPage().locator(`[data-bom-line-id="${lineId}"]`);
+  await expect.poll(() => hotspot.getAttribute('aria-pressed'), { timeout: 15000 }).toBe('true');
+  expect(await topPage().locator('[data-line-id][data-selected]').getAttribute('data-line-id')).toBe(
+    String(lineId),
+  );
+}
+
+async function shoot(name: string, width = 390): Promise<void> {
+  await page.setViewportSize({ width, height: 844 });
+  await page.screenshot({ path: `${screenshots}/${name}-${width}.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+describe('addresses', () => {
+  it('opens a callout address through the sign-in, keeps it on reload, and walks the stack both ways', async () => {
+    await openSignedOut(calloutAddress);
+    await topTitle().filter({ hasText: 'QT T-5075 · Rev A' }).waitFor();
+    await expectRinged(1100101);
+    expect(path()).toBe(calloutAddress);
+    await shoot('address-callout');
+    await shoot('address-callout', 320);
+
+    await page.reload();
+    await expectHome(page, { timeout: 15000 });
+    await topTitle().filter({ hasText: 'QT T-5075 · Rev A' }).waitFor();
+    await expectRinged(1100101);
+
+    // Below the sheet: the model's parts books, then the search.
+    await page.goBack();
+    await topTitle().filter({ hasText: 'Tarnhollow TH-5075' }).waitFor();
+    expect(path()).toBe('/catalog/models/101');
+    await page.goBack();
+    await topTitle().filter({ hasText: 'Parts Book Catalog' }).waitFor();
+    expect(path()).toBe('/catalog');
+    await page.goForward();
+    await topTitle().filter({ hasText: 'Tarnhollow TH-5075' }).waitFor();
+    await page.goForward();
+    await topTitle().filter({ hasText: 'QT T-5075 · Rev A' }).waitFor();
+    await expectRinged(1100101);
+
+    // Another line on the sheet changes the address in place.
+    await topPage().locator('[data-line-id="1100102"]').getByRole('button').first().click();
+    await expect.poll(path).toBe('/catalog/models/101/revisions/1101?assembly=11001&page=1&line=1100102');
+  });
+
+  it('keeps another tab and its page on reload, and Back on its first page shows the Catalog tab', async () => {
+    await openSignedOut('/quote-requests/5101');
+    await topTitle().filter({ hasText: 'Quote Request' }).waitFor();
+    await topPage().getByText('QR-2026-00412').first().waitFor();
+    expect(
+      await homeTabBar(page)
+        .getByRole('button', { name: /^Quote Requests/ })
+        .getAttribute('aria-current'),
+    ).toBe('page');
+
+    await page.reload();
+    await topPage().getByText('QR-2026-00412').first().waitFor({ timeout: 15000 });
+
+    await page.goBack();
+    await topTitle()
+      .filter({ hasText: /^Quote Requests$/ })
+      .waitFor();
+    expect(path()).toBe('/quote-requests');
+    await page.goBack();
+    await topTitle().filter({ hasText: 'Parts Book Catalog' }).waitFor();
+    expect(path()).toBe('/catalog');
+    expect(await homeTabBar(page).getByRole('button', { name: 'Catalog' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+  });
+
+  it("gives a model the customer may not open the catalog's own refusal", async () => {
+    await openSignedOut('/catalog/models/999/revisions/1101?page=1&line=1100101');
+    await topPage().getByText('Model 999 was not found in the Korvane catalog.').waitFor();
+    await shoot('address-refused');
+  });
+});
