@@ -124,6 +124,31 @@ describe('addresses', () => {
     );
   });
 
+  it('shares the selected part as an address that opens the same ring in a new browser', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+    await openSignedOut(calloutAddress);
+    await expectRinged(1100101);
+    await topPage().locator('[data-line-id="1100103"]').getByRole('button').first().click();
+    await topPage().getByRole('button', { name: 'Share this part' }).click();
+    // Headless Chromium has no share sheet here: the link goes to the clipboard, and the snack bar says so.
+    await page.getByText('Link copied to the clipboard.').waitFor();
+    const shared = await page.evaluate(() => navigator.clipboard.readText());
+    expect(shared).toBe(
+      new URL('/catalog/models/101/revisions/1101?assembly=11001&page=1&line=1100103', url).href,
+    );
+    await shoot('address-shared');
+
+    const other = await newPhoneContext(browser);
+    try {
+      page = await other.newPage();
+      await openSignedOut(shared);
+      await topTitle().filter({ hasText: 'QT T-5075 · Rev A' }).waitFor();
+      await expectRinged(1100103);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("gives a model the customer may not open the catalog's own refusal", async () => {
     await openSignedOut('/catalog/models/999/revisions/1101?page=1&line=1100101');
     await topPage().getByText('Model 999 was not found in the Korvane catalog.').waitFor();

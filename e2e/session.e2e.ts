@@ -252,12 +252,18 @@ describe('the back button on the home', () => {
     const entriesAtLogin = await page.evaluate(() => history.length);
     await submitSignIn(page, demoAccount);
     await expectHome(page);
-    await homeTabBar(page).getByRole('button', { name: 'Quote Cart' }).click();
-    // Signing in and switching tabs add no history entries, so back can't land on the login screen.
+    // Signing in adds no history entry, so back can't land on the login screen.
     expect(await page.evaluate(() => history.length)).toBe(entriesAtLogin);
+    // Another tab's first page has one entry, above the Catalog tab's: Back shows the Catalog tab first.
+    await homeTabBar(page).getByRole('button', { name: 'Quote Cart' }).click();
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(entriesAtLogin + 1);
+    await page.goBack();
+    await expect
+      .poll(() => homeTabBar(page).getByRole('button', { name: 'Catalog' }).getAttribute('aria-current'))
+      .toBe('page');
 
     await page.goBack();
-    expect(page.url()).not.toBe(`${url}/`);
+    expect(page.url()).not.toContain(new URL(url).host);
     await page.goForward();
     await expectHome(page);
   });

@@ -20,6 +20,7 @@ import { ManualResponse } from '../models/catalog_models';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
+import type { LinkSharer, SharedLink } from '../platform/share_link';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { QuoteCartLine, QuoteCartStore, maxCartLines } from '../quote/quote_cart_store';
@@ -29,7 +30,9 @@ import { SnackBarProvider } from '../ui/snack_bar';
 import {
   ManualScreen,
   cartFullText,
+  linkCopiedText,
   manualLoadFailedText,
+  shareFailedText,
   noIllustrationText,
   type ManualScreenApi,
   type ManualScreenProps,
@@ -369,5 +372,42 @@ describe('ManualScreen pictures', () => {
     await screen.findByText('Diagram image unavailable.');
     await user.click(hotspot('1'));
     expect(pressed(partLine('B-1'))).toBe(true);
+  });
+});
+
+describe('ManualScreen sharing', () => {
+  // The address names the book, the sheet and the line by catalog ids; the snack bar speaks only for a copy.
+  it.each<[string, LinkSharer, string | null]>([
+    ['copied to the clipboard', async () => 'copied', linkCopiedText],
+    ['sent to a share sheet', async () => 'shared', null],
+    ['cancelled', async () => 'cancelled', null],
+    ['refused', () => Promise.reject(new DOMException('denied', 'NotAllowedError')), shareFailedText],
+  ])('shares the selected line when %s', async (_case, outcome, snack) => {
+    const user = userEvent.setup();
+    const shared: SharedLink[] = [];
+    const { api } = scriptedApi(async () => sheet());
+    renderManual({
+      api,
+      equipmentId: 7,
+      revisionId: 70,
+      assemblyId: 70,
+      qt: 'Q-7',
+      revisionCode: 'C',
+      shareLink: (link) => {
+        shared.push(link);
+        return outcome(link);
+      },
+    });
+    await user.click(await screen.findByRole('button', { name: 'Share this sheet' }));
+    await user.click(partLine('B-1'));
+    await user.click(screen.getByRole('button', { name: 'Share this part' }));
+
+    expect(shared.map((link) => new URL(link.url).pathname + new URL(link.url).search)).toEqual([
+      '/catalog/models/7/revisions/70?assembly=70&page=1',
+      '/catalog/models/7/revisions/70?assembly=70&page=1&line=1',
+    ]);
+    expect(shared[1]?.title).toBe('B-1 · QT Q-7 · Rev C');
+    if (snack === null) expect(screen.queryByRole('alert')).toBeNull();
+    else expect((await screen.findAllByText(snack)).length).toBeGreaterThan(0);
   });
 });

@@ -11,9 +11,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import ShareIcon from '@mui/icons-material/Share';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { PartsBookApiException, type PartsBookApi } from '../api/partsbook_api';
 import { StateError } from '../errors';
+import { platformLinkSharer, type LinkSharer } from '../platform/share_link';
 import type { FigureView, ManualResponse, PartLine } from '../models/catalog_models';
 import { QuoteCartLine, quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
 import { korvanePalette } from '../theme/korvane_theme';
@@ -52,12 +54,16 @@ export type ManualScreenProps = {
   initialLineId?: number | null;
   /** The cart parts are added to; the process-wide one unless given. */
   cart?: QuoteCartStore;
+  /** How the sheet's address is shared; the platform's share sheet or clipboard unless given. */
+  shareLink?: LinkSharer;
 };
 
 export const manualLoadFailedText = 'The parts book could not be loaded.';
 export const noIllustrationText = 'No published illustration is attached.';
 export const cartFullText = 'Quote Cart is full.';
 export const addedToCartText = (partNumber: string) => `${partNumber} added to your Quote Cart.`;
+export const linkCopiedText = 'Link copied to the clipboard.';
+export const shareFailedText = 'The link could not be shared.';
 
 /** Which sheet to load; a new object is a new load. `traced`: inside the "manual_page_load" trace. */
 type _SheetRequest = { readonly assemblyId: number | null; readonly page: number; readonly traced: boolean };
@@ -77,6 +83,7 @@ export function ManualScreen({
   serial,
   initialLineId = null,
   cart: givenCart,
+  shareLink,
 }: ManualScreenProps) {
   // The sheet asked for last; each change reloads in place, so the sheet shown stays up until the next arrives.
   const request = useRef<_SheetRequest>({ assemblyId, page: initialPage, traced: true });
@@ -200,7 +207,34 @@ export function ManualScreen({
   // Opened from an address, the page learns the book's names from its first answer.
   const book = qt !== '' ? { qt, revisionCode } : response;
   const title = book === undefined ? 'Parts Book' : `QT ${book.qt} · Rev ${book.revisionCode}`;
-  return <PageScaffold title={title}>{body}</PageScaffold>;
+  const selectedLine = response?.parts.find((line) => line.lineId === selectedLineId);
+
+  const share = async (path: string) => {
+    KorvaneAnalytics.event('manual_link_shared', { line_selected: selectedLine === undefined ? 0 : 1 });
+    // Catalog ids only: the address names the book, the sheet and the line, never the customer or a token.
+    const url = new URL(path, window.location.origin).href;
+    const subject = selectedLine === undefined ? title : `${selectedLine.partNumber} · ${title}`;
+    try {
+      const outcome = await (shareLink ?? platformLinkSharer())({ title: subject, url });
+      if (outcome === 'copied') snackBar.show(linkCopiedText);
+    } catch {
+      snackBar.show(shareFailedText);
+    }
+  };
+  const shareLabel = selectedLine === undefined ? 'Share this sheet' : 'Share this part';
+  const actions =
+    address === null ? undefined : (
+      <Tooltip title={shareLabel}>
+        <IconButton aria-label={shareLabel} color="inherit" edge="end" onClick={() => void share(address)}>
+          <ShareIcon />
+        </IconButton>
+      </Tooltip>
+    );
+  return (
+    <PageScaffold title={title} actions={actions}>
+      {body}
+    </PageScaffold>
+  );
 }
 
 function _ManualContent({
