@@ -215,6 +215,7 @@ describe('submitOrQueue', () => {
       { status: 422, detail: [{ loc: ['notes'] }] },
       'Korvane request failed.',
     ],
+    ['a 409 whose detail is a number', { status: 409, detail: 409 }, 'Korvane request failed.'],
   ] as const)('passes %s to the caller and queues nothing', async (_label, outcome, detail) => {
     const setup = await setUp();
     setup.http.outcomes.push(outcome);
