@@ -7,8 +7,7 @@
 // with the rest of that customer's data; its client request id stays the same from the first attempt to the
 // last, so the server can tell a request that reaches it twice.
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import type { CustomerApi } from '../api/customer_api';
-import { CustomerApiException } from '../api/customer_api';
+import { CustomerApiException, type CustomerApi, type QuoteSubmission } from '../api/customer_api';
 import { AuthException, authRequiredMessage, type AuthService } from '../auth/auth_service';
 import { FormatError, NetworkError } from '../errors';
 import { parseIsoDate } from '../models/iso_date';
@@ -380,7 +379,7 @@ function isOverloaded(status: number): boolean {
   return status === 408 || status === 429 || status >= 500;
 }
 
-function submissionOf(request: PendingQuoteRequest) {
+function submissionOf(request: PendingQuoteRequest): QuoteSubmission {
   return {
     branchId: request.branchId,
     clientRequestId: request.clientRequestId,
