@@ -22,6 +22,7 @@ import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
+import { PictureServicesProvider, type PictureServices } from '../ui/authorized_image';
 import { buildKorvaneTheme } from '../theme/korvane_theme';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { StackNavigator } from '../ui/stack_navigator';
@@ -120,7 +121,7 @@ function scriptCatalog(
   scripted.answer((request) => answer(request.query.get('mode') ?? '', request.query.get('q')));
 }
 
-async function renderCatalog() {
+async function renderCatalog(pictures: PictureServices = noPictures) {
   const test = await signedInTestAuth(devServer.url);
   const fileSystem = new NodeFileSystem(root);
   const api = new PartsBookApi(
@@ -140,14 +141,22 @@ async function renderCatalog() {
   );
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <BackNavigationProvider>
-        <StackNavigator
-          root={{ name: 'catalog', element: <CatalogScreen config={test.config} api={api} /> }}
-        />
-      </BackNavigationProvider>
+      <PictureServicesProvider services={pictures}>
+        <BackNavigationProvider>
+          <StackNavigator
+            root={{ name: 'catalog', element: <CatalogScreen config={test.config} api={api} /> }}
+          />
+        </BackNavigationProvider>
+      </PictureServicesProvider>
     </ThemeProvider>,
   );
 }
+
+// jsdom can't decode pictures; the journeys show the real ones.
+const noPictures: PictureServices = {
+  open: () => Promise.reject(new Error('no pictures here')),
+  measure: () => Promise.reject(new Error('no pictures here')),
+};
 
 const results = () => screen.getByRole('region', { name: 'Catalog results' });
 const queryField = () => screen.getByRole('searchbox', { name: 'Search manuals and parts' });
@@ -183,6 +192,55 @@ describe('CatalogScreen', () => {
     expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['catalog']);
     expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['catalog_initial_load']);
     expect(diagnostics.events().filter((event) => event.name.startsWith('catalog_search'))).toEqual([]);
+  });
+
+  it('loads model pictures with the token into their box, leaves a failed one empty and releases them with the results', async () => {
+    const opened: { address: string; authorization: string | undefined }[] = [];
+    const released: string[] = [];
+    const pictures: PictureServices = {
+      open: async (address, headers) => {
+        opened.push({ address, authorization: headers['authorization'] });
+        if (address.endsWith('/broken.png')) throw new Error('not a picture');
+        return { url: `blob:${address}`, release: () => released.push(address) };
+      },
+      measure: async () => ({ width: 84, height: 70 }),
+    };
+    scriptCatalog((_mode, q) => ({
+      status: 200,
+      body: catalogBody(
+        q === null
+          ? {
+              models: [
+                model(101, { image_url: '/mobile/v1/catalog/models/101/image.png' }),
+                model(102, { image_url: 'broken.png' }),
+                model(103),
+              ],
+            }
+          : { query: q },
+      ),
+    }));
+    await renderCatalog(pictures);
+    const [withPicture, broken, without] = (await within(results()).findAllByRole('button')).map((card) =>
+      within(card),
+    );
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened).toEqual([
+      {
+        address: `${scripted.url}/mobile/v1/catalog/models/101/image.png`,
+        authorization: expect.stringMatching(/^Bearer ./),
+      },
+      { address: `${scripted.url}/broken.png`, authorization: expect.stringMatching(/^Bearer ./) },
+    ]);
+    // Decorative: the model's name is beside it.
+    expect((await withPicture?.findByRole('presentation'))?.getAttribute('src')).toBe(
+      `blob:${scripted.url}/mobile/v1/catalog/models/101/image.png`,
+    );
+    expect(broken?.queryByRole('presentation')).toBeNull();
+    expect(without?.queryByRole('presentation')).toBeNull();
+
+    await userEvent.type(queryField(), 'none{Enter}');
+    await within(results()).findByText(noCatalogResultsText);
+    expect(released).toEqual([`${scripted.url}/mobile/v1/catalog/models/101/image.png`]);
   });
 
   it('searches with the chosen mode and trimmed text from the keyboard, and draws every group in order', async () => {
