@@ -238,6 +238,7 @@ describe('a customer who leaves', () => {
         app.cart.add(new QuoteCartLine({ lineId: 777, partNumber: 'KV-777' }));
         return app.cart.whenWritesDone();
       },
+      'finished',
     ],
     [
       'a queue save',
@@ -252,16 +253,18 @@ describe('a customer who leaves', () => {
           unitSerialNumber: '',
         });
       },
+      'finished',
     ],
-    ['a manual download', 'manual_', (app: App) => downloadAManual(app)],
+    // The download stops at the change of customer instead of going on for a customer who has left.
+    ['a manual download', 'manual_', (app: App) => downloadAManual(app), 'stopped'],
   ] as const)(
     'leaves nothing when the sign-out lands in the middle of %s',
-    async (_label, fileName, write) => {
+    async (_label, fileName, write, outcome) => {
       const app = await startApp();
       const held = app.files.holdNext('writeFile', (path) => path.includes(fileName), 'after');
       const writing = write(app).then(
         () => 'finished',
-        (error: unknown) => (error instanceof Error ? error.name : 'failed'),
+        () => 'stopped',
       );
       await held.reached;
 
@@ -269,7 +272,7 @@ describe('a customer who leaves', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       held.release();
       await signingOut;
-      await writing;
+      expect(await writing).toBe(outcome);
       await app.settled();
 
       await expectNothingLeftOf(app, app.firstUser);
