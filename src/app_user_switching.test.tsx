@@ -195,6 +195,24 @@ async function expectNothingLeftOf(app: App, userId: string): Promise<void> {
   expect(app.offlineStore.isUserActive(userId)).toBe(false);
 }
 
+describe('a customer who stays', () => {
+  it('keeps cart, queue and files through a token refresh, which is no change of customer', async () => {
+    const app = await startApp();
+    await fillDevice(app);
+    const before = await app.everything();
+
+    await act(async () => {
+      await app.test.auth.ensureFreshSession({ force: true });
+    });
+    await app.settled();
+
+    expect(await app.everything()).toEqual(before);
+    expect(app.cart.lines.map((line) => line.lineId)).toEqual([501]);
+    expect(app.quoteSync.pendingCount).toBe(1);
+    expect(app.offlineStore.isUserActive(app.firstUser)).toBe(true);
+  });
+});
+
 describe('a customer who leaves', () => {
   it('leaves no directory, key, cart, queue, profile copy or download on sign-out', async () => {
     const app = await startApp();
