@@ -2,7 +2,7 @@
 // a manual (answered from the downloaded copy when the device is offline), image addresses and headers, and the
 // download of a whole manual revision for offline use.
 import type { AppConfig } from '../config/app_config';
-import { ArgumentError, FormatError, NetworkError, StateError } from '../errors';
+import { ArgumentError, NetworkError, StateError } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
 import { CatalogResponse, ManualListResponse, ManualResponse } from '../models/catalog_models';
 import {
@@ -11,7 +11,9 @@ import {
   readInt,
   readIntList,
   readIntOr,
+  readList,
   readObject,
+  readOptionalInt,
   readRecord,
   readText,
   type JsonObject,
@@ -214,7 +216,7 @@ export class PartsBookApi {
     };
 
     const first = await this._manualRaw(modelId, revisionId);
-    const assemblies = objectList(first, 'assemblies', 'manual');
+    const assemblies = readList(first, 'assemblies', readSelf, 'manual');
     if (assemblies.length === 0) throw new PartsBookApiException(404, noAssembliesDetail);
 
     const firstPages: JsonObject[] = [];
@@ -317,11 +319,10 @@ export class PartsBookApi {
     let assembly = assemblyId;
     if (assembly === null) {
       const entry = (await this.offlineManuals.downloadedManuals()).find(
-        (candidate) => candidate['equipment_id'] === modelId && candidate['revision_id'] === revisionId,
+        (candidate) =>
+          field(candidate, 'equipment_id') === modelId && field(candidate, 'revision_id') === revisionId,
       );
-      const firstAssemblyId = entry?.['first_assembly_id'];
-      if (typeof firstAssemblyId === 'number' && Number.isFinite(firstAssemblyId))
-        assembly = Math.trunc(firstAssemblyId);
+      assembly = entry === undefined ? null : readOptionalInt(entry, 'first_assembly_id');
     }
     if (assembly === null) throw new PartsBookApiException(503, manualNotDownloadedDetail);
     const stored = await this.offlineManuals.readSnapshot(modelId, revisionId, assembly, page);
@@ -407,14 +408,6 @@ function originOf(address: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The elements of an array of objects under `key`; missing or null give an empty list. */
-function objectList(object: JsonObject, key: string, record: string): JsonObject[] {
-  const value = field(object, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new FormatError(`${record}: "${key}" must be an array.`);
-  return value.map((element: unknown, index) => readObject(element, `${record}.${key}[${index}]`));
 }
 
 /** The sheets to store for an assembly: its figure's "visible_pages", or sheet 1 without a figure. */

@@ -6,7 +6,7 @@
 // "manuals/<equipment>_<revision>/assembly_<assembly>_page_<page>.png".
 // Why: the manual viewer shows a downloaded manual without a connection; everything goes with the customer.
 import { ArgumentError, FormatError, StateError } from '../errors';
-import { isJsonObject } from '../models/json_fields';
+import { isJsonObject, readOptionalInt } from '../models/json_fields';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { OfflineEncryptedStore } from './offline_encrypted_store';
@@ -60,8 +60,8 @@ export class OfflineManualStore extends ChangeNotifier {
   async downloadedRevisionIdsForEquipment(equipmentId: number): Promise<Set<number>> {
     const revisions = new Set<number>();
     for (const entry of await this.downloadedManuals()) {
-      if (integerOrNull(entry['equipment_id']) !== equipmentId) continue;
-      const revisionId = integerOrNull(entry['revision_id']);
+      if (readOptionalInt(entry, 'equipment_id') !== equipmentId) continue;
+      const revisionId = readOptionalInt(entry, 'revision_id');
       if (revisionId === null) {
         throw new FormatError(
           `A downloaded manual of equipment ${equipmentId} has no numeric "revision_id".`,
@@ -226,14 +226,10 @@ function indexObjects(stored: unknown): JsonObject[] {
   return Array.isArray(stored) ? stored.filter(isJsonObject) : [];
 }
 
-/** A JSON number cut to an integer; anything else is no number at all. */
-function integerOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
 function sameRevision(entry: JsonObject, equipmentId: number, revisionId: number): boolean {
   return (
-    integerOrNull(entry['equipment_id']) === equipmentId && integerOrNull(entry['revision_id']) === revisionId
+    readOptionalInt(entry, 'equipment_id') === equipmentId &&
+    readOptionalInt(entry, 'revision_id') === revisionId
   );
 }
 
