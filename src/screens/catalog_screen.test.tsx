@@ -11,15 +11,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import { PartsBookApi } from '../api/partsbook_api';
 import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
-import { signedInTestAuth } from '../testing/test_auth';
-import { AppLoadingController } from '../loading/app_loading';
-import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
-import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { FetchHttpClient } from '../platform/http_client_fetch';
-import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { catalogTestApi } from '../testing/catalog_screen_harness';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
 import { PictureServicesProvider, type PictureServices } from '../ui/authorized_image';
@@ -28,19 +21,7 @@ import { BackNavigationProvider } from '../ui/back_navigation';
 import { StackNavigator } from '../ui/stack_navigator';
 import { CatalogScreen, catalogLoadFailedText, noCatalogResultsText } from './catalog_screen';
 
-vi.mock('./manual_screen', async () => {
-  const { PageScaffold } = await import('../ui/page_scaffold');
-  return {
-    ManualScreen: (props: Record<string, unknown>) => {
-      const { api: _api, ...shown } = props;
-      return (
-        <PageScaffold title="Manual">
-          <p data-testid="manual-screen">{JSON.stringify(shown)}</p>
-        </PageScaffold>
-      );
-    },
-  };
-});
+vi.mock('./manual_screen', () => import('../testing/catalog_screen_harness'));
 
 let devServer: DevServerProcess;
 let scripted: ScriptedServer;
@@ -122,29 +103,17 @@ function scriptCatalog(
 }
 
 async function renderCatalog(pictures: PictureServices = noPictures) {
-  const test = await signedInTestAuth(devServer.url);
-  const fileSystem = new NodeFileSystem(root);
-  const api = new PartsBookApi(
-    test.auth,
-    { apiBaseUrl: scripted.url },
-    {
-      http: new FetchHttpClient(),
-      fileSystem,
-      encryptedStore: new OfflineEncryptedStore({
-        fileSystem,
-        secureStore: new MemorySecureKeyValueStore(),
-        cipher: webCryptoCipher,
-        random: webCryptoRandom,
-      }),
-      loading: new AppLoadingController(),
-    },
-  );
+  const { api, logoUrl } = await catalogTestApi({
+    authServerUrl: devServer.url,
+    apiBaseUrl: scripted.url,
+    root,
+  });
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
       <PictureServicesProvider services={pictures}>
         <BackNavigationProvider>
           <StackNavigator
-            root={{ name: 'catalog', element: <CatalogScreen config={test.config} api={api} /> }}
+            root={{ name: 'catalog', element: <CatalogScreen config={{ logoUrl }} api={api} /> }}
           />
         </BackNavigationProvider>
       </PictureServicesProvider>

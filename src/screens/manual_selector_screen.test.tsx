@@ -12,18 +12,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { imageFailedDetail, PartsBookApi } from '../api/partsbook_api';
-import { AppLoadingController } from '../loading/app_loading';
 import { CatalogModel } from '../models/catalog_models';
-import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
-import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { FetchHttpClient } from '../platform/http_client_fetch';
-import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
 import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
-import { signedInTestAuth } from '../testing/test_auth';
+import { catalogTestApi } from '../testing/catalog_screen_harness';
 import { buildKorvaneTheme } from '../theme/korvane_theme';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { SnackBarProvider } from '../ui/snack_bar';
@@ -37,19 +31,7 @@ import {
   noManualsText,
 } from './manual_selector_screen';
 
-vi.mock('./manual_screen', async () => {
-  const { PageScaffold } = await import('../ui/page_scaffold');
-  return {
-    ManualScreen: (props: Record<string, unknown>) => {
-      const { api: _api, ...shown } = props;
-      return (
-        <PageScaffold title="Manual">
-          <p data-testid="manual-screen">{JSON.stringify(shown)}</p>
-        </PageScaffold>
-      );
-    },
-  };
-});
+vi.mock('./manual_screen', () => import('../testing/catalog_screen_harness'));
 
 let devServer: DevServerProcess;
 let scripted: ScriptedServer;
@@ -80,23 +62,7 @@ const tractor = new CatalogModel({ id: 101, make: 'Tarnhollow', model: 'TH-5075'
 
 /** The client, against the dev server unless `apiBaseUrl` names another. */
 async function newApi(apiBaseUrl = devServer.url): Promise<PartsBookApi> {
-  const test = await signedInTestAuth(devServer.url);
-  const fileSystem = new NodeFileSystem(root);
-  return new PartsBookApi(
-    test.auth,
-    { apiBaseUrl },
-    {
-      http: new FetchHttpClient(),
-      fileSystem,
-      encryptedStore: new OfflineEncryptedStore({
-        fileSystem,
-        secureStore: new MemorySecureKeyValueStore(),
-        cipher: webCryptoCipher,
-        random: webCryptoRandom,
-      }),
-      loading: new AppLoadingController(),
-    },
-  );
+  return (await catalogTestApi({ authServerUrl: devServer.url, apiBaseUrl, root })).api;
 }
 
 function renderSelector(
