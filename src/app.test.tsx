@@ -29,7 +29,7 @@ vi.mock('./screens/customer_home', () => ({ CustomerHome: () => <p>customer home
 const config = AppConfig.fromEnvironment({
   LMX_API_BASE_URL: 'https://localhost:8443',
   LMX_SUPABASE_URL: 'https://localhost:8443',
-  LMX_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_6c8AuGRRCv7tYro0bDBuaB6QG749SaW',
+  LMX_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_Kx7qP2mVd9LwR4tYc8NjH3bZfA6sE1x',
 });
 
 function sessionOf(userId: string): Session {

@@ -2,10 +2,11 @@
 // put back after every test: account and profile with the completeness verdict, branches near a ZIP code,
 // the preferred branch, and quote requests kept once per client request id.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoSignIn } from '../demo_sign_in';
 import { startDevServer, type RunningDevServer } from '../server';
 
-const demo = { email: 'demo@korvane.test', password: 'Lumetra-demo-1' };
-const fresh = { email: 'new@korvane.test', password: 'Lumetra-demo-2' };
+const demo = demoSignIn('demo@korvane.test');
+const fresh = demoSignIn('new@korvane.test');
 
 let server: RunningDevServer;
 const tokens = new Map<string, string>();
