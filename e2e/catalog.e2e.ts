@@ -77,6 +77,12 @@ async function shoot(name: string, width = 390): Promise<void> {
 describe('searching the catalog', () => {
   it('finds models, a machine by serial and a part by number, and opens the right manual and sheet', async () => {
     await openAndSignIn(page, url);
+    // The empty cart leads to the catalog.
+    await homeTabBar(page).getByRole('button', { name: 'Quote Cart' }).click();
+    await page.getByRole('button', { name: 'Browse the Catalog' }).click();
+    await expect
+      .poll(() => homeTabBar(page).getByRole('button', { name: 'Catalog' }).getAttribute('aria-current'))
+      .toBe('page');
     await page.getByRole('heading', { level: 1, name: 'Parts Book Catalog' }).waitFor();
     await catalogResults().getByRole('heading', { name: 'Authorized Models' }).waitFor();
     const modelCards = catalogResults().getByRole('button', { name: /Tarnhollow|Quarrystone|Vellmark/ });
