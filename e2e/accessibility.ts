@@ -17,10 +17,17 @@ const alwaysFailing = new Set([
 ]);
 const contrastRules = new Set(['color-contrast', 'color-contrast-enhanced', 'link-in-text-block']);
 
-/** Scans the page as it is and fails with one line per offending element, naming the screen `what`. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+/**
+ * Scans the page as it is and fails with one line per offending element, naming the screen `what`. `exclude`
+ * leaves out a part of the page that another check covers.
+ */
+export async function expectAccessible(
+  page: Page,
+  what: string,
+  options: { exclude?: string } = {},
+): Promise<void> {
   await settled(page);
-  const results = await scan(page);
+  const results = await scan(page, undefined, options.exclude);
   const violations = results.violations.filter(
     (result) => result.impact === 'serious' || result.impact === 'critical' || alwaysFailing.has(result.id),
   );
@@ -48,12 +55,13 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   expect(describe(undecidedContrast), `${what}: colour contrast axe could not decide`).toEqual([]);
 }
 
-function scan(page: Page, only?: string[]): Promise<AxeResults> {
+function scan(page: Page, only?: string[], exclude?: string): Promise<AxeResults> {
   const builder = new AxeBuilder({ page })
     .withTags(tags)
     // Off by default in axe 4.x (marked experimental), and the one that catches a name missing its text.
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
   for (const selector of only ?? []) builder.include(selector);
+  if (exclude !== undefined) builder.exclude(exclude);
   return builder.analyze();
 }
 

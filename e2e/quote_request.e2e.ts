@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { newAccount } from '../src/testing/test_auth';
+import { expectAccessible } from './accessibility';
 import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
 import { demoAccount, homeTabBar, openAndSignIn, serverStateWhen } from './journey_helpers';
@@ -13,6 +14,8 @@ import { demoAccount, homeTabBar, openAndSignIn, serverStateWhen } from './journ
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
 const screenshots = 'test-results/screenshots';
+// The bar's badge counts (always shown here: a cart or a waiting request) are left to the bar's own checks.
+const tabBarWithBadges = 'nav[aria-label="Main"]';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -140,6 +143,7 @@ describe('a quote request', () => {
       `Request ${sent?.request_number} was sent to your Korvane branch.`,
     );
     await shoot('quote-sent-dialog');
+    await expectAccessible(page, 'sent dialog', { exclude: tabBarWithBadges });
     await dialog.getByRole('button', { name: 'Done' }).click();
 
     await topPage('quoteCart').getByText('Your Quote Cart is empty.').waitFor();
@@ -154,6 +158,7 @@ describe('a quote request', () => {
     await expect.poll(() => first.getByRole('heading').textContent()).toBe(sent?.request_number);
     expect(await first.textContent()).toContain('Serial TH5075A10234 · 3 parts · Contact me');
     await shoot('quote-history');
+    await expectAccessible(page, 'quote request history', { exclude: tabBarWithBadges });
 
     await first.click();
     const detail = topPage('quoteRequests');
@@ -164,6 +169,7 @@ describe('a quote request', () => {
     await shoot('quote-detail');
     await detail.getByText(partNumbers[2] ?? '', { exact: true }).scrollIntoViewIfNeeded();
     await shoot('quote-detail-parts');
+    await expectAccessible(page, 'quote request detail', { exclude: tabBarWithBadges });
   });
 
   it('waits on the device while offline and goes with "Try Sending Now" once back', async () => {
@@ -199,6 +205,7 @@ describe('a quote request', () => {
     const pending = topPage('quoteRequests').getByRole('region', { name: 'Waiting to send' });
     await pending.getByText('1 quote request waiting to send').waitFor();
     await shoot('quote-history-pending');
+    await expectAccessible(page, 'history with a waiting request', { exclude: tabBarWithBadges });
 
     // Back online the queue tries at once; the server is busy for that first try.
     await admin.faults({ fail: { pathPrefix: '/mobile/v1/quote-request', status: 503 } });

@@ -131,8 +131,10 @@ function _SummaryCard({ detail }: { detail: QuoteRequestDetail }) {
           <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
             Request ID
           </Typography>
-          {/* Selectable, so the customer can copy it into a call or an e-mail to the branch. */}
+          {/* Selectable, so the customer can copy it into a call or an e-mail to the branch; focusable, so the
+              page (read-only otherwise) can be reached and scrolled from a keyboard. */}
           <Typography
+            tabIndex={0}
             sx={{
               fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace',
               fontWeight: 700,

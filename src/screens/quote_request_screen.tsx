@@ -13,7 +13,6 @@ import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircleOutlined';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import Send from '@mui/icons-material/Send';
@@ -232,11 +231,10 @@ function QuoteRequestForm({
         if (mounted.current) setErrorText(quoteFormTexts.sendFailed);
       }
     } finally {
-      // Once the request is handed over the flag stays set until the screen closes: the cart is empty now.
-      if (mounted.current && !handedOver) {
-        sendingRef.current = false;
-        setSending(false);
-      }
+      // Once the request is handed over nothing more can be sent from this form: the cart is empty now, so the
+      // guard stays up and the button stays disabled (without its spinner) until the form closes.
+      if (!handedOver) sendingRef.current = false;
+      if (mounted.current) setSending(false);
     }
   };
 
@@ -262,8 +260,8 @@ function QuoteRequestForm({
             p: 1.5,
             borderRadius: '10px',
             border: `1px solid ${korvanePalette.error}`,
-            // A faint tint: the red text keeps 4.5:1 against it.
-            backgroundColor: alpha(korvanePalette.error, 0.03),
+            // A faint solid tint (not see-through to the grey page): the red text keeps 4.5:1 against it.
+            backgroundColor: '#FDFAFA',
             color: korvanePalette.error,
             fontWeight: 700,
             overflowWrap: 'anywhere',
@@ -346,7 +344,7 @@ function QuoteRequestForm({
         type="submit"
         variant="contained"
         size="large"
-        disabled={sending}
+        disabled={sending || sentLines !== null}
         startIcon={
           sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />
         }
