@@ -16,6 +16,8 @@ const alwaysFailing = new Set([
   'page-has-heading-one',
 ]);
 const contrastRules = new Set(['color-contrast', 'color-contrast-enhanced', 'link-in-text-block']);
+// Axe's reasons for not knowing the colour behind a text because something lies over all or part of it.
+const overlapKeys = new Set(['bgOverlap', 'elmPartiallyObscured', 'elmPartiallyObscuring']);
 
 /**
  * Scans the page as it is and fails with one line per offending element, naming the screen `what`. `exclude`
@@ -37,6 +39,9 @@ export async function expectAccessible(
     result.nodes.filter((node) => node.any.some((check) => messageKey(check.data) === 'emptyValue')),
   );
   undecidedContrast = await resolveSeeThroughOverlaps(page, undecidedContrast, violations);
+  // A label drawn in a transparent colour shows nothing (a diagram's hotspot over its printed number).
+  undecidedContrast = await withoutInvisibleText(page, undecidedContrast);
+  undecidedContrast = await measureShortText(page, undecidedContrast, violations);
   if (emptyFields.length > 0) {
     const selectors = emptyFields.map((node) => node.target.join(' '));
     const stillUndecided = await withSampleValues(page, selectors, async () => {
@@ -115,11 +120,32 @@ async function resolveSeeThroughOverlaps(
   violations: Result[],
 ): Promise<Result[]> {
   const overlapped = undecided.flatMap((result) =>
-    result.nodes.filter((node) => node.any.some((check) => messageKey(check.data) === 'bgOverlap')),
+    result.nodes.filter((node) => node.any.some((check) => overlapKeys.has(String(messageKey(check.data))))),
   );
   if (overlapped.length === 0) return undecided;
   const selectors = overlapped.map((node) => node.target.join(' '));
-  const hidden = await page.evaluate((list) => {
+  const hidden = await hideSeeThroughLayers(page, selectors);
+  if (hidden.length === 0) return undecided;
+  let again: AxeResults;
+  try {
+    again = await scan(page, hidden);
+  } finally {
+    await showSeeThroughLayers(page);
+  }
+  violations.push(...again.violations.filter((result) => contrastRules.has(result.id)));
+  const resolved = new Set(hidden);
+  return [
+    ...withoutNodes(undecided, (node) => resolved.has(node.target.join(' '))),
+    ...again.incomplete.filter((result) => contrastRules.has(result.id)),
+  ];
+}
+
+/**
+ * Hides the empty layers over each selected text (see resolveSeeThroughOverlaps); returns the selectors whose
+ * every covering layer draws nothing. `showSeeThroughLayers` brings the layers back.
+ */
+async function hideSeeThroughLayers(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((list) => {
     const axe = (window as unknown as { axe: AxeInPage }).axe;
     axe.setup();
     try {
@@ -157,24 +183,77 @@ async function resolveSeeThroughOverlaps(
       axe.teardown();
     }
   }, selectors);
-  if (hidden.length === 0) return undecided;
-  let again: AxeResults;
-  try {
-    again = await scan(page, hidden);
-  } finally {
-    await page.evaluate(() => {
-      for (const layer of document.querySelectorAll<HTMLElement>('[data-axe-see-through]')) {
-        layer.style.visibility = '';
-        layer.removeAttribute('data-axe-see-through');
-      }
-    });
+}
+
+async function showSeeThroughLayers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const layer of document.querySelectorAll<HTMLElement>('[data-axe-see-through]')) {
+      layer.style.visibility = '';
+      layer.removeAttribute('data-axe-see-through');
+    }
+  });
+}
+
+/**
+ * Axe won't judge a text of one or two characters (a callout number) as text; it is text here, so its colours
+ * are measured with axe's own colour functions and held to 4.5:1. Where the background can't be told it stays
+ * undecided; a shortfall is a violation.
+ */
+async function measureShortText(page: Page, undecided: Result[], violations: Result[]): Promise<Result[]> {
+  const short = undecided.flatMap((result) =>
+    result.nodes.filter((node) => node.any.some((check) => messageKey(check.data) === 'shortTextContent')),
+  );
+  if (short.length === 0) return undecided;
+  const selectors = short.map((node) => node.target.join(' '));
+  const clear = new Set(await hideSeeThroughLayers(page, selectors));
+  const measured = await page
+    .evaluate(
+      (list) => {
+        const axe = (window as unknown as { axe: AxeInPage }).axe;
+        axe.setup();
+        try {
+          return list.map((selector) => {
+            const element = document.querySelector(selector);
+            const fg = element && axe.commons.color.getForegroundColor(element);
+            const bg = element && axe.commons.color.getBackgroundColor(element, []);
+            return { selector, ratio: fg && bg ? axe.commons.color.getContrast(bg, fg) : null };
+          });
+        } finally {
+          axe.teardown();
+        }
+      },
+      selectors.filter((selector) => clear.has(selector)),
+    )
+    .finally(() => showSeeThroughLayers(page));
+  const decided = new Set<string>();
+  const failing: NodeResult[] = [];
+  for (const { selector, ratio } of measured) {
+    if (ratio === null) continue;
+    decided.add(selector);
+    const node = short.find((candidate) => candidate.target.join(' ') === selector);
+    if (ratio < 4.5 && node !== undefined) {
+      failing.push({ ...node, failureSummary: `short text at ${ratio.toFixed(2)}:1, below 4.5:1` });
+    }
   }
-  violations.push(...again.violations.filter((result) => contrastRules.has(result.id)));
-  const resolved = new Set(hidden);
-  return [
-    ...withoutNodes(undecided, (node) => resolved.has(node.target.join(' '))),
-    ...again.incomplete.filter((result) => contrastRules.has(result.id)),
-  ];
+  if (failing.length > 0) {
+    violations.push({ ...(undecided[0] as Result), id: 'color-contrast', impact: 'serious', nodes: failing });
+  }
+  return withoutNodes(undecided, (node) => decided.has(node.target.join(' ')));
+}
+
+async function withoutInvisibleText(page: Page, undecided: Result[]): Promise<Result[]> {
+  const selectors = undecided.flatMap((result) => result.nodes.map((node) => node.target.join(' ')));
+  const invisible = new Set(
+    await page.evaluate(
+      (list) =>
+        list.filter((selector) => {
+          const element = document.querySelector(selector);
+          return element !== null && /^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(element).color);
+        }),
+      selectors,
+    ),
+  );
+  return withoutNodes(undecided, (node) => invisible.has(node.target.join(' ')));
 }
 
 function withoutNodes(results: Result[], drop: (node: NodeResult) => boolean): Result[] {
@@ -186,8 +265,17 @@ function withoutNodes(results: Result[], drop: (node: NodeResult) => boolean): R
 interface AxeInPage {
   setup(): void;
   teardown(): void;
-  commons: { dom: { getTextElementStack(node: Element): Element[][] } };
+  commons: {
+    dom: { getTextElementStack(node: Element): Element[][] };
+    color: {
+      getForegroundColor(node: Element): AxeColour | null;
+      getBackgroundColor(node: Element, elementStack: Element[]): AxeColour | null;
+      getContrast(background: AxeColour, foreground: AxeColour): number;
+    };
+  };
 }
+
+type AxeColour = object;
 
 function messageKey(data: unknown): unknown {
   return typeof data === 'object' && data !== null

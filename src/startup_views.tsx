@@ -103,7 +103,7 @@ const messageStyle: CSSProperties = {
   maxWidth: '420px',
   fontSize: '16px',
   lineHeight: 1.45,
-  color: '#63727D',
+  color: '#62717C',
 };
 
 const buttonStyle: CSSProperties = {

@@ -268,6 +268,7 @@ function HomeTabBar({
               label={
                 <>
                   {tab.label}
+                  {count >= 1 && ' '}
                   {count >= 1 && (
                     // Drawn at the icon's corner but after the label in the text, so the name, which reads the
                     // count after the tab's name, holds the visible text in its order. Only there from 1 up:

@@ -478,7 +478,7 @@ const _PartLineCard = memo(function _PartLineCard({
     >
       <ButtonBase
         aria-pressed={selected}
-        aria-label={`${line.callout === '' ? 'No callout' : `Callout ${line.callout}`}, ${line.partNumber}${line.description === '' ? '' : `, ${line.description}`}`}
+        aria-label={`${line.callout === '' ? 'No callout' : `Callout ${line.callout}`}, ${line.partNumber}${line.description === '' ? '' : `, ${line.description}`}${line.hotspotPage >= 2 ? `, Sheet ${line.hotspotPage}` : ''}`}
         onClick={() => onTap(line)}
         sx={{
           flex: '1 1 auto',
@@ -504,11 +504,12 @@ const _PartLineCard = memo(function _PartLineCard({
         >
           {calloutText}
         </Typography>
+        {/* Spaces between the pieces: the shown text reads as words, in the order the button's name says them. */}{' '}
         <Box aria-hidden sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
           <Typography id={partId} sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
             {line.partNumber}
-          </Typography>
-          {line.description !== '' && <Typography variant="body2">{line.description}</Typography>}
+          </Typography>{' '}
+          {line.description !== '' && <Typography variant="body2">{line.description}</Typography>}{' '}
           {line.hotspotPage >= 2 && (
             <Typography variant="caption" sx={{ color: korvanePalette.secondaryText }}>
               {`Sheet ${line.hotspotPage}`}

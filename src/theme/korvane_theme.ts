@@ -7,8 +7,9 @@ export const korvanePalette = {
   brandDark: '#02344E',
   /** Primary colour: action icons, focused field outline. */
   brand: '#29517E',
-  /** Secondary text: an e-mail under a name, explanations, metadata. 4.5:1 on the page background. */
-  secondaryText: '#63727D',
+  /** Secondary text: an e-mail under a name, explanations, metadata. 4.5:1 on the page background and on the
+   * light blue of a selected line. */
+  secondaryText: '#62717C',
   /** Muted symbols of empty states. */
   muted: '#8F97A3',
   /** "Stored on this device" check marks. */

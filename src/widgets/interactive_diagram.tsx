@@ -326,9 +326,10 @@ const layerStyle = {
       boxShadow: '0 0 0 2px #FFFFFF',
     },
   },
+  // A filled red disc with a white number: readable (5.3:1) whatever the drawing shows under it.
   '& .hotspot.selected': {
-    backgroundColor: 'rgba(186, 64, 77, 0.28)',
+    backgroundColor: selectedHotspotRed,
     borderColor: selectedHotspotRed,
-    color: selectedHotspotRed,
+    color: '#FFFFFF',
   },
 } as const;
