@@ -168,6 +168,10 @@ describe('a quote request', () => {
     for (const number of partNumbers) await detail.getByText(number, { exact: true }).waitFor();
     await shoot('quote-detail');
     await detail.getByText(partNumbers[2] ?? '', { exact: true }).scrollIntoViewIfNeeded();
+    // Scrolled down to the last part, the title bar with its way back is still in view.
+    const title = await detail.getByRole('heading', { level: 1, name: 'Quote Request' }).boundingBox();
+    expect(title?.y).toBeGreaterThanOrEqual(0);
+    expect(await detail.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
     await shoot('quote-detail-parts');
     await expectAccessible(page, 'quote request detail', { exclude: tabBarWithBadges });
   });
