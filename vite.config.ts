@@ -38,7 +38,9 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // Only the app's own files. API answers and /ui/ pictures need the customer's token and stay out of
         // every cache: the app keeps what it needs offline in its own encrypted store.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The label scanner's WebAssembly reader (about 1 MB) is kept too, so scanning works offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(mobile|auth|ui|__devserver)\//],
         runtimeCaching: [],

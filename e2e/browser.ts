@@ -15,7 +15,8 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further command-line switches, e.g. a fake camera. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,6 +29,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

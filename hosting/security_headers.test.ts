@@ -25,14 +25,18 @@ describe('security headers', () => {
       'https://mobile.korvane-equipment.com',
       'https://project.supabase.co',
     ]);
-    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('img-src')).toEqual(["'self'", 'blob:', 'https://mobile.korvane-equipment.com']);
     for (const locked of ['frame-ancestors', 'object-src', 'base-uri', 'form-action']) {
       expect(policy.get(locked), locked).toEqual(["'none'"]);
     }
     // A configured diagnostics build adds the analytics SDK's origins and nothing else changes.
     const withDiagnostics = directives(securityHeaders({ ...production, diagnostics: true }));
-    expect(withDiagnostics.get('script-src')).toEqual(["'self'", 'https://www.googletagmanager.com']);
+    expect(withDiagnostics.get('script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      'https://www.googletagmanager.com',
+    ]);
     expect(withDiagnostics.get('connect-src')?.slice(0, 3)).toEqual(policy.get('connect-src'));
     expect(withDiagnostics.get('img-src')).toEqual(policy.get('img-src'));
   });

@@ -27,7 +27,12 @@ export function securityHeaders(origins: HostingOrigins): [name: string, value: 
   const api = new URL(origins.apiBaseUrl).origin;
   const auth = new URL(origins.supabaseUrl).origin;
   const connect = unique(["'self'", api, auth, ...(origins.diagnostics ? firebaseConnectOrigins : [])]);
-  const scripts = unique(["'self'", ...(origins.diagnostics ? firebaseScriptOrigins : [])]);
+  // 'wasm-unsafe-eval' lets the label scanner compile its own WebAssembly file; it allows no script text.
+  const scripts = unique([
+    "'self'",
+    "'wasm-unsafe-eval'",
+    ...(origins.diagnostics ? firebaseScriptOrigins : []),
+  ]);
   const policy = [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,

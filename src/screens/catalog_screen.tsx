@@ -1,15 +1,27 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { PartsBookApiException, type CatalogSearchMode, type PartsBookApi } from '../api/partsbook_api';
@@ -22,14 +34,24 @@ import {
 } from '../models/catalog_models';
 import { korvanePalette } from '../theme/korvane_theme';
 import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../ui/authorized_image';
-import { manualAddress, pageAddress } from '../ui/app_address';
+import { scannedSearch } from '../scan/scanned_text';
+import { manualAddress, pageAddress, placeOfAddress } from '../ui/app_address';
+import { useHomeTabs } from '../ui/home_tabs';
+import { LoadingView } from '../ui/status_views';
+import { useStableCallback } from '../ui/use_stable_callback';
 import { PageScaffold } from '../ui/page_scaffold';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useNavigator } from '../ui/stack_navigator';
 import { useLoad } from '../ui/use_load';
 import { KorvaneBrand } from '../widgets/korvane_brand';
 import { ManualScreen } from './manual_screen';
+import { placePages } from './home_places';
 import { ManualSelectorScreen, successTextColor } from './manual_selector_screen';
+
+// The scanner and its code reader load only when the customer opens it.
+const ScanScreen = lazy(() =>
+  import('../scan/scan_screen').then((module) => ({ default: module.ScanScreen })),
+);
 
 export type CatalogScreenProps = {
   config: Pick<AppConfig, 'logoUrl'>;
@@ -53,6 +75,7 @@ export const searchModes: readonly { value: CatalogSearchMode; label: string }[]
  */
 export function CatalogScreen({ config, api }: CatalogScreenProps) {
   const navigator = useNavigator();
+  const homeTabs = useHomeTabs();
   const [mode, setMode] = useState<CatalogSearchMode>('model');
   const [query, setQuery] = useState('');
   // The search events report the mode at the moment the answer comes, not when it was asked.
@@ -70,23 +93,56 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
     return latestSearch.current;
   }, [api]);
 
-  const search = useCallback((): Promise<void> => {
-    const text = query.trim();
-    KorvaneAnalytics.event('catalog_search', { mode, query_present: text === '' ? 0 : 1 });
-    const searching = KorvaneAnalytics.trace('catalog_search_request', () =>
-      api.searchCatalog(mode, { query: text }),
-    );
-    searching.then(
-      (response) =>
-        KorvaneAnalytics.event('catalog_search_result', {
-          mode: modeNow.current,
-          result_count: resultCount(response),
-        }),
-      () => KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current }),
-    );
-    latestSearch.current = searching;
-    return results.reload();
-  }, [api, mode, query, results]);
+  const searchFor = useCallback(
+    (mode: CatalogSearchMode, text: string): Promise<void> => {
+      KorvaneAnalytics.event('catalog_search', { mode, query_present: text === '' ? 0 : 1 });
+      const searching = KorvaneAnalytics.trace('catalog_search_request', () =>
+        api.searchCatalog(mode, { query: text }),
+      );
+      searching.then(
+        (response) =>
+          KorvaneAnalytics.event('catalog_search_result', {
+            mode: modeNow.current,
+            result_count: resultCount(response),
+          }),
+        () => KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current }),
+      );
+      latestSearch.current = searching;
+      return results.reload();
+    },
+    [api, results],
+  );
+  const search = useCallback(() => searchFor(mode, query.trim()), [searchFor, mode, query]);
+
+  // A read plate or label fills the field and the mode as if typed, and searches; an address of this app
+  // opens its place instead.
+  const onScanned = useStableCallback((text: string) => {
+    const scanned = scannedSearch(text, window.location.origin);
+    if (scanned.kind === 'unreadable') return;
+    if (scanned.kind === 'address') {
+      const place = placeOfAddress(scanned.path, scanned.query);
+      if (place.tab !== 'catalog') {
+        homeTabs?.select(place.tab);
+        return;
+      }
+      for (const page of placePages(place, { partsApi: api })) navigator.push(page);
+      return;
+    }
+    chooseMode(scanned.mode);
+    setQuery(scanned.query);
+    void searchFor(scanned.mode, scanned.query);
+  });
+  const openScanner = () => {
+    KorvaneAnalytics.event('scan_opened');
+    navigator.push({
+      name: 'scanner',
+      element: (
+        <Suspense fallback={<LoadingView label="Starting the scanner" />}>
+          <ScanScreen onRead={onScanned} />
+        </Suspense>
+      ),
+    });
+  };
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -181,6 +237,20 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
                       startAdornment: (
                         <InputAdornment position="start">
                           <SearchIcon sx={{ color: korvanePalette.brand }} />
+                        </InputAdornment>
+                      ),
+                      endAdornment: (
+                        <InputAdornment position="end">
+                          <Tooltip title="Scan a plate or label">
+                            <IconButton
+                              aria-label="Scan a plate or label"
+                              edge="end"
+                              onClick={openScanner}
+                              sx={{ color: korvanePalette.brand }}
+                            >
+                              <QrCodeScanner />
+                            </IconButton>
+                          </Tooltip>
                         </InputAdornment>
                       ),
                     },

@@ -1,0 +1,192 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import NoPhotography from '@mui/icons-material/NoPhotography';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { korvanePalette } from '../theme/korvane_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useNavigator } from '../ui/stack_navigator';
+import { openBarcodeReader, type BarcodeReader } from './barcode_reader';
+
+export type ScanScreenProps = {
+  /** Gets the code's text once one is read; the scanner has closed itself by then. */
+  onRead: (text: string) => void;
+  /** How long the camera looks before saying nothing was read. */
+  giveUpAfterMs?: number;
+};
+
+export const noCameraText = 'No camera is available on this device. Type the number instead.';
+export const cameraRefusedText =
+  'The camera permission was refused. Allow the camera for this app in your settings, or type the number.';
+export const nothingReadText =
+  'No code was read. Hold the plate or label steady in good light, or type the number instead.';
+export const scannerFailedText = 'The scanner could not start. Type the number instead.';
+
+/** How often a frame is looked at: quick enough to feel instant, rare enough to leave the phone cool. */
+const frameIntervalMs = 120;
+
+/**
+ * The camera over a machine's serial plate or a part label: the first QR code, Data Matrix or Code 128 read
+ * closes the page and hands its text on. The camera is released whenever the page closes, by Back or a read.
+ */
+export function ScanScreen({ onRead, giveUpAfterMs = 20000 }: ScanScreenProps) {
+  const navigator = useNavigator();
+  const video = useRef<HTMLVideoElement>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [looking, setLooking] = useState(false);
+
+  useEffect(() => KorvaneAnalytics.screen('scanner'), []);
+
+  useEffect(() => {
+    let stopped = false;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startedAt = performance.now();
+
+    const lookAt = async (reader: BarcodeReader, frame: HTMLVideoElement) => {
+      if (stopped) return;
+      let text: string | null = null;
+      try {
+        if (frame.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) text = await reader.read(frame);
+      } catch {
+        // A frame the reader can't take (the camera still warming up) is skipped like an empty one.
+      }
+      if (stopped) return;
+      if (text !== null) {
+        stopped = true;
+        KorvaneAnalytics.event('scan_read', { elapsed_ms: Math.round(performance.now() - startedAt) });
+        navigator.pop();
+        onRead(text);
+        return;
+      }
+      if (performance.now() - startedAt >= giveUpAfterMs) {
+        KorvaneAnalytics.event('scan_nothing_read');
+        release();
+        setLooking(false);
+        setProblem(nothingReadText);
+        return;
+      }
+      timer = setTimeout(() => void lookAt(reader, frame), frameIntervalMs);
+    };
+
+    const release = () => {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      stream = null;
+      if (video.current !== null) video.current.srcObject = null;
+    };
+
+    const start = async () => {
+      const frame = video.current;
+      if (frame === null) return;
+      const devices = mediaDevices();
+      if (devices === undefined || typeof devices.getUserMedia !== 'function') {
+        setProblem(noCameraText);
+        return;
+      }
+      try {
+        // The reader loads while the customer answers the permission prompt.
+        const reading = openBarcodeReader();
+        reading.catch(() => undefined);
+        stream = await devices.getUserMedia({
+          audio: false,
+          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        });
+        if (stopped) {
+          release();
+          return;
+        }
+        frame.srcObject = stream;
+        await frame.play().catch(() => undefined);
+        const reader = await reading;
+        if (stopped) return;
+        setLooking(true);
+        void lookAt(reader, frame);
+      } catch (error) {
+        release();
+        if (stopped) return;
+        setProblem(problemText(error));
+        KorvaneAnalytics.event('scan_failed', {
+          reason: error instanceof DOMException ? error.name : 'other',
+        });
+      }
+    };
+
+    void start();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      release();
+    };
+  }, [attempt, giveUpAfterMs, navigator, onRead]);
+
+  return (
+    <PageScaffold title="Scan a Plate or Label">
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'stretch' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            borderRadius: 2,
+            overflow: 'hidden',
+            backgroundColor: '#000',
+            aspectRatio: '4 / 3',
+            display: problem === null ? 'block' : 'none',
+          }}
+        >
+          <video
+            ref={video}
+            muted
+            playsInline
+            aria-label="Camera view"
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+          {!looking && (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress aria-label="Starting the camera" sx={{ color: '#fff' }} />
+            </Box>
+          )}
+        </Box>
+        {problem === null ? (
+          <Typography sx={{ color: korvanePalette.secondaryText, textAlign: 'center' }}>
+            Point the camera at the QR code, Data Matrix or barcode on the serial plate or part label.
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 4 }}>
+            <NoPhotography aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
+            <Typography role="alert" sx={{ textAlign: 'center', color: korvanePalette.brandDark }}>
+              {problem}
+            </Typography>
+            {problem === nothingReadText && (
+              <Button
+                variant="outlined"
+                onClick={() => {
+                  setProblem(null);
+                  setAttempt((count) => count + 1);
+                }}
+              >
+                Try again
+              </Button>
+            )}
+            <Button variant="contained" onClick={() => navigator.pop()}>
+              Type the number
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function mediaDevices(): MediaDevices | undefined {
+  return typeof window === 'undefined' ? undefined : window.navigator.mediaDevices;
+}
+
+function problemText(error: unknown): string {
+  if (error instanceof DOMException) {
+    if (error.name === 'NotAllowedError' || error.name === 'SecurityError') return cameraRefusedText;
+    if (error.name === 'NotFoundError' || error.name === 'OverconstrainedError') return noCameraText;
+  }
+  return scannerFailedText;
+}
