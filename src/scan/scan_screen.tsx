@@ -15,6 +15,9 @@ export type ScanScreenProps = {
   onRead: (text: string) => void;
   /** How long the camera looks before saying nothing was read. */
   giveUpAfterMs?: number;
+  /** The camera and the reader; the browser's and the app's own unless given. */
+  camera?: Pick<MediaDevices, 'getUserMedia'> | null;
+  openReader?: () => Promise<BarcodeReader>;
 };
 
 export const noCameraText = 'No camera is available on this device. Type the number instead.';
@@ -31,7 +34,12 @@ const frameIntervalMs = 120;
  * The camera over a machine's serial plate or a part label: the first QR code, Data Matrix or Code 128 read
  * closes the page and hands its text on. The camera is released whenever the page closes, by Back or a read.
  */
-export function ScanScreen({ onRead, giveUpAfterMs = 20000 }: ScanScreenProps) {
+export function ScanScreen({
+  onRead,
+  giveUpAfterMs = 20000,
+  camera = mediaDevices(),
+  openReader = openBarcodeReader,
+}: ScanScreenProps) {
   const navigator = useNavigator();
   const video = useRef<HTMLVideoElement>(null);
   const [problem, setProblem] = useState<string | null>(null);
@@ -81,14 +89,14 @@ export function ScanScreen({ onRead, giveUpAfterMs = 20000 }: ScanScreenProps) {
     const start = async () => {
       const frame = video.current;
       if (frame === null) return;
-      const devices = mediaDevices();
-      if (devices === undefined || typeof devices.getUserMedia !== 'function') {
+      const devices = camera;
+      if (devices === null || typeof devices.getUserMedia !== 'function') {
         setProblem(noCameraText);
         return;
       }
       try {
         // The reader loads while the customer answers the permission prompt.
-        const reading = openBarcodeReader();
+        const reading = openReader();
         reading.catch(() => undefined);
         stream = await devices.getUserMedia({
           audio: false,
@@ -99,7 +107,8 @@ export function ScanScreen({ onRead, giveUpAfterMs = 20000 }: ScanScreenProps) {
           return;
         }
         frame.srcObject = stream;
-        await frame.play().catch(() => undefined);
+        // Autoplay of a muted stream can't be refused; a failing play() still leaves frames to read.
+        await Promise.resolve(frame.play()).catch(() => undefined);
         const reader = await reading;
         if (stopped) return;
         setLooking(true);
@@ -120,7 +129,7 @@ export function ScanScreen({ onRead, giveUpAfterMs = 20000 }: ScanScreenProps) {
       clearTimeout(timer);
       release();
     };
-  }, [attempt, giveUpAfterMs, navigator, onRead]);
+  }, [attempt, giveUpAfterMs, navigator, onRead, camera, openReader]);
 
   return (
     <PageScaffold title="Scan a Plate or Label">
@@ -179,8 +188,8 @@ export function ScanScreen({ onRead, giveUpAfterMs = 20000 }: ScanScreenProps) {
   );
 }
 
-function mediaDevices(): MediaDevices | undefined {
-  return typeof window === 'undefined' ? undefined : window.navigator.mediaDevices;
+function mediaDevices(): MediaDevices | null {
+  return typeof window === 'undefined' ? null : (window.navigator.mediaDevices ?? null);
 }
 
 function problemText(error: unknown): string {
