@@ -1,0 +1,327 @@
+// The manual viewer's two interactions on a crowded sheet, and how soon a sheet's picture shows, in headless
+// Chromium at phone size with the CPU slowed 4x. The viewer (production React build) runs on a blank page over a
+// sheet with 400 hotspots and 400 part lines; the bare alternative is the same buttons in plain DOM code whose
+// click handler toggles two classes, and a plain fetch → object URL → <img> for the picture. Alternated, medians.
+import { build } from 'esbuild';
+import { Resvg } from '@resvg/resvg-js';
+import type { Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from '../e2e/browser';
+import { serveBlankPage } from '../e2e/module_page';
+import { median } from './stats';
+
+const hotspotCount = 400;
+const taps = Number(process.env.BENCH_RUNS ?? 15);
+const opens = Number(process.env.BENCH_OPENS ?? 9);
+
+/** A 2000 × 1400 line drawing, like a scanned parts sheet: many strokes and callout numbers. */
+function sheetPng(): Buffer {
+  let seed = 7;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2000;
+  const strokes: string[] = [];
+  for (let index = 0; index < 400; index++) {
+    strokes.push(
+      `<path d="M${random()} ${random() * 0.7} L${random()} ${random() * 0.7}" stroke="#222" stroke-width="${1 + (index % 2)}"/>`,
+    );
+  }
+  for (let index = 0; index < hotspotCount; index++) {
+    const x = 40 + (index % 25) * 78;
+    const y = 60 + Math.floor(index / 25) * 84;
+    strokes.push(`<text x="${x}" y="${y}" font-size="22" font-family="sans-serif">${index + 1}</text>`);
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="1400"><rect width="2000" height="1400" fill="#fff"/>${strokes.join('')}</svg>`;
+  return new Resvg(svg, { font: { loadSystemFonts: true } }).render().asPng();
+}
+
+// Runs in the page: mounts the viewer on a made-up sheet, or the bare DOM version of it.
+const pageModule = `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildKorvaneTheme } from './theme/korvane_theme';
+import { ManualScreen } from './screens/manual_screen';
+import { ManualResponse } from './models/catalog_models';
+import { QuoteCartStore } from './quote/quote_cart_store';
+
+const count = ${hotspotCount};
+function sheet(previewUrl) {
+  const parts = [];
+  const hotspots = [];
+  for (let i = 0; i < count; i++) {
+    parts.push({ line_id: i + 1, callout: String(i + 1), quantity: 1, hotspot_page: 1,
+      part: { part_number: 'KV-' + (10000 + i), description: 'Bolt, hex flange M10 x ' + (20 + i % 40) } });
+    hotspots.push({ id: i + 1, label: String(i + 1), x_percent: 2 + (i % 25) * 3.9, y_percent: 4 + Math.floor(i / 25) * 6,
+      diameter_px: 40, bom_line_id: i + 1 });
+  }
+  return ManualResponse.fromJson({
+    model: { id: 1, make: 'Tarnhollow', model: 'TH-5075' },
+    qt_context: { qt: 'T-5075', revision_code: 'A' },
+    assemblies: [{ id: 10, title: 'Front Axle', figure_number: '1' }],
+    selected: { id: 10, title: 'Front Axle', figure: { preview_url: previewUrl, page_count: 1, visible_pages: [1] } },
+    parts, current_hotspots: hotspots, current_whiteouts: [], page: 1,
+  });
+}
+let root = null;
+// As in the app's page: laid out at the phone's width.
+const viewport = document.createElement('meta');
+viewport.name = 'viewport';
+viewport.content = 'width=device-width, initial-scale=1';
+document.head.appendChild(viewport);
+const host = document.createElement('div');
+host.style.height = '100vh';
+document.body.style.margin = '0';
+document.body.appendChild(host);
+function unmount() {
+  if (root) root.unmount();
+  root = null;
+  host.replaceChildren();
+}
+window.__mountViewer = (previewUrl) => {
+  unmount();
+  const api = {
+    manual: async () => sheet(previewUrl),
+    absoluteUrl: (path) => location.origin + path,
+    authorizedImageHeadersFor: () => ({}),
+    refreshedImageHeadersFor: async () => ({}),
+  };
+  const cart = new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined });
+  root = createRoot(host);
+  root.render(h(ThemeProvider, { theme: buildKorvaneTheme() },
+    h(ManualScreen, { api, equipmentId: 1, revisionId: 1, qt: 'T-5075', revisionCode: 'A', assemblyId: 10,
+      initialPage: 1, serial: '', cart })));
+};
+window.__mountBare = () => {
+  unmount();
+  const frame = document.createElement('div');
+  frame.style.cssText = 'position:relative;width:100%;aspect-ratio:1.43;';
+  const list = document.createElement('ul');
+  let selected = null;
+  const select = (id) => {
+    if (selected !== null) {
+      frame.children[selected - 1].classList.remove('on');
+      list.children[selected - 1].classList.remove('on');
+    }
+    selected = id;
+    frame.children[id - 1].classList.add('on');
+    frame.children[id - 1].setAttribute('aria-pressed', 'true');
+    list.children[id - 1].classList.add('on');
+    list.children[id - 1].querySelector('button').setAttribute('aria-pressed', 'true');
+  };
+  const style = document.createElement('style');
+  style.textContent = '.hs{position:absolute;width:40px;height:40px;border-radius:50%;border:2px solid transparent;background:transparent}.hs.on{border-color:#BA404D;background:rgba(186,64,77,.28)}li.on{background:#EEF3F9}';
+  host.appendChild(style);
+  for (let i = 0; i < count; i++) {
+    const b = document.createElement('button');
+    b.className = 'hs';
+    b.setAttribute('aria-label', 'Callout ' + (i + 1));
+    b.dataset.bomLineId = String(i + 1);
+    b.style.left = 'calc(' + (2 + (i % 25) * 3.9) + '% - 20px)';
+    b.style.top = 'calc(' + (4 + Math.floor(i / 25) * 6) + '% - 20px)';
+    b.onclick = () => select(i + 1);
+    frame.appendChild(b);
+    const li = document.createElement('li');
+    li.dataset.lineId = String(i + 1);
+    const lb = document.createElement('button');
+    lb.textContent = 'Callout ' + (i + 1) + ', KV-' + (10000 + i);
+    lb.onclick = () => select(i + 1);
+    li.appendChild(lb);
+    list.appendChild(li);
+  }
+  host.appendChild(frame);
+  host.appendChild(list);
+};
+window.__mountBarePicture = async (url) => {
+  unmount();
+  const response = await fetch(url);
+  const img = document.createElement('img');
+  img.src = URL.createObjectURL(await response.blob());
+  img.style.width = '100%';
+  await img.decode();
+  host.appendChild(img);
+};
+// Resolves once nothing has scrolled for five frames (a reveal's smooth scroll has ended).
+window.__scrollSettled = () => new Promise((resolve) => {
+  const scroller = document.querySelector('[data-scroll-container]') ?? document.scrollingElement;
+  let last = -1;
+  let still = 0;
+  const check = () => {
+    const now = scroller.scrollTop;
+    still = now === last ? still + 1 : 0;
+    last = now;
+    if (still >= 5) resolve(null);
+    else requestAnimationFrame(check);
+  };
+  check();
+});
+// Resolves after the frame that shows what \`done\` waits for has been drawn.
+window.__afterFrame = (done) => new Promise((resolve) => {
+  const check = () => {
+    if (!done()) return void requestAnimationFrame(check);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+  };
+  check();
+});
+// A tap counts from the finger's lift.
+window.addEventListener('pointerup', (event) => { window.__clickAt = event.timeStamp; }, true);
+`;
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    stdin: { contents: pageModule, resolveDir: new URL('../src', import.meta.url).pathname, loader: 'js' },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    write: false,
+    // What Vite would fill in: no build settings, no packaged files.
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta': '__viteMeta' },
+    banner: { js: 'var __viteMeta = { env: { PROD: true }, glob: () => ({}) };' },
+    logLevel: 'error',
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+/** Taps the element at its centre with a real touch and gives the time until the frame that shows `done`. */
+async function tapLatency(page: Page, selector: string, done: string): Promise<number> {
+  await page.evaluate('window.__scrollSettled()');
+  const target = page.locator(selector).first();
+  // Centred, so that a line isn't under the diagram that stays at the top.
+  await page.evaluate(
+    `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`,
+  );
+  await page.evaluate('window.__scrollSettled()');
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`${selector} is not on screen`);
+  // On a crowded sheet at phone width hotspots overlap: the line to wait for is that of the one on top.
+  const hit = String(
+    await page.evaluate(
+      `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})?.getAttribute('data-bom-line-id') ?? ''`,
+    ),
+  );
+  const condition = done.replaceAll('{hit}', hit);
+  const shown = page.evaluate(`window.__afterFrame(() => ${condition})`) as Promise<number>;
+  shown.catch(() => undefined);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const at = await Promise.race([
+    shown,
+    new Promise<number>((_, reject) =>
+      setTimeout(() => reject(new Error(`no frame after tapping ${selector}`)), 20000),
+    ),
+  ]);
+  const latency = at - Number(await page.evaluate('window.__clickAt'));
+  // Lets the ring's fade end before the next tap.
+  await page.waitForTimeout(300);
+  return latency;
+}
+
+const png = sheetPng();
+const server = await serveBlankPage('Diagram bench', (request, response) => {
+  if (!(request.url ?? '').startsWith('/sheet.png')) return false;
+  response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+  response.end(png);
+  return true;
+});
+const browser = await launchChromium();
+
+try {
+  const script = await bundle();
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('crash', () => console.error('the page crashed'));
+  await page.goto(server.origin);
+  await page.addScriptTag({ content: script });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  const viewerHotspot: number[] = [];
+  const viewerLine: number[] = [];
+  const bareHotspot: number[] = [];
+  const bareLine: number[] = [];
+  await page.evaluate(`window.__mountViewer('/sheet.png?warm')`);
+  await page.locator('button[aria-label="Callout 1"]').waitFor();
+  await page.evaluate(`window.__mountBare()`);
+
+  for (let run = 0; run < taps; run++) {
+    // Different callouts each time, spread over the sheet and the list.
+    const a = 1 + ((run * 37) % hotspotCount);
+    const b = 1 + ((run * 53 + 11) % hotspotCount);
+    await page.evaluate(`window.__mountViewer('/sheet.png?tap')`);
+    await page.locator('button[aria-label="Callout 1"]').waitFor();
+    viewerHotspot.push(
+      await tapLatency(
+        page,
+        `button[aria-label="Callout ${a}"]`,
+        `document.querySelector('li[data-line-id="{hit}"] button[aria-pressed="true"]') !== null`,
+      ),
+    );
+    viewerLine.push(
+      await tapLatency(
+        page,
+        `li[data-line-id="${b}"] button[aria-pressed]`,
+        `document.querySelector('button[aria-label="Callout ${b}"][aria-pressed="true"]') !== null`,
+      ),
+    );
+    await page.evaluate(`window.__mountBare()`);
+    bareHotspot.push(
+      await tapLatency(
+        page,
+        `button[aria-label="Callout ${a}"]`,
+        `document.querySelector('li[data-line-id="{hit}"].on') !== null`,
+      ),
+    );
+    bareLine.push(
+      await tapLatency(
+        page,
+        `li[data-line-id="${b}"] button`,
+        `document.querySelector('button[aria-label="Callout ${b}"].on') !== null`,
+      ),
+    );
+  }
+
+  const viewerOpen: number[] = [];
+  const bareOpen: number[] = [];
+  for (let run = 0; run < opens; run++) {
+    await page.evaluate('window.__mountBare()');
+    viewerOpen.push(
+      Number(
+        await page.evaluate(`(async () => {
+          const start = performance.now();
+          window.__mountViewer('/sheet.png?open=${run}');
+          const at = await window.__afterFrame(() => {
+            const img = document.querySelector('img.picture');
+            return img !== null && img.complete && img.naturalWidth === 2000;
+          });
+          return at - start;
+        })()`),
+      ),
+    );
+    bareOpen.push(
+      Number(
+        await page.evaluate(`(async () => {
+          const start = performance.now();
+          await window.__mountBarePicture('/sheet.png?bare=${run}');
+          const at = await window.__afterFrame(() => true);
+          return at - start;
+        })()`),
+      ),
+    );
+  }
+
+  const ms = (samples: number[]) =>
+    `median ${median(samples).toFixed(1)} ms (min ${Math.min(...samples).toFixed(1)}, max ${Math.max(...samples).toFixed(1)})`;
+  console.log(`Sheet with ${hotspotCount} hotspots and ${hotspotCount} part lines, 390x844, CPU 4x slower:`);
+  console.log(
+    `  hotspot tap -> ring + highlighted line: viewer ${ms(viewerHotspot)}; bare DOM ${ms(bareHotspot)}`,
+  );
+  console.log(`  line tap -> ringed hotspot:             viewer ${ms(viewerLine)}; bare DOM ${ms(bareLine)}`);
+  console.log(`Open a sheet -> first frame of its ${png.length} B 2000x1400 PNG (${opens} opens):`);
+  console.log(`  viewer ${ms(viewerOpen)}; bare fetch + <img> ${ms(bareOpen)}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+}
