@@ -1,0 +1,88 @@
+// The manual viewer in a phone-sized Chromium against the dev server, opened from a sheet's address: a hotspot
+// tap rings its line and brings it into view, a line drawn on another sheet turns to that sheet with its hotspot
+// ringed, the zoom stops at half and four times the size, and a part goes into the cart with its message.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './browser';
+import { DevServerAdmin } from './dev_server_admin';
+import { homeTabBar, openAndSignIn } from './journey_helpers';
+
+const { url } = inject('devServer');
+const admin = new DevServerAdmin(url);
+const sheetAddress = `${url}/catalog/models/101/revisions/1101?assembly=11001&page=1`;
+const shots = process.env.SCREENSHOT_DIR ?? '/tmp';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await admin.reset();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const hotspot = (label: string) => page.getByRole('button', { name: `Callout ${label}`, exact: true });
+const line = (partNumber: string) =>
+  page.getByRole('button', { name: new RegExp(`^Callout \\S+, ${partNumber}\\b`) });
+
+async function inView(locator: ReturnType<Page['locator']>): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+}
+
+describe('the manual viewer', () => {
+  it('selects both ways, zooms between 0.5x and 4x, and adds a part to the cart', async () => {
+    await openAndSignIn(page, sheetAddress);
+    await page.getByRole('heading', { name: 'QT T-5075 · Rev A' }).waitFor();
+
+    await hotspot('11').tap();
+    await expect.poll(() => line('TH-412150').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => inView(line('TH-412150'))).toBe(true);
+    expect(await hotspot('11').getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: `${shots}/manual_viewer_ring_390.png` });
+
+    await line('TH-412210').tap();
+    await page
+      .getByRole('button', { name: 'Sheet 2', exact: true })
+      .and(page.locator('[aria-current]'))
+      .waitFor();
+    await expect.poll(() => hotspot('12').getAttribute('aria-pressed')).toBe('true');
+    expect(await line('TH-412210').getAttribute('aria-pressed')).toBe('true');
+
+    const frame = page.getByTestId('diagram');
+    // Each step animates; a click during the animation would start from wherever it had got to.
+    const zoom = async (name: string, steps: number) => {
+      for (let step = 0; step < steps; step++) {
+        await page.getByRole('button', { name }).click();
+        await page.waitForTimeout(400);
+      }
+    };
+    await zoom('Zoom in', 12);
+    await expect.poll(() => frame.getAttribute('data-scale')).toBe('4');
+    await zoom('Zoom out', 16);
+    await expect.poll(() => frame.getAttribute('data-scale')).toBe('0.5');
+    await page.getByRole('button', { name: 'Fit diagram' }).click();
+
+    const card = page.locator('li[data-line-id="1100113"]');
+    await card.getByRole('button', { name: 'Add to Quote Cart' }).tap();
+    await page.getByText('TH-412210 added to your Quote Cart.').waitFor();
+    await homeTabBar(page).getByRole('button', { name: 'Quote Cart, 1 item' }).waitFor();
+
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.screenshot({ path: `${shots}/manual_viewer_320.png`, fullPage: false });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+    expect(overflow).toBe(false);
+  });
+});
