@@ -5,12 +5,14 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PageScaffold } from '../ui/page_scaffold';
 import { StackNavigator, useNavigator } from '../ui/stack_navigator';
 import type { BarcodeReader } from './barcode_reader';
+import { ScannerModuleMissing, type NativeScan } from './native_scanner';
 import {
   ScanScreen,
   cameraRefusedText,
   noCameraText,
   nothingReadText,
   scannerFailedText,
+  scannerInstallingText,
   type ScanScreenProps,
 } from './scan_screen';
 
@@ -139,5 +141,31 @@ describe('ScanScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(read).toEqual(['TH5075A10234']));
     expect(camera).toEqual({ opened: 2, running: 0 });
+  });
+
+  // In the phone shell the system's scanner view does the reading; the page's own camera stays closed.
+  it.each<[string, NativeScan, string[], string | null]>([
+    ['a read', async () => 'TH5075A10234', ['TH5075A10234'], null],
+    ['a closed scanner', async () => null, [], null],
+    [
+      "Android's module still installing",
+      () => Promise.reject(new ScannerModuleMissing('installing')),
+      [],
+      scannerInstallingText,
+    ],
+    [
+      'a refused permission',
+      () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+      [],
+      cameraRefusedText,
+    ],
+  ])("uses the phone's scanner: %s", async (_case, nativeScan, expectedReads, problem) => {
+    const { camera, devices } = fakeCamera();
+    const { read, user } = renderScanner({ camera: devices, openReader: fakeReader([]), nativeScan });
+    await user.click(screen.getByRole('button', { name: 'Scan' }));
+    if (problem === null) await waitFor(() => expect(scannerShown()).toBe(false));
+    else expect((await screen.findByRole('alert')).textContent).toBe(problem);
+    expect(read).toEqual(expectedReads);
+    expect(camera.opened).toBe(0);
   });
 });

@@ -8,7 +8,9 @@ import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { korvanePalette } from '../theme/korvane_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useNavigator } from '../ui/stack_navigator';
+import { isNativePlatform } from '../platform/index';
 import { openBarcodeReader, type BarcodeReader } from './barcode_reader';
+import { ScannerModuleMissing, mlKitScan, type NativeScan } from './native_scanner';
 
 export type ScanScreenProps = {
   /** Gets the code's text once one is read; the scanner has closed itself by then. */
@@ -18,6 +20,8 @@ export type ScanScreenProps = {
   /** The camera and the reader; the browser's and the app's own unless given. */
   camera?: Pick<MediaDevices, 'getUserMedia'> | null;
   openReader?: () => Promise<BarcodeReader>;
+  /** The phone's own scanner, used instead of the camera view in the phone shell; none in a browser. */
+  nativeScan?: NativeScan | null;
 };
 
 export const noCameraText = 'No camera is available on this device. Type the number instead.';
@@ -26,6 +30,8 @@ export const cameraRefusedText =
 export const nothingReadText =
   'No code was read. Hold the plate or label steady in good light, or type the number instead.';
 export const scannerFailedText = 'The scanner could not start. Type the number instead.';
+export const scannerInstallingText =
+  'The scanner is being installed on this phone. Try again in a minute, or type the number.';
 
 /** How often a frame is looked at: quick enough to feel instant, rare enough to leave the phone cool. */
 const frameIntervalMs = 120;
@@ -39,6 +45,7 @@ export function ScanScreen({
   giveUpAfterMs = 20000,
   camera = mediaDevices(),
   openReader = openBarcodeReader,
+  nativeScan = isNativePlatform() ? mlKitScan : null,
 }: ScanScreenProps) {
   const navigator = useNavigator();
   const video = useRef<HTMLVideoElement>(null);
@@ -86,7 +93,24 @@ export function ScanScreen({
       if (video.current !== null) video.current.srcObject = null;
     };
 
+    const scanOnPhone = async (scan: NativeScan) => {
+      try {
+        const text = await scan();
+        if (stopped) return;
+        stopped = true;
+        navigator.pop();
+        if (text !== null) onRead(text);
+      } catch (error) {
+        if (stopped) return;
+        setProblem(problemText(error));
+      }
+    };
+
     const start = async () => {
+      if (nativeScan !== null) {
+        await scanOnPhone(nativeScan);
+        return;
+      }
       const frame = video.current;
       if (frame === null) return;
       const devices = camera;
@@ -129,7 +153,7 @@ export function ScanScreen({
       clearTimeout(timer);
       release();
     };
-  }, [attempt, giveUpAfterMs, navigator, onRead, camera, openReader]);
+  }, [attempt, giveUpAfterMs, navigator, onRead, camera, openReader, nativeScan]);
 
   return (
     <PageScaffold title="Scan a Plate or Label">
@@ -167,7 +191,7 @@ export function ScanScreen({
             <Typography role="alert" sx={{ textAlign: 'center', color: korvanePalette.brandDark }}>
               {problem}
             </Typography>
-            {problem === nothingReadText && (
+            {(problem === nothingReadText || problem === scannerInstallingText) && (
               <Button
                 variant="outlined"
                 onClick={() => {
@@ -193,6 +217,7 @@ function mediaDevices(): MediaDevices | null {
 }
 
 function problemText(error: unknown): string {
+  if (error instanceof ScannerModuleMissing) return scannerInstallingText;
   if (error instanceof DOMException) {
     if (error.name === 'NotAllowedError' || error.name === 'SecurityError') return cameraRefusedText;
     if (error.name === 'NotFoundError' || error.name === 'OverconstrainedError') return noCameraText;
