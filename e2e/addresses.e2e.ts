@@ -55,9 +55,10 @@ async function openSignedOut(address: string): Promise<void> {
 async function expectRinged(lineId: number): Promise<void> {
   const hotspot = topPage().locator(`[data-bom-line-id="${lineId}"]`);
   await expect.poll(() => hotspot.getAttribute('aria-pressed'), { timeout: 15000 }).toBe('true');
-  expect(await topPage().locator('[data-line-id][data-selected]').getAttribute('data-line-id')).toBe(
-    String(lineId),
-  );
+  const pressedLines = topPage().locator('li[data-line-id]:has(> button[aria-pressed="true"])');
+  expect(
+    await pressedLines.evaluateAll((lines) => lines.map((line) => line.getAttribute('data-line-id'))),
+  ).toEqual([String(lineId)]);
 }
 
 async function shoot(name: string, width = 390): Promise<void> {

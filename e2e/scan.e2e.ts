@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
 import { fakeCameraFile } from './fake_camera';
@@ -97,6 +98,7 @@ describe('scanning a plate or a label', () => {
     await context?.clearPermissions();
     await scanButton().click();
     await page.getByRole('alert').filter({ hasText: 'The camera permission was refused.' }).waitFor();
+    await expectAccessible(page, 'scanner with the refused camera');
     await shoot('scan-refused');
     await shoot('scan-refused', 320);
 
