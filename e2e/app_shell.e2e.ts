@@ -1,11 +1,19 @@
 // The installed web app in a phone-sized Chromium: after one visit it opens with no network and the customer
-// still signed in, its caches hold only the app's own files, the served header set stops an injected inline
+// still signed in, a manual downloaded on that visit opens from My Account sheet by sheet, its caches hold only
+// the app's own files, the served header set stops an injected inline
 // script, and no password, token or e-mail address shows up in the console or in any address requested.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
-import { demoAccount, expectHome, loginHeading, openAndSignIn, storedSession } from './journey_helpers';
+import {
+  demoAccount,
+  expectHome,
+  homeTabBar,
+  loginHeading,
+  openAndSignIn,
+  storedSession,
+} from './journey_helpers';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
@@ -59,6 +67,38 @@ async function appShellReady(page: Page): Promise<void> {
   });
 }
 
+/** The page on top of a tab's stack. */
+function tabTopPage(page: Page, tab: string): Locator {
+  return page.locator(`[data-tab="${tab}"] [data-page]:not([aria-hidden])`);
+}
+
+/** Whether the one picture `image` names has loaded and decoded. */
+async function pictureShown(image: Locator): Promise<boolean> {
+  if ((await image.count()) !== 1) return false;
+  return image.evaluate(
+    (element) => (element as HTMLImageElement).complete && (element as HTMLImageElement).naturalWidth > 0,
+  );
+}
+
+/** Opens the model's parts books from the catalog's first results and downloads one of them for offline use. */
+async function downloadManual(page: Page, model: RegExp, card: string): Promise<void> {
+  await page.getByRole('region', { name: 'Catalog results' }).getByRole('button', { name: model }).click();
+  const top = tabTopPage(page, 'catalog');
+  await top.getByRole('heading', { name: 'Authorized Parts Books' }).waitFor();
+  const manual = top.getByRole('article', { name: card });
+  // The first tap right after the page slides in can land before it settles; tap until the download starts.
+  await expect
+    .poll(
+      async () => {
+        const button = manual.getByRole('button', { name: 'Download for Offline Use' });
+        if ((await button.count()) === 1 && (await button.isEnabled())) await button.click();
+        return manual.getByRole('img', { name: 'Downloaded for offline use' }).count();
+      },
+      { timeout: 45000, interval: 500 },
+    )
+    .toBe(1);
+}
+
 /** Every address in the page's caches. */
 function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -79,6 +119,7 @@ describe('the installed web app', () => {
     await appShellReady(first);
     const session = await storedSession(first);
     if (session === null) throw new Error('No session was stored at sign-in.');
+    await downloadManual(first, /Quarrystone QX-35/, 'QT Q-035, Revision 01');
 
     await context.setOffline(true);
     await first.close();
@@ -90,6 +131,20 @@ describe('the installed web app', () => {
       'served by the app shell',
     ).toBe(true);
     expect((await storedSession(reopened))?.refreshToken).toBe(session.refreshToken);
+
+    // Without a network the catalog can't search, and the downloaded book opens from My Account.
+    await homeTabBar(reopened).getByRole('button', { name: 'My Account' }).click();
+    const account = tabTopPage(reopened, 'myAccount');
+    await account.getByRole('button', { name: /^QT Q-035/ }).click();
+    await tabTopPage(reopened, 'myAccount').getByRole('heading', { name: 'QT Q-035 · Rev 01' }).waitFor();
+    const diagram = () => tabTopPage(reopened, 'myAccount').locator('[data-diagram-card] img');
+    await expect.poll(() => pictureShown(diagram()), { timeout: 15000 }).toBe(true);
+    const viewer = tabTopPage(reopened, 'myAccount');
+    await viewer.getByRole('combobox', { name: 'Assembly' }).click();
+    await reopened.getByRole('option', { name: /· Track Rollers and Idler$/ }).click();
+    await viewer.getByRole('group', { name: 'Sheets' }).getByRole('button', { name: 'Sheet 2' }).click();
+    await expect.poll(() => viewer.locator('[aria-current="page"]').textContent()).toBe('Sheet 2');
+    await expect.poll(() => pictureShown(diagram()), { timeout: 15000 }).toBe(true);
 
     const cached = await cachedUrls(reopened);
     expect(cached.some((cachedUrl) => new URL(cachedUrl).pathname === '/index.html')).toBe(true);

@@ -210,7 +210,14 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
     case 'myAccount':
       if (props.customerApi === undefined || props.partsApi === undefined)
         return <PageScaffold title={tab.label} />;
-      return <MyAccountScreen customerApi={props.customerApi} partsApi={props.partsApi} auth={props.auth} />;
+      return (
+        <MyAccountScreen
+          customerApi={props.customerApi}
+          partsApi={props.partsApi}
+          auth={props.auth}
+          manualApi={props.partsApi}
+        />
+      );
     case 'catalog':
       if (props.partsApi !== undefined) return <CatalogScreen config={props.config} api={props.partsApi} />;
       return <PageScaffold title={tab.label} />;

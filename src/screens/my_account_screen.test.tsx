@@ -204,6 +204,39 @@ describe('MyAccountScreen downloaded manuals', () => {
     await waitFor(() => expect(downloadedTitles()).toEqual(['Bravik Damaged']));
   });
 
+  it('opens a downloaded manual in the viewer on this tab when it can, its title being the way in', async () => {
+    await download(7, 70, 'QT-7', 'B');
+    const asked: unknown[] = [];
+    const manualApi: MyAccountScreenProps['manualApi'] = {
+      // The viewer's first load is all this needs to see; it stays waiting.
+      manual: (...args: unknown[]) => {
+        asked.push(args);
+        return new Promise(() => undefined);
+      },
+      absoluteUrl: (address: string) => address,
+      authorizedImageHeadersFor: () => ({}),
+      refreshedImageHeadersFor: () => Promise.resolve({}),
+    };
+    const user = userEvent.setup();
+    renderInTab(
+      <MyAccountScreen
+        customerApi={harness.customerApi}
+        partsApi={{ offlineManuals: manuals }}
+        auth={new ScriptedAuth()}
+        manualApi={manualApi}
+      />,
+    );
+    await user.click(await screen.findByRole('button', { name: /^QT QT-7/ }));
+    await screen.findByRole('heading', { name: 'QT QT-7 · Rev B' });
+    expect(asked).toEqual([[7, 70, { assemblyId: null, page: 1, serial: '' }]]);
+    cleanup();
+
+    // Without the catalog client the card only lists the manual.
+    await renderAccount();
+    await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-7']));
+    expect(screen.queryByRole('button', { name: /^QT QT-7/ })).toBeNull();
+  });
+
   it('follows downloads and deletions made elsewhere while it stays open', async () => {
     await renderAccount();
     await screen.findByText('No downloaded manuals');

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
@@ -38,6 +39,7 @@ import { useStillShown } from '../ui/use_shown';
 import { BusinessProfileScreen } from './business_profile_screen';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { LocationsScreen } from './locations_screen';
+import { ManualScreen, type ManualScreenApi } from './manual_screen';
 
 export const passwordChangedText = 'Password changed successfully.';
 
@@ -46,13 +48,18 @@ export type MyAccountScreenProps = {
   /** Only its store of downloaded manuals is used here. */
   partsApi: Pick<PartsBookApi, 'offlineManuals'>;
   auth: Pick<AuthService, 'changePassword' | 'signOut'>;
+  /**
+   * The catalog client the manual viewer reads with; when given, a downloaded manual opens from its card, which
+   * is the way to it without a network (the catalog's search and parts-book lists need one).
+   */
+  manualApi?: ManualScreenApi;
 };
 
 /**
  * The My Account tab: who is signed in, the way to the business profile and the branches, the manuals kept on
  * this device, the password change and the sign-out.
  */
-export function MyAccountScreen({ customerApi, partsApi, auth }: MyAccountScreenProps) {
+export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAccountScreenProps) {
   const navigator = useOptionalNavigator();
   const snackBar = useSnackBar();
   // The sign-out's notice is read on the login screen, after this screen has gone.
@@ -80,6 +87,27 @@ export function MyAccountScreen({ customerApi, partsApi, auth }: MyAccountScreen
 
   const open = (name: string, element: ReactNode) =>
     navigator?.push({ name, element: <WhenClosed onClosed={reload}>{element}</WhenClosed> });
+
+  const openDownloadedManual = (api: ManualScreenApi, entry: JsonObject) => {
+    const equipmentId = integerOf(entry['equipment_id']);
+    const revisionId = integerOf(entry['revision_id']);
+    if (equipmentId === null || revisionId === null) return;
+    navigator?.push({
+      name: 'manual',
+      element: (
+        <ManualScreen
+          api={api}
+          equipmentId={equipmentId}
+          revisionId={revisionId}
+          qt={textOf(entry['qt'])}
+          revisionCode={textOf(entry['revision_code'])}
+          assemblyId={null}
+          initialPage={1}
+          serial=""
+        />
+      ),
+    });
+  };
 
   const deleteDownloadedManual = async (entry: JsonObject) => {
     const equipmentId = integerOf(entry['equipment_id']);
@@ -154,6 +182,11 @@ export function MyAccountScreen({ customerApi, partsApi, auth }: MyAccountScreen
           <_DownloadedManuals
             state={downloads.state}
             onDelete={(entry) => void deleteDownloadedManual(entry)}
+            onOpen={
+              manualApi === undefined || navigator === null
+                ? undefined
+                : (entry) => openDownloadedManual(manualApi, entry)
+            }
           />
         </Box>
         <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -304,9 +337,11 @@ function _AccountAction({
 function _DownloadedManuals({
   state,
   onDelete,
+  onOpen,
 }: {
   state: LoadState<JsonObject[]>;
   onDelete: (entry: JsonObject) => void;
+  onOpen?: (entry: JsonObject) => void;
 }) {
   if (state.status === 'waiting') {
     return (
@@ -355,15 +390,33 @@ function _DownloadedManuals({
                 sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5, '&:last-child': { pb: 1.5 } }}
               >
                 <CheckCircle aria-hidden sx={{ color: korvanePalette.success }} />
-                <Box sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
-                  <Typography id={titleId} sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
-                    {title}
-                  </Typography>
-                  {subtitle !== '' && (
-                    <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
-                      {subtitle}
+                <Box
+                  component={onOpen === undefined ? 'div' : ButtonBase}
+                  onClick={onOpen === undefined ? undefined : () => onOpen(entry)}
+                  sx={{
+                    flex: '1 1 auto',
+                    minWidth: 0,
+                    minHeight: 48,
+                    overflowWrap: 'anywhere',
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1,
+                    textAlign: 'left',
+                    borderRadius: 1,
+                    font: 'inherit',
+                  }}
+                >
+                  <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+                    <Typography id={titleId} sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+                      {title}
                     </Typography>
-                  )}
+                    {subtitle !== '' && (
+                      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+                        {subtitle}
+                      </Typography>
+                    )}
+                  </Box>
+                  {onOpen !== undefined && <ChevronRight aria-hidden sx={{ color: korvanePalette.muted }} />}
                 </Box>
                 <Tooltip title="Delete downloaded manual">
                   <IconButton
