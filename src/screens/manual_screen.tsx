@@ -460,7 +460,11 @@ const _PartLineCard = memo(function _PartLineCard({
     line.description === '' ? '' : `, ${line.description}`
   }${line.hotspotPage >= 2 ? `, Sheet ${line.hotspotPage}` : ''}`;
   return (
-    <li className={selected ? 'line selected' : 'line'} data-line-id={line.lineId}>
+    <li
+      className={selected ? 'line selected' : 'line'}
+      data-line-id={line.lineId}
+      data-selected={selected || undefined}
+    >
       <button
         type="button"
         className="select"
