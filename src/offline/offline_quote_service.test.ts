@@ -462,15 +462,46 @@ describe('the stored queue', () => {
     ['with a line that is no object', { lines: [line, 5] }],
     ['with a line without a line id', { lines: [{ ...line, line_id: undefined }] }],
     ['with a number for the notes', { notes: 4 }],
-  ])('fails the load for an entry %s, keeping the queue as it was', async (_label, change) => {
-    const setup = await setUp();
-    const queued = await queueOffline(setup, ['a']);
-    await setup.store.writeJson(setup.userId, pendingQuotesDocument, [entry, { ...entry, ...change }]);
+  ])(
+    'fails the load for an entry %s, keeping the queue as it was and every stored entry through later saves',
+    async (_label, change) => {
+      const setup = await setUp();
+      const [queued] = await queueOffline(setup, ['a']);
+      if (queued === undefined) throw new Error('nothing queued');
+      // The document also holds the queue's own request, which must not end up stored (or sent) twice.
+      const malformed = JSON.parse(JSON.stringify({ ...entry, ...change })) as unknown;
+      await setup.store.writeJson(setup.userId, pendingQuotesDocument, [entry, queued.toJson(), malformed]);
 
+      await expect(setup.queue.reload()).rejects.toBeInstanceOf(FormatError);
+      expect(setup.queue.pending).toEqual([queued]);
+      // The customer can go on: a new request is still sent, and one queued offline is stored after the rest.
+      expect((await setup.queue.submitOrQueue(request('next'))).disposition).toBe('sent');
+      const [, added] = await queueOffline(setup, ['c']);
+      expect(await setup.stored()).toEqual([entry, malformed, queued.toJson(), added?.toJson()]);
+
+      await setup.queue.flush();
+      await expect(setup.queue.reload()).rejects.toBeInstanceOf(FormatError);
+      await setup.queue.flush();
+
+      const sent = setup.http.sentIds();
+      expect(sent.slice(1)).toEqual([queued.clientRequestId, added?.clientRequestId]);
+      expect(new Set(sent).size).toBe(sent.length);
+      expect(setup.queue.pendingCount).toBe(0);
+      expect(await setup.stored()).toEqual([entry, malformed]);
+    },
+  );
+
+  it('erases the stored entries a failed load kept when the customer is cleared', async () => {
+    const setup = await setUp();
+    await setup.store.writeJson(setup.userId, pendingQuotesDocument, [entry, { ...entry, branch_id: 'x' }]);
     await expect(setup.queue.reload()).rejects.toBeInstanceOf(FormatError);
-    expect(setup.queue.pending).toEqual(queued);
-    // The customer can go on: a new request is still sent.
-    expect((await setup.queue.submitOrQueue(request('next'))).disposition).toBe('sent');
+
+    await setup.queue.clearForUser(setup.userId);
+    await expect(readFile(setup.documentPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    setup.store.activateUser(setup.userId);
+    const [added] = await queueOffline(setup, ['d']);
+
+    expect(await setup.stored()).toEqual([added?.toJson()]);
   });
 
   it.each([

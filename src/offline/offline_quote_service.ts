@@ -157,6 +157,11 @@ export class OfflineQuoteService extends ChangeNotifier {
   private connectivitySubscription: (() => void) | null = null;
   /** Whether the last connectivity report had a connection; null before the first one. */
   private lastReportConnected: boolean | null = null;
+  /**
+   * The stored entries of a customer whose last load failed, other than the queue's own requests: they are
+   * written back unchanged ahead of the queue at every save, so a malformed entry can't take good ones with it.
+   */
+  private unreadStored: { readonly userId: string; readonly entries: readonly unknown[] } | null = null;
 
   constructor(api: QuoteSubmitApi, auth: QuoteQueueAuth, ports: OfflineQuoteServicePorts = {}) {
     super();
@@ -207,7 +212,8 @@ export class OfflineQuoteService extends ChangeNotifier {
 
   /**
    * Loads the queue of the current session's user (empty without one). A stored entry that doesn't fit the
-   * stored form fails the load with FormatError and leaves the queue as it was.
+   * stored form fails the load with FormatError and leaves the queue as it was; the stored entries then stay
+   * in the document through later saves (not sent, not counted) until it reads again or the customer leaves.
    */
   async reload(): Promise<void> {
     const userId = this._userId;
@@ -223,7 +229,15 @@ export class OfflineQuoteService extends ChangeNotifier {
     // A flush or a new request changed the queue during the read: what was read may hold requests that have
     // been sent since, and the queue in memory is the newer one.
     if (this.pendingVersion !== version) return;
-    this.setPending(parseStoredQueue(stored));
+    let requests: PendingQuoteRequest[];
+    try {
+      requests = parseStoredQueue(stored);
+    } catch (error) {
+      this.unreadStored = { userId, entries: entriesOutside(stored, this._pending) };
+      throw error;
+    }
+    this.unreadStored = null;
+    this.setPending(requests);
     this.notifyListeners();
   }
 
@@ -308,6 +322,7 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** Empties the queue and erases everything `userId` keeps on this device. */
   async clearForUser(userId: string): Promise<void> {
     this.setPending([]);
+    if (this.unreadStored?.userId === userId) this.unreadStored = null;
     await this.store.deleteUserData(userId);
     this.notifyListeners();
   }
@@ -337,11 +352,11 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** Writes the queue for `userId` only while that customer is signed in and their storage is active. */
   private async _saveFor(userId: string): Promise<void> {
     if (this._userId !== userId || !this.store.isUserActive(userId)) return;
-    await this.store.writeJson(
-      userId,
-      pendingQuotesDocument,
-      this._pending.map((request) => request.toJson()),
-    );
+    const unread = this.unreadStored?.userId === userId ? this.unreadStored.entries : [];
+    await this.store.writeJson(userId, pendingQuotesDocument, [
+      ...unread,
+      ...this._pending.map((request) => request.toJson()),
+    ]);
   }
 
   private onConnectivity(kinds: readonly ConnectionKind[]): void {
@@ -397,4 +412,17 @@ function parseStoredQueue(stored: unknown): PendingQuoteRequest[] {
     .filter(isJsonObject)
     .map((entry) => PendingQuoteRequest.fromJson(entry))
     .filter((request) => request.clientRequestId !== '');
+}
+
+/**
+ * The stored list's elements, as stored, except the entries of requests that `queue` holds: those are written
+ * (and sent) from the queue, and keeping a second copy would send them again once the document reads.
+ */
+function entriesOutside(stored: unknown, queue: readonly PendingQuoteRequest[]): unknown[] {
+  if (!Array.isArray(stored)) return [];
+  const queued = new Set(queue.map((request) => request.clientRequestId));
+  return (stored as unknown[]).filter((entry) => {
+    const id = isJsonObject(entry) ? field(entry, 'client_request_id') : undefined;
+    return !(typeof id === 'string' && queued.has(id));
+  });
 }
