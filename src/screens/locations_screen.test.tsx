@@ -2,6 +2,9 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import type { ScriptedAnswer, ScriptedRequest } from '../testing/scripted_server';
 import {
   branchJson,
@@ -9,7 +12,7 @@ import {
   startAccountHarness,
   type AccountHarness,
 } from '../testing/account_harness';
-import { LocationsScreen, locationsNotLoadedText } from './locations_screen';
+import { LocationsScreen, locationsNotLoadedText, preferredBranchNotSavedText } from './locations_screen';
 
 let harness: AccountHarness;
 
@@ -182,5 +185,44 @@ describe('LocationsScreen', () => {
     await screen.findByText('Korvane Yard does not take quote requests.');
     branchCard('Korvane Dayton').getByText('Preferred');
     expect(harness.api.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
+  it('says so when the preferred branch could not be sent at all, reports it, and lets the customer try again', async () => {
+    resetKorvaneAnalytics();
+    const diagnostics = new RecordingDiagnostics();
+    await KorvaneAnalytics.initialize(diagnostics);
+    const user = userEvent.setup();
+    branchServer();
+    let offline = true;
+    // The real client for the list; the preference change fails the way a request without a network does.
+    const customerApi = {
+      locations: harness.customerApi.locations.bind(harness.customerApi),
+      savePreferredLocation: (id: number) =>
+        offline
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : harness.customerApi.savePreferredLocation(id),
+    };
+    try {
+      renderInTab(<LocationsScreen customerApi={customerApi} />);
+      await screen.findByRole('article', { name: 'Korvane Yard' });
+      const setYard = () =>
+        user.click(branchCard('Korvane Yard').getByRole('button', { name: 'Set as preferred branch' }));
+
+      await setYard();
+      await screen.findByText(preferredBranchNotSavedText);
+      await waitFor(() =>
+        expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual([
+          'preferred_branch_unexpected_error',
+        ]),
+      );
+      branchCard('Korvane Dayton').getByText('Preferred');
+
+      offline = false;
+      await setYard();
+      await screen.findByText('Korvane Yard is now your preferred branch.');
+      await waitFor(() => expect(branchCard('Korvane Yard').queryByText('Preferred')).toBeTruthy());
+    } finally {
+      resetKorvaneAnalytics();
+    }
   });
 });

@@ -13,6 +13,7 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import Search from '@mui/icons-material/Search';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { CustomerApiException, type CustomerApi } from '../api/customer_api';
 import type { KorvaneLocation } from '../models/customer_models';
 import { korvanePalette } from '../theme/korvane_theme';
@@ -23,6 +24,7 @@ import { useLoad, type LoadState } from '../ui/use_load';
 import { useStillShown } from '../ui/use_shown';
 
 export const locationsNotLoadedText = 'Korvane locations could not be loaded.';
+export const preferredBranchNotSavedText = 'Your preferred branch could not be saved. Try again.';
 
 export type LocationsScreenProps = {
   customerApi: Pick<CustomerApi, 'locations' | 'savePreferredLocation'>;
@@ -52,9 +54,17 @@ export function LocationsScreen({ customerApi }: LocationsScreenProps) {
     try {
       await customerApi.savePreferredLocation(location.id);
     } catch (error) {
-      // Anything else (no network) is left to the app's handling of uncaught errors.
-      if (!(error instanceof CustomerApiException)) throw error;
-      if (stillShown()) snackBar.show(error.detail);
+      if (error instanceof CustomerApiException) {
+        if (stillShown()) snackBar.show(error.detail);
+        return;
+      }
+      // No network, or an answer that can't be read: the list stays as it was and the customer can tap again.
+      KorvaneAnalytics.recordNonFatal(
+        error,
+        error instanceof Error ? error.stack : undefined,
+        'preferred_branch_unexpected_error',
+      );
+      if (stillShown()) snackBar.show(preferredBranchNotSavedText);
       return;
     }
     if (!stillShown()) return;

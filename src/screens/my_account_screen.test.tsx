@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { AuthException, signOutOfflineMessage } from '../auth/auth_service';
 import { OfflineManualStore, manualIndexName } from '../offline/offline_manual_store';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
 import type { ScriptedAnswer } from '../testing/scripted_server';
 import { accountJourneyAccount, signedInTestAuth } from '../testing/test_auth';
@@ -19,6 +22,7 @@ import {
   MyAccountScreen,
   type MyAccountScreenProps,
   downloadedManualLabels,
+  manualNotDeletedText,
   passwordChangedText,
   profileDisplayName,
 } from './my_account_screen';
@@ -235,6 +239,40 @@ describe('MyAccountScreen downloaded manuals', () => {
     await renderAccount();
     await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-7']));
     expect(screen.queryByRole('button', { name: /^QT QT-7/ })).toBeNull();
+  });
+
+  it('says so when a deletion fails, reports it, and keeps the list and the screen usable', async () => {
+    resetKorvaneAnalytics();
+    const diagnostics = new RecordingDiagnostics();
+    await KorvaneAnalytics.initialize(diagnostics);
+    await download(7, 70, 'QT-7');
+    const failing = vi.spyOn(manuals, 'deleteManual').mockRejectedValueOnce(new Error('storage unavailable'));
+    try {
+      const { user } = await renderAccount();
+      await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-7']));
+      const deleteIt = async () => {
+        await user.click(screen.getByRole('button', { name: 'Delete downloaded manual' }));
+        await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+      };
+
+      await deleteIt();
+      await screen.findByText(manualNotDeletedText);
+      await waitFor(() =>
+        expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual([
+          'manual_delete_unexpected_error',
+        ]),
+      );
+      expect(screen.queryByText('QT QT-7 removed from offline storage.')).toBeNull();
+      await waitFor(() => expect(downloadedTitles()).toEqual(['QT QT-7']));
+
+      // A second try goes through.
+      await deleteIt();
+      await screen.findByText('QT QT-7 removed from offline storage.');
+      await screen.findByText('No downloaded manuals');
+    } finally {
+      failing.mockRestore();
+      resetKorvaneAnalytics();
+    }
   });
 
   it('follows downloads and deletions made elsewhere while it stays open', async () => {

@@ -24,6 +24,7 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import type { CustomerApi } from '../api/customer_api';
 import type { PartsBookApi } from '../api/partsbook_api';
 import { AuthException, type AuthService } from '../auth/auth_service';
@@ -42,6 +43,7 @@ import { LocationsScreen } from './locations_screen';
 import { ManualScreen, type ManualScreenApi } from './manual_screen';
 
 export const passwordChangedText = 'Password changed successfully.';
+export const manualNotDeletedText = 'The downloaded manual could not be deleted.';
 
 export type MyAccountScreenProps = {
   customerApi: Pick<CustomerApi, 'account' | 'updateProfile' | 'locations' | 'savePreferredLocation'>;
@@ -116,8 +118,20 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
     const qt = textOf(entry['qt']);
     const confirmed = await new Promise<boolean>((resolve) => setDeleting({ qt, answer: resolve }));
     if (!confirmed || !stillShown()) return;
-    // A failure here is left to the app's handling of uncaught errors; the list stays as it was.
-    await partsApi.offlineManuals.deleteManual(equipmentId, revisionId);
+    try {
+      await partsApi.offlineManuals.deleteManual(equipmentId, revisionId);
+    } catch (error) {
+      KorvaneAnalytics.recordNonFatal(
+        error,
+        error instanceof Error ? error.stack : undefined,
+        'manual_delete_unexpected_error',
+      );
+      if (!stillShown()) return;
+      // The deletion may have got part of the way; the list shows what is left on the device.
+      void downloads.reload();
+      snackBar.show(manualNotDeletedText);
+      return;
+    }
     if (!stillShown()) return;
     void downloads.reload();
     snackBar.show(qt !== '' ? `QT ${qt} removed from offline storage.` : 'Downloaded manual deleted.');
