@@ -134,6 +134,25 @@ describe('ManualSelectorScreen', () => {
     expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['manual_list_load']);
   });
 
+  it('follows deletions and downloads made elsewhere while the list stays open', async () => {
+    const api = await newApi();
+    await api.offlineManuals.saveManualIndexEntry(101, 1101, 'Tarnhollow', 'TH-5075', 'T-5075', 'A', 11001);
+    renderSelector(api);
+    await screen.findByRole('heading', { name: 'Authorized Parts Books' });
+    await card('T-5075', 'A').findByText(downloadedLineText, { selector: 'p' });
+
+    // Deleted on My Account: the mark goes and the manual can be downloaded again.
+    await api.offlineManuals.deleteManual(101, 1101);
+    await card('T-5075', 'A').findByRole('button', { name: 'Download for Offline Use' });
+    expect(card('T-5075', 'A').queryByText(downloadedLineText)).toBeNull();
+
+    // Stored elsewhere: another model's manual marks nothing here, this model's does.
+    await api.offlineManuals.saveManualIndexEntry(202, 1102, 'Tarnhollow', 'TH-9', 'T-9', 'B', 11002);
+    await api.offlineManuals.saveManualIndexEntry(101, 1102, 'Tarnhollow', 'TH-5075', 'T-5075', 'B', 11002);
+    await card('T-5075', 'B').findByText(downloadedLineText, { selector: 'p' });
+    expect(card('T-5075', 'A').queryByText(downloadedLineText)).toBeNull();
+  });
+
   it.each([
     { make: 'Tarnhollow', model: '', title: 'Tarnhollow' },
     { make: '', model: 'TH-5075', title: 'TH-5075' },

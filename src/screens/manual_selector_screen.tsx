@@ -71,15 +71,25 @@ export function ManualSelectorScreen({
   useEffect(() => {
     shown.current = true;
     KorvaneAnalytics.screen('manual_selector');
-    api.offlineManuals.downloadedRevisionIdsForEquipment(model.id).then(
-      (ids) => {
-        if (shown.current) setDownloadedRevisionIds(ids);
-      },
-      // An unreadable index means nothing is marked; each manual can still be opened and downloaded.
-      () => undefined,
-    );
+    // The marks follow the store while the list stays open: a deletion on My Account or a download made
+    // elsewhere shows here at once. Only the latest read may set them, so a slow earlier one can't undo it.
+    const store = api.offlineManuals;
+    let reads = 0;
+    const refreshMarks = () => {
+      const read = ++reads;
+      store.downloadedRevisionIdsForEquipment(model.id).then(
+        (ids) => {
+          if (shown.current && read === reads) setDownloadedRevisionIds(ids);
+        },
+        // An unreadable index means nothing is marked; each manual can still be opened and downloaded.
+        () => undefined,
+      );
+    };
+    refreshMarks();
+    store.addListener(refreshMarks);
     return () => {
       shown.current = false;
+      store.removeListener(refreshMarks);
     };
   }, [api, model.id]);
 
