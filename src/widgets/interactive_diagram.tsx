@@ -149,10 +149,7 @@ export function InteractiveDiagram({
             frame.current?.setAttribute('data-scale', String(Math.round(state.scale * 1000) / 1000));
           }}
         >
-          <TransformComponent
-            wrapperStyle={{ width: '100%', height: '100%' }}
-            contentStyle={{ width: '100%', height: '100%' }}
-          >
+          <TransformComponent wrapperStyle={wrapperStyle} contentStyle={{ width: '100%', height: '100%' }}>
             <Box sx={layerStyle}>
               {failed || readyUrl === null ? (
                 <Box className="unavailable">
@@ -264,6 +261,10 @@ let lastKnownRatio: number | null = null;
 function loadingRatio(): number | null {
   return lastKnownRatio;
 }
+
+// Never selectable: the library locks selection on the wrapper at every touch and unlocks it at the lift, and
+// each switch restyles every hotspot under it; already "none", its lock changes nothing.
+const wrapperStyle = { width: '100%', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' } as const;
 
 // One style for the whole layer, so a sheet with hundreds of hotspots doesn't make a class per hotspot.
 const layerStyle = {
