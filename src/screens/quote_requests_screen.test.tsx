@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -158,8 +158,37 @@ describe('QuoteRequestsScreen', () => {
     await card.findByText('Branch 99 does not take quote requests.');
     card.getByText('1 quote request waiting to send');
     card.getByRole('button', { name: 'Try Sending Now' });
-    // The sent list is only reloaded by a refresh.
-    expect(api.calls).toEqual(['quoteRequests']);
+    // Two of them were sent, so the sent list is loaded again.
+    await waitFor(() => expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']));
+  });
+
+  it('reloads the sent list in place after the queue has sent something, and only then', async () => {
+    const api = new ScriptedCustomerApi();
+    api.history = [historyRecord(1)];
+    const queue = new FakeQuoteQueue();
+    queue.pendingCount = 1;
+    const user = renderHistory(api, queue);
+    await screen.findByText('KQ-1');
+
+    queue.holdFlushes();
+    await user.click(screen.getByRole('button', { name: 'Try Sending Now' }));
+    api.history = [historyRecord(2), historyRecord(1)];
+    const reloading = api.holdNext();
+    act(() => queue.finishFlush(0));
+    await waitFor(() => expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']));
+    // The old list stays while the new one loads: no spinner in its place.
+    screen.getByText('KQ-1');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    reloading.release();
+    await screen.findByText('KQ-2');
+
+    // Queued from the cart, then a flush that sends nothing: the list is left as it is.
+    act(() => queue.set({ pendingCount: 2 }));
+    queue.holdFlushes();
+    await user.click(screen.getByRole('button', { name: 'Try Sending Now' }));
+    act(() => queue.finishFlush(2));
+    await screen.findByRole('button', { name: 'Try Sending Now' });
+    expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
   });
 
   it('refreshes by sending the queue first, then reloading; a failing send leaves the list alone', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -54,13 +54,37 @@ export const savedOnDeviceText = 'Saved on this iPhone. Korvane will receive it 
 export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequestsScreenProps) {
   useListenable(quoteService);
   const navigator = useNavigator();
-  // Loaded when the tab is first shown, then only on a pull or "Try Again".
+  // Loaded when the tab is first shown, then on a pull, "Try Again", or after the queue has sent something.
   const quotes = useLoad(() => customerApi.quoteRequests(), [customerApi]);
   const { reload } = quotes;
+  const refreshing = useRef(false);
+
+  // A request the queue has just sent belongs in the sent list; it reloads in place, the old list shown
+  // meanwhile. A pull reloads by itself, and a request sent straight from the cart waits for a refresh.
+  useEffect(() => {
+    let waitingAtStart = quoteService.flushing ? quoteService.pendingCount : null;
+    const onChange = () => {
+      if (quoteService.flushing) {
+        waitingAtStart ??= quoteService.pendingCount;
+        return;
+      }
+      if (waitingAtStart === null) return;
+      const sent = quoteService.pendingCount < waitingAtStart;
+      waitingAtStart = null;
+      if (sent && !refreshing.current) void reload();
+    };
+    quoteService.addListener(onChange);
+    return () => quoteService.removeListener(onChange);
+  }, [quoteService, reload]);
 
   const refresh = useCallback(async () => {
     // A flush that fails unexpectedly ends the refresh there; the list stays as it was.
-    await quoteService.flush();
+    refreshing.current = true;
+    try {
+      await quoteService.flush();
+    } finally {
+      refreshing.current = false;
+    }
     await reload();
   }, [quoteService, reload]);
 
