@@ -14,8 +14,9 @@ export const korvanePalette = {
   muted: '#8F97A3',
   /** "Stored on this device" check marks. */
   success: '#43A892',
-  /** Error texts and destructive actions. */
-  error: '#BD505C',
+  /** Error texts and destructive actions. The brand's red darkened just enough for 4.5:1 on the page grey,
+   * on white and on the light blue of a selected line. */
+  error: '#BA4956',
   /** Borders of cards and dividers: decoration, the card's shadow already marks its edge. */
   border: '#D9E1E7',
   /** Outline of a text field, which must be found without its label: 3:1 on white. */
