@@ -2,41 +2,29 @@
 // password and profile only these journeys change: the password dialog, the business profile, the branch
 // list near a ZIP code, deleting a downloaded manual, and logging out online and offline with the customer's
 // files gone from the browser's storage. Screenshots go to test-results/screenshots/.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { loadFixtures } from '../devserver/fixtures';
 import { signOutOfflineMessage } from '../src/auth/auth_service';
 import { accountJourneyAccount } from '../src/testing/test_auth';
 import { expectAccessible } from './accessibility';
-import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
-import { homeTabBar, loginHeading, openAndSignIn, submitSignIn, expectHome } from './journey_helpers';
+import {
+  homeTabBar,
+  loginHeading,
+  openAndSignIn,
+  submitSignIn,
+  expectHome,
+  phoneJourneyHooks,
+} from './journey_helpers';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
 const screenshots = 'test-results/screenshots';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(screenshots, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await admin.reset();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await admin.reset();
-});
+phoneJourneyHooks(admin, screenshots, (journey) => ({ context, page } = journey));
 
 /** The page on top of a tab's stack. */
 function topPage(tab: 'myAccount' | 'catalog' = 'myAccount'): Locator {

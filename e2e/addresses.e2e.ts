@@ -2,12 +2,18 @@
 // opened while signed out lands, after the sign-in, on that sheet with the line selected and its hotspot ringed;
 // a reload keeps the tab and the page; the browser's back and forward walk the tab's stack, and Back on another
 // tab's first page shows the Catalog tab. Screenshots go to test-results/screenshots/.
-import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
-import { demoAccount, expectHome, homeTabBar, loginHeading, submitSignIn } from './journey_helpers';
+import {
+  demoAccount,
+  expectHome,
+  homeTabBar,
+  loginHeading,
+  submitSignIn,
+  phoneJourneyHooks,
+} from './journey_helpers';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
@@ -16,23 +22,7 @@ const screenshots = 'test-results/screenshots';
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(screenshots, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await admin.reset();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await admin.reset();
-});
+phoneJourneyHooks(admin, screenshots, (journey) => ({ browser, context, page } = journey));
 
 /** Front axle, sheet 1, callout 1 of the demo tractor's parts book, revision A. */
 const calloutAddress = '/catalog/models/101/revisions/1101?assembly=11001&page=1&line=1100101';

@@ -1,37 +1,18 @@
 // The Catalog tab in a phone-sized Chromium against the dev server: searching by model, serial and part number
 // and landing on the right manual, assembly and sheet; downloading a manual and reading it with the browser
 // offline; and a catalog answer that doesn't parse. Screenshots go to test-results/screenshots/.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { DevServerAdmin } from './dev_server_admin';
-import { homeTabBar, openAndSignIn } from './journey_helpers';
+import { homeTabBar, openAndSignIn, phoneJourneyHooks } from './journey_helpers';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
 const screenshots = 'test-results/screenshots';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(screenshots, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await admin.reset();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await admin.reset();
-});
+phoneJourneyHooks(admin, screenshots, (journey) => ({ context, page } = journey));
 
 /** The page on top of the Catalog tab's stack. */
 function topPage(): Locator {

@@ -4,14 +4,52 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { expect } from 'vitest';
+import { mkdir } from 'node:fs/promises';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type * as secureStoreWeb from '../src/platform/secure_key_value_store_web';
 import { demoAccount } from '../src/testing/test_auth';
 import { persistedSessionKey } from '../src/security/secure_supabase_storage';
+import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin, type DevServerState } from './dev_server_admin';
 
 export { demoAccount };
+
+/** What each test of a journey file works with. */
+export interface PhoneJourney {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * One browser for the file and, for each test, a new phone-sized context and page, with the dev server's state
+ * reset before and after; `opened` receives them before each test. The screenshot folder is made up front.
+ */
+export function phoneJourneyHooks(
+  admin: DevServerAdmin,
+  screenshots: string,
+  opened: (journey: PhoneJourney) => void,
+): void {
+  let browser: Browser;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    await mkdir(screenshots, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    await admin.reset();
+    context = await newPhoneContext(browser);
+    opened({ browser, context, page: await context.newPage() });
+  });
+  afterEach(async () => {
+    await context.close();
+    await admin.reset();
+  });
+}
 
 export const homeTabLabels = ['Catalog', 'Quote Requests', 'Quote Cart', 'My Account'] as const;
 
