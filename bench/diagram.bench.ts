@@ -38,7 +38,7 @@ import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildKorvaneTheme } from './theme/korvane_theme';
-import { ManualScreen } from './screens/manual_screen';
+import { ManualScreen } from './screens/catalog/manual_screen';
 import { ManualResponse } from './models/catalog_models';
 import { QuoteCartStore } from './quote/quote_cart_store';
 

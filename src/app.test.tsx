@@ -23,8 +23,8 @@ import { MemorySecureKeyValueStore } from './platform/secure_key_value_store_mem
 import { QuoteCartStore } from './quote/quote_cart_store';
 import { resetKorvaneAnalytics } from './testing/analytics_reset';
 
-vi.mock('./screens/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
-vi.mock('./screens/customer_home', () => ({ CustomerHome: () => <p>customer home</p> }));
+vi.mock('./screens/sign_in/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock('./screens/home/customer_home', () => ({ CustomerHome: () => <p>customer home</p> }));
 
 const config = AppConfig.fromEnvironment({
   LMX_API_BASE_URL: 'https://localhost:8443',

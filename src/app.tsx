@@ -23,9 +23,11 @@ import { StartupLoadingView } from './startup_views';
 
 // The two first pages load on demand, so the entry chunk stays small; the one a start shows first is fetched
 // before the root draws (`preloadFirstPage`).
-const LoginScreen = preloadable(() => import('./screens/login_screen').then((module) => module.LoginScreen));
+const LoginScreen = preloadable(() =>
+  import('./screens/sign_in/login_screen').then((module) => module.LoginScreen),
+);
 const CustomerHome = preloadable(() =>
-  import('./screens/customer_home').then((module) => module.CustomerHome),
+  import('./screens/home/customer_home').then((module) => module.CustomerHome),
 );
 
 /**

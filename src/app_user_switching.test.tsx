@@ -31,8 +31,8 @@ import { TestingFileSystem } from './testing/testing_file_system';
 import { loadFixtures } from '../devserver/fixtures';
 import { startDevServerProcess, type DevServerProcess } from './testing/dev_server_process';
 
-vi.mock('./screens/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
-vi.mock('./screens/customer_home', () => ({ CustomerHome: () => <p>customer home</p> }));
+vi.mock('./screens/sign_in/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock('./screens/home/customer_home', () => ({ CustomerHome: () => <p>customer home</p> }));
 
 let devServer: DevServerProcess;
 let diagnostics: RecordingDiagnostics;

@@ -10,7 +10,7 @@ import {
   QuoteRequestDetailLine,
   type CustomerProfileFields,
 } from '../models/customer_models';
-import type { QuoteSendResultView } from '../screens/quote_request_screen';
+import type { QuoteSendResultView } from '../screens/quote/quote_request_screen';
 import { ChangeNotifier } from '../util/change_notifier';
 
 export function customerApiError(statusCode: number, detail: string): CustomerApiException {

@@ -9,24 +9,24 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import { PartsBookApi, PartsBookApiException } from '../api/partsbook_api';
-import { signedInTestAuth } from '../testing/test_auth';
-import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
-import { resetKorvaneAnalytics } from '../testing/analytics_reset';
-import { FormatError } from '../errors';
-import { ManualResponse } from '../models/catalog_models';
-import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
-import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
-import { NodeFileSystem } from '../platform/file_system_node';
-import type { LinkSharer, SharedLink } from '../platform/share_link';
-import { FetchHttpClient } from '../platform/http_client_fetch';
-import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
-import { QuoteCartLine, QuoteCartStore, maxCartLines } from '../quote/quote_cart_store';
-import { buildKorvaneTheme } from '../theme/korvane_theme';
-import { PictureLoadError, PictureServicesProvider, type PictureServices } from '../ui/authorized_image';
-import { SnackBarProvider } from '../ui/snack_bar';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
+import { PartsBookApi, PartsBookApiException } from '../../api/partsbook_api';
+import { signedInTestAuth } from '../../testing/test_auth';
+import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { FormatError } from '../../errors';
+import { ManualResponse } from '../../models/catalog_models';
+import { OfflineEncryptedStore } from '../../offline/offline_encrypted_store';
+import { webCryptoCipher, webCryptoRandom } from '../../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../../platform/file_system_node';
+import type { LinkSharer, SharedLink } from '../../platform/share_link';
+import { FetchHttpClient } from '../../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../../platform/secure_key_value_store_memory';
+import { QuoteCartLine, QuoteCartStore, maxCartLines } from '../../quote/quote_cart_store';
+import { buildKorvaneTheme } from '../../theme/korvane_theme';
+import { PictureLoadError, PictureServicesProvider, type PictureServices } from '../../ui/authorized_image';
+import { SnackBarProvider } from '../../ui/snack_bar';
 import {
   ManualScreen,
   cartFullText,

@@ -18,13 +18,13 @@ import Notes from '@mui/icons-material/Notes';
 import Phone from '@mui/icons-material/PhoneOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
-import { korvanePalette } from '../theme/korvane_theme';
-import { PageScaffold } from '../ui/page_scaffold';
-import { LoadingView } from '../ui/status_views';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { LoadingView } from '../../ui/status_views';
 import { CardHeading, PartOrigin, RoundBadge, hasPartOrigin } from './quote_card_parts';
-import { useLoad } from '../ui/use_load';
-import { CustomerApiException } from '../api/customer_api';
-import type { QuoteRequestDetail, QuoteRequestDetailLine } from '../models/customer_models';
+import { useLoad } from '../../ui/use_load';
+import { CustomerApiException } from '../../api/customer_api';
+import type { QuoteRequestDetail, QuoteRequestDetailLine } from '../../models/customer_models';
 
 /** What the detail screen asks of the customer API client. */
 export type QuoteRequestDetailSource = {

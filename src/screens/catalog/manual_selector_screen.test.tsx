@@ -10,18 +10,18 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { imageFailedDetail, PartsBookApi } from '../api/partsbook_api';
-import { CatalogModel } from '../models/catalog_models';
-import { resetKorvaneAnalytics } from '../testing/analytics_reset';
-import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
-import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
-import { catalogTestApi } from '../testing/catalog_screen_harness';
-import { buildKorvaneTheme } from '../theme/korvane_theme';
-import { BackNavigationProvider } from '../ui/back_navigation';
-import { SnackBarProvider } from '../ui/snack_bar';
-import { StackNavigator, useNavigator } from '../ui/stack_navigator';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { imageFailedDetail, PartsBookApi } from '../../api/partsbook_api';
+import { CatalogModel } from '../../models/catalog_models';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
+import { startScriptedServer, type ScriptedServer } from '../../testing/scripted_server';
+import { catalogTestApi } from '../../testing/catalog_screen_harness';
+import { buildKorvaneTheme } from '../../theme/korvane_theme';
+import { BackNavigationProvider } from '../../ui/back_navigation';
+import { SnackBarProvider } from '../../ui/snack_bar';
+import { StackNavigator, useNavigator } from '../../ui/stack_navigator';
 import {
   ManualSelectorScreen,
   downloadFailedText,
@@ -31,7 +31,7 @@ import {
   noManualsText,
 } from './manual_selector_screen';
 
-vi.mock('./manual_screen', () => import('../testing/catalog_screen_harness'));
+vi.mock('./manual_screen', () => import('../../testing/catalog_screen_harness'));
 
 let devServer: DevServerProcess;
 let scripted: ScriptedServer;

@@ -16,17 +16,17 @@ import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircleOutlined';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import Send from '@mui/icons-material/Send';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import type { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
-import { korvanePalette } from '../theme/korvane_theme';
-import { PageScaffold } from '../ui/page_scaffold';
-import { useOptionalNavigator } from '../ui/stack_navigator';
-import { LoadingView } from '../ui/status_views';
-import { useListenable } from '../ui/use_listenable';
-import { useLoad } from '../ui/use_load';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import type { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { LoadingView } from '../../ui/status_views';
+import { useListenable } from '../../ui/use_listenable';
+import { useLoad } from '../../ui/use_load';
 import { CardHeading, PartOrigin, RoundBadge } from './quote_card_parts';
-import { CustomerApiException } from '../api/customer_api';
-import type { CustomerProfile, KorvaneLocation } from '../models/customer_models';
+import { CustomerApiException } from '../../api/customer_api';
+import type { CustomerProfile, KorvaneLocation } from '../../models/customer_models';
 
 /** What the form asks of the customer API client: the profile and the unfiltered branch list. */
 export type QuoteFormSource = {

@@ -1,7 +1,7 @@
 // What a sign-in does once the form is submitted, apart from any drawing: check the fields, then sign in inside
 // the performance trace and report the attempt and how it ended. A failure comes back as the text to show.
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { AuthException, type AuthService } from '../auth/auth_service';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { AuthException, type AuthService } from '../../auth/auth_service';
 
 export const authenticationFailedText = 'Sign in failed. Check your email and password.';
 export const serviceUnavailableText = 'Korvane sign in is temporarily unavailable.';

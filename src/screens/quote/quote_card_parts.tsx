@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { korvanePalette } from '../theme/korvane_theme';
+import { korvanePalette } from '../../theme/korvane_theme';
 
 /** A card's heading. */
 export function CardHeading({ children }: { children: ReactNode }) {

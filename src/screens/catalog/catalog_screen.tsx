@@ -23,34 +23,34 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { PartsBookApiException, type CatalogSearchMode, type PartsBookApi } from '../api/partsbook_api';
-import type { AppConfig } from '../config/app_config';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { PartsBookApiException, type CatalogSearchMode, type PartsBookApi } from '../../api/partsbook_api';
+import type { AppConfig } from '../../config/app_config';
 import {
   CatalogModel,
   type CatalogResponse,
   type PartSearchResult,
   type VehicleContext,
-} from '../models/catalog_models';
-import { korvanePalette } from '../theme/korvane_theme';
-import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../ui/authorized_image';
-import { scannedSearch } from '../scan/scanned_text';
-import { manualAddress, pageAddress, placeOfAddress } from '../ui/app_address';
-import { useHomeTabs } from '../ui/home_tabs';
-import { LoadingView } from '../ui/status_views';
-import { useStableCallback } from '../ui/use_stable_callback';
-import { PageScaffold } from '../ui/page_scaffold';
-import { PullToRefresh } from '../ui/pull_to_refresh';
-import { useNavigator } from '../ui/stack_navigator';
-import { useLoad } from '../ui/use_load';
-import { KorvaneBrand } from '../widgets/korvane_brand';
+} from '../../models/catalog_models';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../../ui/authorized_image';
+import { scannedSearch } from '../../scan/scanned_text';
+import { manualAddress, pageAddress, placeOfAddress } from '../../ui/app_address';
+import { useHomeTabs } from '../../ui/home_tabs';
+import { LoadingView } from '../../ui/status_views';
+import { useStableCallback } from '../../ui/use_stable_callback';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { useNavigator } from '../../ui/stack_navigator';
+import { useLoad } from '../../ui/use_load';
+import { KorvaneBrand } from '../../widgets/korvane_brand';
 import { ManualScreen } from './manual_screen';
-import { placePages } from './home_places';
+import { placePages } from '../home/home_places';
 import { ManualSelectorScreen, successTextColor } from './manual_selector_screen';
 
 // The scanner and its code reader load only when the customer opens it.
 const ScanScreen = lazy(() =>
-  import('../scan/scan_screen').then((module) => ({ default: module.ScanScreen })),
+  import('../../scan/scan_screen').then((module) => ({ default: module.ScanScreen })),
 );
 
 export type CatalogScreenProps = {

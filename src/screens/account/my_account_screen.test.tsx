@@ -2,21 +2,21 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { AuthException, signOutOfflineMessage } from '../auth/auth_service';
-import { OfflineManualStore, manualIndexName } from '../offline/offline_manual_store';
-import { resetKorvaneAnalytics } from '../testing/analytics_reset';
-import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
-import type { ScriptedAnswer } from '../testing/scripted_server';
-import { accountJourneyAccount, signedInTestAuth } from '../testing/test_auth';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { AuthException, signOutOfflineMessage } from '../../auth/auth_service';
+import { OfflineManualStore, manualIndexName } from '../../offline/offline_manual_store';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
+import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
+import type { ScriptedAnswer } from '../../testing/scripted_server';
+import { accountJourneyAccount, signedInTestAuth } from '../../testing/test_auth';
 import {
   branchJson,
   profileJson,
   renderInTab,
   startAccountHarness,
   type AccountHarness,
-} from '../testing/account_harness';
+} from '../../testing/account_harness';
 import { passwordNotChangedText, passwordRefusal } from './change_password_dialog';
 import {
   MyAccountScreen,

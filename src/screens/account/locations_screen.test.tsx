@@ -2,16 +2,16 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { resetKorvaneAnalytics } from '../testing/analytics_reset';
-import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import type { ScriptedAnswer, ScriptedRequest } from '../testing/scripted_server';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
+import type { ScriptedAnswer, ScriptedRequest } from '../../testing/scripted_server';
 import {
   branchJson,
   renderInTab,
   startAccountHarness,
   type AccountHarness,
-} from '../testing/account_harness';
+} from '../../testing/account_harness';
 import { LocationsScreen, locationsNotLoadedText, preferredBranchNotSavedText } from './locations_screen';
 
 let harness: AccountHarness;

@@ -1,7 +1,7 @@
 // The sign-in form's state: the two fields, their errors, the failure text and whether a sign-in is under way,
 // with the focus moves that go with them. Submitting runs the steps in sign_in_steps.ts.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import type { AuthService } from '../auth/auth_service';
+import type { AuthService } from '../../auth/auth_service';
 import { noFieldErrors, signInReported, validateSignIn, type SignInFieldErrors } from './sign_in_steps';
 
 export interface SignInForm {

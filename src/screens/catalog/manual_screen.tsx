@@ -10,22 +10,22 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ShareIcon from '@mui/icons-material/Share';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { PartsBookApiException, type PartsBookApi } from '../api/partsbook_api';
-import { StateError } from '../errors';
-import { platformLinkSharer, type LinkSharer } from '../platform/share_link';
-import type { FigureView, ManualResponse, PartLine } from '../models/catalog_models';
-import { QuoteCartLine, quoteCartStore, type QuoteCartStore } from '../quote/quote_cart_store';
-import { korvanePalette } from '../theme/korvane_theme';
-import type { PictureHeaders } from '../ui/authorized_image';
-import { manualAddress } from '../ui/app_address';
-import { PageScaffold } from '../ui/page_scaffold';
-import { useSnackBar } from '../ui/snack_bar';
-import { useOptionalNavigator } from '../ui/stack_navigator';
-import { ErrorView, LoadingView } from '../ui/status_views';
-import { useLoad } from '../ui/use_load';
-import { useStableCallback } from '../ui/use_stable_callback';
-import { InteractiveDiagram } from '../widgets/interactive_diagram';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_api';
+import { StateError } from '../../errors';
+import { platformLinkSharer, type LinkSharer } from '../../platform/share_link';
+import type { FigureView, ManualResponse, PartLine } from '../../models/catalog_models';
+import { QuoteCartLine, quoteCartStore, type QuoteCartStore } from '../../quote/quote_cart_store';
+import { korvanePalette } from '../../theme/korvane_theme';
+import type { PictureHeaders } from '../../ui/authorized_image';
+import { manualAddress } from '../../ui/app_address';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useSnackBar } from '../../ui/snack_bar';
+import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { ErrorView, LoadingView } from '../../ui/status_views';
+import { useLoad } from '../../ui/use_load';
+import { useStableCallback } from '../../ui/use_stable_callback';
+import { InteractiveDiagram } from '../../widgets/interactive_diagram';
 
 /** What the viewer needs of the catalog client. */
 export type ManualScreenApi = Pick<

@@ -15,10 +15,10 @@ import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import type { AuthService } from '../auth/auth_service';
-import type { AppConfig } from '../config/app_config';
-import { KorvaneBrand } from '../widgets/korvane_brand';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import type { AuthService } from '../../auth/auth_service';
+import type { AppConfig } from '../../config/app_config';
+import { KorvaneBrand } from '../../widgets/korvane_brand';
 import { useSignInForm, type SignInForm } from './use_sign_in_form';
 
 export { authenticationFailedText, serviceUnavailableText } from './sign_in_steps';

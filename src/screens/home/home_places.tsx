@@ -1,14 +1,14 @@
 // The pages an address can name, built from ids alone: what a reload, an opened link and the browser's
 // forward button put on a tab's stack.
-import type { CustomerApi } from '../api/customer_api';
-import type { PartsBookApi } from '../api/partsbook_api';
-import { CatalogModel } from '../models/catalog_models';
-import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../ui/app_address';
-import type { HomeTab } from '../ui/home_tabs';
-import type { StackPage } from '../ui/stack_navigator';
-import { ManualScreen } from './manual_screen';
-import { ManualSelectorScreen } from './manual_selector_screen';
-import { QuoteRequestDetailScreen } from './quote_request_detail_screen';
+import type { CustomerApi } from '../../api/customer_api';
+import type { PartsBookApi } from '../../api/partsbook_api';
+import { CatalogModel } from '../../models/catalog_models';
+import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../../ui/app_address';
+import type { HomeTab } from '../../ui/home_tabs';
+import type { StackPage } from '../../ui/stack_navigator';
+import { ManualScreen } from '../catalog/manual_screen';
+import { ManualSelectorScreen } from '../catalog/manual_selector_screen';
+import { QuoteRequestDetailScreen } from '../quote/quote_request_detail_screen';
 
 export type PlaceServices = { partsApi?: PartsBookApi; customerApi?: CustomerApi };
 

@@ -13,13 +13,13 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import RequestQuote from '@mui/icons-material/RequestQuote';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import type { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
-import { korvanePalette } from '../theme/korvane_theme';
-import { useHomeTabs } from '../ui/home_tabs';
-import { PageScaffold } from '../ui/page_scaffold';
-import { useOptionalNavigator } from '../ui/stack_navigator';
-import { EmptyView } from '../ui/status_views';
-import { useListenable } from '../ui/use_listenable';
+import type { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { useHomeTabs } from '../../ui/home_tabs';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { EmptyView } from '../../ui/status_views';
+import { useListenable } from '../../ui/use_listenable';
 import { QuoteRequestScreen, type QuoteFormSource, type QuoteSender } from './quote_request_screen';
 
 /** What the quote request form is given when the cart opens it. */

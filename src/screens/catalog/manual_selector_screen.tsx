@@ -10,16 +10,16 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Download from '@mui/icons-material/Download';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { PartsBookApiException, type PartsBookApi } from '../api/partsbook_api';
-import type { CatalogModel, ManualListResponse, QtManual } from '../models/catalog_models';
-import { korvanePalette } from '../theme/korvane_theme';
-import { manualAddress } from '../ui/app_address';
-import { PageScaffold } from '../ui/page_scaffold';
-import { useSnackBar } from '../ui/snack_bar';
-import { useNavigator } from '../ui/stack_navigator';
-import { EmptyView, ErrorView, LoadingView } from '../ui/status_views';
-import { useLoad } from '../ui/use_load';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_api';
+import type { CatalogModel, ManualListResponse, QtManual } from '../../models/catalog_models';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { manualAddress } from '../../ui/app_address';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useSnackBar } from '../../ui/snack_bar';
+import { useNavigator } from '../../ui/stack_navigator';
+import { EmptyView, ErrorView, LoadingView } from '../../ui/status_views';
+import { useLoad } from '../../ui/use_load';
 import { ManualScreen } from './manual_screen';
 
 export type ManualSelectorScreenProps = {

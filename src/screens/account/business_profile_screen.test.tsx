@@ -2,16 +2,16 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CustomerProfile } from '../models/customer_models';
-import type { ScriptedAnswer } from '../testing/scripted_server';
+import { CustomerProfile } from '../../models/customer_models';
+import type { ScriptedAnswer } from '../../testing/scripted_server';
 import {
   profileJson,
   renderInTab,
   startAccountHarness,
   type AccountHarness,
-} from '../testing/account_harness';
-import { PageScaffold } from '../ui/page_scaffold';
-import { useNavigator } from '../ui/stack_navigator';
+} from '../../testing/account_harness';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useNavigator } from '../../ui/stack_navigator';
 import {
   BusinessProfileScreen,
   businessProfileFields,

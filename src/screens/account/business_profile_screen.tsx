@@ -11,11 +11,11 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Save from '@mui/icons-material/Save';
-import { CustomerApiException, type CustomerApi } from '../api/customer_api';
-import { CustomerProfile } from '../models/customer_models';
-import { PageScaffold } from '../ui/page_scaffold';
-import { useOptionalNavigator } from '../ui/stack_navigator';
-import { useStillShown } from '../ui/use_shown';
+import { CustomerApiException, type CustomerApi } from '../../api/customer_api';
+import { CustomerProfile } from '../../models/customer_models';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { useStillShown } from '../../ui/use_shown';
 
 export const profileNotUpdatedText = 'Business information could not be updated.';
 export const requiredText = 'Required';

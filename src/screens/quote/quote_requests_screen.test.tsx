@@ -6,17 +6,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CustomerApi } from '../api/customer_api';
-import { AppLoadingController } from '../loading/app_loading';
-import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
-import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { FetchHttpClient } from '../platform/http_client_fetch';
-import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
-import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
-import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
-import { signedInTestAuth } from '../testing/test_auth';
-import { FormatError } from '../errors';
+import { CustomerApi } from '../../api/customer_api';
+import { AppLoadingController } from '../../loading/app_loading';
+import { OfflineEncryptedStore } from '../../offline/offline_encrypted_store';
+import { webCryptoCipher, webCryptoRandom } from '../../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../../platform/file_system_node';
+import { FetchHttpClient } from '../../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../../platform/secure_key_value_store_memory';
+import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
+import { startScriptedServer, type ScriptedServer } from '../../testing/scripted_server';
+import { signedInTestAuth } from '../../testing/test_auth';
+import { FormatError } from '../../errors';
 import {
   FakeQuoteQueue,
   ScriptedCustomerApi,
@@ -24,10 +24,10 @@ import {
   detailRecord,
   historyRecord,
   historyBackHome,
-} from '../testing/quote_screen_fakes';
-import { buildKorvaneTheme } from '../theme/korvane_theme';
-import { BackNavigationProvider } from '../ui/back_navigation';
-import { StackNavigator } from '../ui/stack_navigator';
+} from '../../testing/quote_screen_fakes';
+import { buildKorvaneTheme } from '../../theme/korvane_theme';
+import { BackNavigationProvider } from '../../ui/back_navigation';
+import { StackNavigator } from '../../ui/stack_navigator';
 import {
   QuoteRequestsScreen,
   type QuoteHistorySource,

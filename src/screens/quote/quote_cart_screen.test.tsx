@@ -7,28 +7,28 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import type { AuthService } from '../auth/auth_service';
-import { AppConfig } from '../config/app_config';
-import { OfflineEncryptedStore, safeUserId } from '../offline/offline_encrypted_store';
-import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
-import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
-import { FakeQuoteQueue, ScriptedCustomerApi } from '../testing/quote_screen_fakes';
-import { buildKorvaneTheme } from '../theme/korvane_theme';
-import { BackNavigationProvider } from '../ui/back_navigation';
-import { PageScaffold } from '../ui/page_scaffold';
-import { StackNavigator } from '../ui/stack_navigator';
-import { CustomerHome } from './customer_home';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
+import type { AuthService } from '../../auth/auth_service';
+import { AppConfig } from '../../config/app_config';
+import { OfflineEncryptedStore, safeUserId } from '../../offline/offline_encrypted_store';
+import { webCryptoCipher, webCryptoRandom } from '../../platform/cipher_webcrypto';
+import { NodeFileSystem } from '../../platform/file_system_node';
+import { MemorySecureKeyValueStore } from '../../platform/secure_key_value_store_memory';
+import { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
+import { FakeQuoteQueue, ScriptedCustomerApi } from '../../testing/quote_screen_fakes';
+import { buildKorvaneTheme } from '../../theme/korvane_theme';
+import { BackNavigationProvider } from '../../ui/back_navigation';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { StackNavigator } from '../../ui/stack_navigator';
+import { CustomerHome } from '../home/customer_home';
 import {
   QuoteCartScreen,
   emptyCartMessage,
   emptyCartTitle,
   requestUnavailableText,
 } from './quote_cart_screen';
-import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
 
 let diagnostics: RecordingDiagnostics;
 let root: string;

@@ -13,17 +13,17 @@ import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
 import Sync from '@mui/icons-material/Sync';
-import { korvanePalette } from '../theme/korvane_theme';
-import { PageScaffold } from '../ui/page_scaffold';
-import { PullToRefresh } from '../ui/pull_to_refresh';
-import { pageAddress } from '../ui/app_address';
-import { useNavigator } from '../ui/stack_navigator';
-import { useListenable } from '../ui/use_listenable';
-import { useLoad } from '../ui/use_load';
-import type { ChangeNotifier } from '../util/change_notifier';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { pageAddress } from '../../ui/app_address';
+import { useNavigator } from '../../ui/stack_navigator';
+import { useListenable } from '../../ui/use_listenable';
+import { useLoad } from '../../ui/use_load';
+import type { ChangeNotifier } from '../../util/change_notifier';
 import { RoundBadge } from './quote_card_parts';
 import { QuoteRequestDetailScreen, type QuoteRequestDetailSource } from './quote_request_detail_screen';
-import type { QuoteHistoryItem } from '../models/customer_models';
+import type { QuoteHistoryItem } from '../../models/customer_models';
 
 /** What the history asks of the customer API client. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {

@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import { AuthException } from '../auth/auth_service';
-import { NetworkError } from '../errors';
-import { AppConfig } from '../config/app_config';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
+import { AuthException } from '../../auth/auth_service';
+import { NetworkError } from '../../errors';
+import { AppConfig } from '../../config/app_config';
 import { LoginScreen } from './login_screen';
-import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
 
 const config = AppConfig.fromEnvironment({
   LMX_API_BASE_URL: 'https://api.korvane.test/base',

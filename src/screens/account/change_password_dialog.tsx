@@ -9,9 +9,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AuthException, type AuthService } from '../auth/auth_service';
-import { korvanePalette } from '../theme/korvane_theme';
-import { useStillShown } from '../ui/use_shown';
+import { AuthException, type AuthService } from '../../auth/auth_service';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { useStillShown } from '../../ui/use_shown';
 
 export const passwordNotChangedText = 'The password could not be changed. Try again.';
 

@@ -6,22 +6,22 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CustomerApi } from '../api/customer_api';
-import { AppLoadingController } from '../loading/app_loading';
-import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
-import { OfflineQuoteService } from '../offline/offline_quote_service';
-import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
-import { ControllableConnectivity } from '../platform/connectivity_monitor_node';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { FetchHttpClient } from '../platform/http_client_fetch';
-import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
-import { startDevServerProcess, type DevServerProcess } from '../testing/dev_server_process';
-import { demoAccount, newAccount, signedInTestAuth } from '../testing/test_auth';
-import { KorvaneAnalytics } from '../analytics/korvane_analytics';
-import { resetKorvaneAnalytics } from '../testing/analytics_reset';
-import { RecordingDiagnostics } from '../testing/recording_diagnostics';
-import { NetworkError } from '../errors';
-import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
+import { CustomerApi } from '../../api/customer_api';
+import { AppLoadingController } from '../../loading/app_loading';
+import { OfflineEncryptedStore } from '../../offline/offline_encrypted_store';
+import { OfflineQuoteService } from '../../offline/offline_quote_service';
+import { webCryptoCipher, webCryptoRandom } from '../../platform/cipher_webcrypto';
+import { ControllableConnectivity } from '../../platform/connectivity_monitor_node';
+import { NodeFileSystem } from '../../platform/file_system_node';
+import { FetchHttpClient } from '../../platform/http_client_fetch';
+import { MemorySecureKeyValueStore } from '../../platform/secure_key_value_store_memory';
+import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
+import { demoAccount, newAccount, signedInTestAuth } from '../../testing/test_auth';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
+import { NetworkError } from '../../errors';
+import { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
 import {
   FakeQuoteQueue,
   ScriptedCustomerApi,
@@ -29,11 +29,11 @@ import {
   locationRecord,
   profileRecord,
   historyBackHome,
-} from '../testing/quote_screen_fakes';
-import { buildKorvaneTheme } from '../theme/korvane_theme';
-import { BackNavigationProvider } from '../ui/back_navigation';
-import { PageScaffold } from '../ui/page_scaffold';
-import { StackNavigator, useNavigator } from '../ui/stack_navigator';
+} from '../../testing/quote_screen_fakes';
+import { buildKorvaneTheme } from '../../theme/korvane_theme';
+import { BackNavigationProvider } from '../../ui/back_navigation';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { StackNavigator, useNavigator } from '../../ui/stack_navigator';
 import {
   QuoteRequestScreen,
   notesMaxLength,

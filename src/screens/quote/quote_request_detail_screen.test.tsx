@@ -3,14 +3,14 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildKorvaneTheme } from '../theme/korvane_theme';
-import { StackNavigator } from '../ui/stack_navigator';
+import { buildKorvaneTheme } from '../../theme/korvane_theme';
+import { StackNavigator } from '../../ui/stack_navigator';
 import {
   formatDetailDate,
   QuoteRequestDetailScreen,
   detailLoadFailedText,
 } from './quote_request_detail_screen';
-import { customerApiError, detailRecord, ScriptedCustomerApi } from '../testing/quote_screen_fakes';
+import { customerApiError, detailRecord, ScriptedCustomerApi } from '../../testing/quote_screen_fakes';
 
 afterEach(cleanup);
 

@@ -2,13 +2,13 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthService } from '../auth/auth_service';
-import { AppConfig } from '../config/app_config';
-import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
-import { PageScaffold } from '../ui/page_scaffold';
-import { useNavigator } from '../ui/stack_navigator';
-import { ChangeNotifier } from '../util/change_notifier';
-import type { HardwareBackButton } from '../ui/back_navigation';
+import type { AuthService } from '../../auth/auth_service';
+import { AppConfig } from '../../config/app_config';
+import { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useNavigator } from '../../ui/stack_navigator';
+import { ChangeNotifier } from '../../util/change_notifier';
+import type { HardwareBackButton } from '../../ui/back_navigation';
 import { CustomerHome } from './customer_home';
 
 const config = AppConfig.fromEnvironment({
