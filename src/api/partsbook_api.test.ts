@@ -124,6 +124,10 @@ describe('addresses', () => {
       [api.absoluteUrl('/mobile/v1/catalog/assemblies/1/sheets/1.png'), withToken],
       [`https://localhost:${port}/elsewhere/7.png?x=1`, withToken],
       [`https://localhost:${Number(port) + 1}/7.png`, {}],
+      // Look-alikes that start with the API's origin but name another host.
+      [`https://localhost:${port}.evil.example/7.png`, {}],
+      [`https://localhost:${port}@evil.example/7.png`, {}],
+      [`https://localhost.evil.example:${port}/7.png`, {}],
       [`https://127.0.0.1:${port}/7.png`, {}],
       [`http://localhost:${port}/7.png`, {}],
       ['https://cdn.korvane.test/7.png', {}],

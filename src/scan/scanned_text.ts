@@ -16,7 +16,8 @@ export function scannedSearch(text: string, appOrigin: string): ScannedSearch {
   if (clean === '') return { kind: 'unreadable' };
   const address = appAddress(clean, appOrigin);
   if (address !== null) return address;
-  const marked = /^(S\/?N|SERIAL|P\/?N|PART)\s*[:#]?\s*(.+)$/i.exec(clean);
+  // A marker is a word of its own: "SNOWBLADE-22" or "PN-4415" are numbers that merely start like one.
+  const marked = /^(S\/?N|SERIAL|P\/?N|PART)(?:\s*[:#]\s*|\s+)(.+)$/i.exec(clean);
   if (marked !== null) {
     const [, marker = '', value = ''] = marked;
     return { kind: 'search', mode: /^(S|SERIAL)/i.test(marker) ? 'serial' : 'part', query: value.trim() };
