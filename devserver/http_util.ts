@@ -36,11 +36,34 @@ export function parseJson(body: Buffer): JsonParse {
   } catch {
     return { ok: false, reason: 'Request body is not valid UTF-8.' };
   }
+  // Answers echo what was sent; a value nested thousands deep would overflow the stack when written back.
+  if (nestingDepth(text) > maxJsonDepth) {
+    return { ok: false, reason: `Request body is nested deeper than ${maxJsonDepth} levels.` };
+  }
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (error) {
     return { ok: false, reason: error instanceof Error ? error.message : 'Request body is not valid JSON.' };
   }
+}
+
+export const maxJsonDepth = 64;
+
+/** The deepest nesting of arrays and objects in a JSON text, brackets inside strings not counted. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const char = text[index];
+    if (inString) {
+      if (char === '\\') index++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '[' || char === '{') deepest = Math.max(deepest, ++depth);
+    else if (char === ']' || char === '}') depth--;
+  }
+  return deepest;
 }
 
 export function sendJson(

@@ -20,6 +20,7 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Lumetra</title>');
   await writeFile(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
   await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
+  await writeFile(join(appDir, '_headers'), '/*\n  X-Frame-Options: DENY\n');
   server = await startDevServer({ appDir });
   server.mount(async (request) => {
     if (request.path.startsWith('/probe')) {
@@ -107,6 +108,35 @@ describe('POST /mobile/v1/auth/login', () => {
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ detail: expect.stringContaining('bytes') });
     expect((await postLogin(JSON.stringify(demo))).status).toBe(200);
+  });
+});
+
+describe('bodies nested too deep to echo back', () => {
+  // A validation answer echoes what was sent; 10,000 levels would overflow the stack writing it back.
+  const nested = '['.repeat(10_000) + ']'.repeat(10_000);
+  const deep = `{"email":${nested},"first_name":${nested},"branch_id":${nested}}`;
+  it.each([
+    { method: 'POST', path: '/mobile/v1/auth/login', bearer: false },
+    { method: 'PUT', path: '/mobile/v1/account/profile', bearer: true },
+    { method: 'POST', path: '/mobile/v1/quote-request', bearer: true },
+    { method: 'POST', path: '/__devserver/faults', bearer: false },
+  ])(
+    '$method $path answers 400 or 422 with a detail, and keeps serving',
+    async ({ method, path, bearer }) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (bearer) headers['authorization'] = `Bearer ${await accessToken()}`;
+      const response = await fetch(`${server.url}${path}`, { method, headers, body: deep });
+
+      expect([400, 422]).toContain(response.status);
+      expect(await response.json()).toHaveProperty('detail');
+      expect((await postLogin(JSON.stringify(demo))).status).toBe(200);
+    },
+  );
+
+  it('counts no brackets inside texts', async () => {
+    const response = await postLogin(JSON.stringify({ email: demo.email, password: '[{\\"'.repeat(500) }));
+
+    expect(response.status).toBe(401);
   });
 });
 
@@ -334,6 +364,19 @@ describe('app files and /ui/ images', () => {
     const response = await fetch(`${server.url}${path}`);
 
     expect(await response.text()).not.toContain('root:');
+  });
+
+  it.each([
+    '/_headers',
+    '/icons/%2e%2e%2f_headers',
+    '/icons/..%2f_headers',
+    '/assets/%2E%2E/_headers',
+    '/./_headers',
+  ])('never serves the hosting headers file for %s', async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('X-Frame-Options');
   });
 
   it('serves the logo as a 312 × 168 PNG and the login background as WEBP', async () => {

@@ -99,10 +99,12 @@ export class StaticApp {
     } catch {
       return null;
     }
-    if (decoded.includes('\0') || decoded === '/_headers') return null;
+    if (decoded.includes('\0')) return null;
     const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
     const file = resolve(this.root, `.${relative}`);
-    return file.startsWith(this.root + sep) ? file : null;
+    // Checked on the resolved file, so "/icons/../_headers" in any spelling is refused too.
+    if (!file.startsWith(this.root + sep) || file === resolve(this.root, '_headers')) return null;
+    return file;
   }
 }
 
