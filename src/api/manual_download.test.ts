@@ -150,7 +150,10 @@ function sheetJson(assemblyId: number, page: number, spec: SheetSpec = {}): Json
   };
 }
 
-const pictureOf = (path: string) => new TextEncoder().encode(`PNG of ${path}`);
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Bytes that start like a PNG file and name their path. */
+const pictureOf = (path: string) =>
+  new Uint8Array([...pngSignature, ...new TextEncoder().encode(`PNG of ${path}`)]);
 
 interface ScriptedBook {
   /** The answer without an assembly id. */
@@ -386,6 +389,23 @@ describe('downloading a scripted manual', () => {
       ['6001/1'],
     ],
     [
+      'a picture answering a web page',
+      {
+        ...abBook(),
+        pictures: {
+          '/img/6001_2.png': { status: 200, body: pictureOf('/img/6001_2.png'), contentType: 'text/html' },
+        },
+      },
+      exception(502, imageFailedDetail),
+      ['6001/1'],
+    ],
+    [
+      'a picture whose bytes are no PNG or JPEG',
+      { ...abBook(), pictures: { '/img/6001_2.png': { status: 200, body: '{}', contentType: 'image/png' } } },
+      exception(502, imageFailedDetail),
+      ['6001/1'],
+    ],
+    [
       'no "qt_context"',
       withFirst(({ qt_context: _, ...rest }) => rest),
       { type: FormatError },
@@ -500,6 +520,28 @@ describe('pictures', () => {
     expect(error).toBeInstanceOf(PartsBookApiException);
     expect(error).toMatchObject({ statusCode: 401, detail: imageFailedDetail });
     expect(scripted.requests).toHaveLength(2);
+  });
+});
+
+describe('picture answers', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+  it.each<[string, Uint8Array, string, boolean]>([
+    ['a PNG', pictureOf('/img/3.png'), 'image/png', true],
+    ['a JPEG', jpeg, 'image/jpeg; charset=binary', true],
+    ['a JPEG served as PNG', jpeg, 'image/png', true],
+    ['PNG bytes as JSON', pictureOf('/img/3.png'), 'application/json', false],
+    ['an empty answer', new Uint8Array(), 'image/png', false],
+    ['a truncated signature', new Uint8Array(pngSignature.slice(0, 4)), 'image/png', false],
+  ])('%s', async (_label, body, contentType, kept) => {
+    const { api } = await setUp(scripted.url);
+    scripted.answer(() => ({ status: 200, body, contentType }));
+
+    const result = api._downloadBytes('/img/3.png').then(
+      (bytes) => bytes,
+      (error: unknown) => error,
+    );
+    if (kept) expect(await result).toEqual(body);
+    else expect(await result).toMatchObject({ statusCode: 502, detail: imageFailedDetail });
   });
 });
 

@@ -307,6 +307,8 @@ export class PartsBookApi {
       ? await this.sendAuthorized(url, {})
       : await this.http.send({ method: 'GET', url });
     if (!isSuccess(response.status)) throw new PartsBookApiException(response.status, imageFailedDetail);
+    // An error page or a JSON answer stored as the picture would only show as a broken sheet offline.
+    if (!isPictureAnswer(response)) throw new PartsBookApiException(502, imageFailedDetail);
     return response.body;
   }
 
@@ -390,6 +392,16 @@ class SheetStores {
     this.running.shift();
     this.onStored();
   }
+}
+
+/** Whether an answer is a PNG or JPEG picture: an image content type (when one is given) and the file's signature. */
+function isPictureAnswer(response: HttpResponse): boolean {
+  const type = response.headers['content-type'];
+  if (type !== undefined && !/^\s*image\//i.test(type)) return false;
+  const bytes = response.body;
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((byte, index) => bytes[index] === byte);
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return png || jpeg;
 }
 
 /** A safe integer in plain decimal, as ids and sheet numbers go into addresses. */
