@@ -19,3 +19,8 @@ export class StateError extends Error {
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
 }
+
+/** An answer status that says the server is overloaded or failing (408, 429, 5xx): worth trying again later. */
+export function isServerFaultStatus(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}

@@ -11,7 +11,7 @@ import {
   type Session,
 } from '@supabase/auth-js';
 import type { AppConfig } from '../config/app_config';
-import { FormatError, NetworkError } from '../errors';
+import { FormatError, NetworkError, isServerFaultStatus } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
 import { isConnected, type ConnectivityMonitor } from '../platform/connectivity_monitor';
@@ -305,7 +305,11 @@ export class AuthService {
     if (response.status < 200 || response.status > 299) {
       const detail = field(answer, 'detail');
       const usable = typeof detail === 'string' && detail.trim() !== '';
-      throw new AuthException(usable ? detail : signInUnavailableMessage, { status: response.status });
+      // A server fault says nothing about the password: retryable, so the screen doesn't blame the customer.
+      throw new AuthException(usable ? detail : signInUnavailableMessage, {
+        status: response.status,
+        retryable: isServerFaultStatus(response.status),
+      });
     }
 
     const accessToken = tokenText(answer, 'access_token');

@@ -114,36 +114,49 @@ describe('AuthService.signIn request', () => {
 });
 
 describe('AuthService.signIn answers', () => {
-  it.each<[string, ScriptedReply, string]>([
+  // A server fault (5xx, 408, 429) is marked retryable: the customer's credentials were never judged.
+  it.each<[string, ScriptedReply, string, boolean]>([
     [
       '401 with a detail',
       { status: 401, body: '{"detail":"Invalid e-mail or password."}' },
       'Invalid e-mail or password.',
+      false,
     ],
     [
       '423 with a detail and more',
       { status: 423, body: '{"detail":"Account locked.","code":7}' },
       'Account locked.',
+      false,
     ],
     [
       '500 with an HTML page',
       { status: 500, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' },
       signInUnavailableMessage,
+      true,
     ],
-    ['503 with an empty body', { status: 503, body: '' }, signInUnavailableMessage],
-    ['400 with an empty detail', { status: 400, body: '{"detail":""}' }, signInUnavailableMessage],
-    ['400 with a blank detail', { status: 400, body: '{"detail":"  "}' }, signInUnavailableMessage],
+    ['503 with an empty body', { status: 503, body: '' }, signInUnavailableMessage, true],
+    ['502 with a detail', { status: 502, body: '{"detail":"Upstream down."}' }, 'Upstream down.', true],
+    ['408 without a body', { status: 408, body: '' }, signInUnavailableMessage, true],
+    ['429 with a detail', { status: 429, body: '{"detail":"Slow down."}' }, 'Slow down.', true],
+    ['400 with an empty detail', { status: 400, body: '{"detail":""}' }, signInUnavailableMessage, false],
+    ['400 with a blank detail', { status: 400, body: '{"detail":"  "}' }, signInUnavailableMessage, false],
     [
       '400 with a detail that is not a text',
       { status: 400, body: '{"detail":{"message":"no"}}' },
       signInUnavailableMessage,
+      false,
     ],
-    ['401 with a JSON array', { status: 401, body: '[{"detail":"Invalid"}]' }, signInUnavailableMessage],
-    ['302 without a body', { status: 302, body: '' }, signInUnavailableMessage],
-  ])('%s fails with its message', async (_name, reply, message) => {
+    [
+      '401 with a JSON array',
+      { status: 401, body: '[{"detail":"Invalid"}]' },
+      signInUnavailableMessage,
+      false,
+    ],
+    ['302 without a body', { status: 302, body: '' }, signInUnavailableMessage, false],
+  ])('%s fails with its message', async (_name, reply, message, retryable) => {
     const error = await signInFailure(reply);
     expect(error).toBeInstanceOf(AuthException);
-    expect(error).toMatchObject({ message, status: reply.status, retryable: false });
+    expect(error).toMatchObject({ message, status: reply.status, retryable });
   });
 
   it.each<[string, string]>([

@@ -9,7 +9,7 @@
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { CustomerApiException, type CustomerApi, type QuoteSubmission } from '../api/customer_api';
 import { AuthException, authRequiredMessage, type AuthService } from '../auth/auth_service';
-import { FormatError, NetworkError } from '../errors';
+import { FormatError, NetworkError, isServerFaultStatus } from '../errors';
 import { parseIsoDate } from '../models/iso_date';
 import { field, isJsonObject, readList, readObject, readText } from '../models/json_fields';
 import type { SecureRandom } from '../platform/cipher';
@@ -295,7 +295,7 @@ export class OfflineQuoteService extends ChangeNotifier {
           }
           kept.push(request);
           this._lastError = error.detail;
-          if (isOverloaded(error.statusCode)) {
+          if (isServerFaultStatus(error.statusCode)) {
             kept.push(...sending.slice(index + 1));
             break;
           }
@@ -386,12 +386,9 @@ export class OfflineQuoteService extends ChangeNotifier {
 /** Offline, or a server that is overloaded or failing: worth trying again later. */
 function isWorthRetrying(error: unknown): boolean {
   return (
-    error instanceof NetworkError || (error instanceof CustomerApiException && isOverloaded(error.statusCode))
+    error instanceof NetworkError ||
+    (error instanceof CustomerApiException && isServerFaultStatus(error.statusCode))
   );
-}
-
-function isOverloaded(status: number): boolean {
-  return status === 408 || status === 429 || status >= 500;
 }
 
 function submissionOf(request: PendingQuoteRequest): QuoteSubmission {

@@ -146,13 +146,36 @@ describe('LoginScreen', () => {
       reasons: ['performance_trace:auth_sign_in'],
     },
     {
+      failure: new AuthException('Account locked.', { status: 423 }),
+      text: 'Sign in failed. Check your email and password.',
+      category: 'authentication',
+      reasons: ['performance_trace:auth_sign_in'],
+    },
+    {
       failure: new NetworkError('connection refused'),
-      text: 'Korvane sign in is temporarily unavailable.',
+      text: "Korvane sign in can't be reached. Check your connection and try again.",
+      category: 'service',
+      reasons: ['performance_trace:auth_sign_in', 'login_unexpected_error'],
+    },
+    {
+      // The auth client's own fetch failing without an answer.
+      failure: new AuthException('Failed to fetch', { status: 0, retryable: true }),
+      text: "Korvane sign in can't be reached. Check your connection and try again.",
+      category: 'service',
+      reasons: ['performance_trace:auth_sign_in', 'login_unexpected_error'],
+    },
+    {
+      // A server fault says nothing about the password.
+      failure: new AuthException('Korvane sign in is temporarily unavailable.', {
+        status: 503,
+        retryable: true,
+      }),
+      text: 'Korvane sign in is temporarily unavailable. Please try again.',
       category: 'service',
       reasons: ['performance_trace:auth_sign_in', 'login_unexpected_error'],
     },
   ])(
-    'maps $failure.name to its fixed text and keeps the fields',
+    'maps $failure.name ($failure.status) to its fixed text and keeps the fields',
     async ({ failure, text, category, reasons }) => {
       const form = renderLogin();
       await form.user.type(form.email, 'demo@korvane.test');

@@ -2,9 +2,12 @@
 // the performance trace and report the attempt and how it ended. A failure comes back as the text to show.
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { AuthException, type AuthService } from '../../auth/auth_service';
+import { NetworkError } from '../../errors';
 
 export const authenticationFailedText = 'Sign in failed. Check your email and password.';
-export const serviceUnavailableText = 'Korvane sign in is temporarily unavailable.';
+export const serviceUnavailableText = 'Korvane sign in is temporarily unavailable. Please try again.';
+export const serviceUnreachableText =
+  "Korvane sign in can't be reached. Check your connection and try again.";
 
 export type SignInFieldErrors = { readonly email: string | null; readonly password: string | null };
 
@@ -34,7 +37,8 @@ export async function signInReported(
     KorvaneAnalytics.event('login_success', { method: 'password' });
     return null;
   } catch (failure) {
-    if (failure instanceof AuthException) {
+    // Only a refusal of the credentials blames them; a server or network fault (retryable) is the service's.
+    if (failure instanceof AuthException && !failure.retryable) {
       KorvaneAnalytics.event('login_failed', { category: 'authentication' });
       return authenticationFailedText;
     }
@@ -44,6 +48,11 @@ export async function signInReported(
       failure instanceof Error ? failure.stack : undefined,
       'login_unexpected_error',
     );
-    return serviceUnavailableText;
+    return isNetworkFault(failure) ? serviceUnreachableText : serviceUnavailableText;
   }
+}
+
+/** No connection to the sign-in endpoint, or the auth client's own fetch failing without an answer (status 0). */
+function isNetworkFault(failure: unknown): boolean {
+  return failure instanceof NetworkError || (failure instanceof AuthException && (failure.status ?? 0) === 0);
 }
