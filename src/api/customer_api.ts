@@ -17,23 +17,12 @@ import type { HttpClient } from '../platform/http_client';
 import { platform } from '../platform/index';
 import type { QuoteCartLine } from '../quote/quote_cart_store';
 import { encodeJsonBytes } from '../util/json_bytes';
+import { CustomerApiException } from './api_exception';
 import { jsonObjectAnswer, parseAddress, sendAuthorized, type ApiAuth } from './authorized_request';
 import { withFormQuery } from './form_query';
 
+export { CustomerApiException } from './api_exception';
 export { invalidResponseDetail, requestFailedDetail, sessionExpiredDetail } from './authorized_request';
-
-/** A failed request of the customer client: the HTTP status (or one chosen for a failure of its own) and a
- * text for the customer, shown unchanged. */
-export class CustomerApiException extends Error {
-  override readonly name = 'CustomerApiException';
-
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(`${statusCode}: ${detail}`);
-  }
-}
 
 /** The offline documents this client keeps for the signed-in customer. */
 export const customerProfileDocument = 'customer_profile';

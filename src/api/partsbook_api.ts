@@ -2,22 +2,10 @@
 // a manual (answered from the downloaded copy when the device is offline), image addresses and headers, and the
 // download of a whole manual revision for offline use.
 import type { AppConfig } from '../config/app_config';
-import { ArgumentError, NetworkError, StateError } from '../errors';
+import { ArgumentError, NetworkError } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
 import { CatalogResponse, ManualListResponse, ManualResponse } from '../models/catalog_models';
-import {
-  field,
-  isJsonObject,
-  readInt,
-  readIntList,
-  readIntOr,
-  readList,
-  readObject,
-  readOptionalInt,
-  readRecord,
-  readText,
-  type JsonObject,
-} from '../models/json_fields';
+import { field, readOptionalInt, type JsonObject } from '../models/json_fields';
 import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { OfflineManualStore } from '../offline/offline_manual_store';
 import type { FileSystem } from '../platform/file_system';
@@ -30,27 +18,16 @@ import {
   sendAuthorized,
   type ApiAuth,
 } from './authorized_request';
+import { PartsBookApiException } from './api_exception';
 import { withFormQuery } from './form_query';
+import { downloadManual } from './manual_download';
 
-/** A failed request of the catalog client: the HTTP status (or one chosen for a failure of its own) and a text
- * for the customer, shown unchanged. */
-export class PartsBookApiException extends Error {
-  override readonly name = 'PartsBookApiException';
-
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(`${statusCode}: ${detail}`);
-  }
-}
-
+export { PartsBookApiException } from './api_exception';
 export { invalidResponseDetail, requestFailedDetail, sessionExpiredDetail } from './authorized_request';
+export { noAssembliesDetail, userChangedMessage } from './manual_download';
 export const manualNotDownloadedDetail = 'This manual has not been downloaded for offline use.';
 export const sheetNotOfflineDetail = 'This manual sheet is not available offline.';
-export const noAssembliesDetail = 'This parts book does not contain any assemblies.';
 export const imageFailedDetail = 'The manual image could not be downloaded.';
-export const userChangedMessage = 'The signed-in customer changed during the manual download.';
 
 /** What the catalog search looks for: the screen's choice. */
 export type CatalogSearchMode = 'model' | 'serial' | 'part';
@@ -199,101 +176,25 @@ export class PartsBookApi {
   }
 
   /**
-   * Stores a whole manual revision for offline use: every sheet of every assembly with its picture, one request
-   * at a time, then the index entry that makes it count as downloaded. `onProgress` hears (sheets saved, sheets
-   * in all) after each saved sheet. Any failure ends the download; sheets saved so far stay, no entry is written.
+   * Stores a whole manual revision for offline use, sheet by sheet, then the index entry that makes it count
+   * as downloaded; see `downloadManual` of manual_download.ts.
    */
-  async downloadManual(
+  downloadManual(
     modelId: number,
     revisionId: number,
     onProgress: (saved: number, total: number) => void,
   ): Promise<void> {
-    // Sheets of one customer must never end up under another's index: a change of customer stops the download.
-    const userAtStart = this.auth.currentSession?.user.id ?? null;
-    const checkUser = () => {
-      if ((this.auth.currentSession?.user.id ?? null) !== userAtStart)
-        throw new StateError(userChangedMessage);
-    };
-
-    const first = await this._manualRaw(modelId, revisionId);
-    const assemblies = readList(first, 'assemblies', readSelf, 'manual');
-    if (assemblies.length === 0) throw new PartsBookApiException(404, noAssembliesDetail);
-
-    const firstPages: JsonObject[] = [];
-    const pagesByAssembly = new Map<number, readonly number[]>();
-    for (const [index, assembly] of assemblies.entries()) {
-      const assemblyId = readInt(assembly, 'id', `manual.assemblies[${index}]`);
-      const payload = await this._manualRaw(modelId, revisionId, { assemblyId, page: 1 });
-      firstPages.push(payload);
-      pagesByAssembly.set(assemblyId, visiblePages(payload));
-    }
-
-    // Counted from the sheets the second pass really saves, so that an assembly listed twice, or a sheet that
-    // selects another assembly than the one asked for, can't take the progress past its total.
-    const plan = firstPages.map((payload) => {
-      const selectedId = readInt(readRecord(payload, 'selected', readSelf, 'manual sheet'), 'id', 'selected');
-      return { payload, selectedId, pages: pagesByAssembly.get(selectedId) ?? [1] };
-    });
-    const total = plan.reduce((sum, entry) => sum + entry.pages.length, 0);
-
-    // Requests stay one at a time, but a sheet's encrypted write overlaps the requests of the next ones, a few
-    // sheets at most, so the flushes to disk don't add to the network time. Progress still counts in order.
-    let saved = 0;
-    const stores = new SheetStores(STORES_IN_FLIGHT, () => {
-      saved += 1;
-      onProgress(saved, total);
-    });
-    try {
-      for (const { payload, selectedId, pages } of plan) {
-        for (const page of pages) {
-          stores.throwIfFailed();
-          const raw =
-            page === 1
-              ? payload
-              : await this._manualRaw(modelId, revisionId, { assemblyId: selectedId, page });
-          const store = await this.prepareSnapshot(raw, modelId, revisionId);
-          checkUser();
-          await stores.add(store);
-        }
-      }
-      await stores.drain();
-    } catch (error) {
-      // Nothing of this download may still be writing once it has failed; what was saved is reported.
-      await stores.settle();
-      throw error;
-    }
-
-    const model = readRecord(first, 'model', readSelf, 'manual');
-    const qtContext = readRecord(first, 'qt_context', readSelf, 'manual');
-    const firstAssemblyId = readInt(assemblies[0] ?? {}, 'id', 'manual.assemblies[0]');
-    checkUser();
-    await this.offlineManuals.saveManualIndexEntry(
+    return downloadManual(
+      {
+        sheet: (options) => this._manualRaw(modelId, revisionId, options),
+        picture: (address) => this._downloadBytes(address),
+        store: this.offlineManuals,
+        currentUserId: () => this.auth.currentSession?.user.id ?? null,
+      },
       modelId,
       revisionId,
-      readText(model, 'make', 'manual.model'),
-      readText(model, 'model', 'manual.model'),
-      readText(qtContext, 'qt', 'manual.qt_context'),
-      readText(qtContext, 'revision_code', 'manual.qt_context'),
-      firstAssemblyId,
+      onProgress,
     );
-  }
-
-  /** Reads one sheet and fetches its picture; the result stores both. */
-  private async prepareSnapshot(
-    raw: JsonObject,
-    modelId: number,
-    revisionId: number,
-  ): Promise<() => Promise<void>> {
-    const selected = field(raw, 'selected');
-    if (!isJsonObject(selected)) return async () => undefined;
-    const id = field(selected, 'id');
-    if (id === undefined || id === null) return async () => undefined;
-    const assemblyId = readInt(selected, 'id', 'selected');
-    const page = readIntOr(raw, 'page', 1, 'manual sheet');
-    const figure = field(selected, 'figure');
-    const previewUrl = isJsonObject(figure) ? readText(figure, 'preview_url', 'selected.figure') : '';
-    const picture = previewUrl === '' ? null : await this._downloadBytes(previewUrl);
-    return () => this.offlineManuals.saveSnapshot(modelId, revisionId, assemblyId, page, raw, picture);
   }
 
   /**
@@ -338,62 +239,6 @@ export class PartsBookApi {
   }
 }
 
-/** Sheets whose writes may run while the next sheets are fetched. */
-const STORES_IN_FLIGHT = 4;
-
-/**
- * The sheet writes under way, oldest first. `add` starts one and waits while too many run; each finished one
- * is reported in order. The first failure is raised by the next `add`, `throwIfFailed` or `drain`.
- */
-class SheetStores {
-  private readonly running: Promise<void>[] = [];
-  private failure: { readonly error: unknown } | null = null;
-
-  constructor(
-    private readonly limit: number,
-    private readonly onStored: () => void,
-  ) {}
-
-  throwIfFailed(): void {
-    if (this.failure !== null) throw this.failure.error;
-  }
-
-  async add(store: () => Promise<void>): Promise<void> {
-    this.throwIfFailed();
-    const running = store().catch((error: unknown) => {
-      this.failure ??= { error };
-      throw error;
-    });
-    // Awaited later by completeOldest or settle; until then its failure is kept in `failure`.
-    running.catch(() => undefined);
-    this.running.push(running);
-    while (this.running.length >= this.limit) await this.completeOldest();
-  }
-
-  async drain(): Promise<void> {
-    while (this.running.length > 0) await this.completeOldest();
-  }
-
-  /** Lets every write under way end, still reporting in order those that succeed up to the first failure. */
-  async settle(): Promise<void> {
-    while (this.running.length > 0) {
-      try {
-        await this.completeOldest();
-      } catch {
-        await Promise.allSettled(this.running.splice(0));
-      }
-    }
-  }
-
-  private async completeOldest(): Promise<void> {
-    const oldest = this.running[0];
-    if (oldest === undefined) return;
-    await oldest;
-    this.running.shift();
-    this.onStored();
-  }
-}
-
 /** Whether an answer is a PNG or JPEG picture: an image content type (when one is given) and the file's signature. */
 function isPictureAnswer(response: HttpResponse): boolean {
   const type = response.headers['content-type'];
@@ -422,17 +267,6 @@ function originOf(address: string): string | null {
   }
 }
 
-/** The sheets to store for an assembly: its figure's "visible_pages", or sheet 1 without a figure. */
-function visiblePages(payload: JsonObject): readonly number[] {
-  const selected = field(payload, 'selected');
-  const figure = isJsonObject(selected) ? field(selected, 'figure') : undefined;
-  return isJsonObject(figure) ? readIntList(figure, 'visible_pages', [1], 'selected.figure') : [1];
-}
-
 function catalogFailure(statusCode: number, detail: string): PartsBookApiException {
   return new PartsBookApiException(statusCode, detail);
-}
-
-function readSelf(json: unknown): JsonObject {
-  return readObject(json, 'manual');
 }

@@ -21,11 +21,10 @@ import { passwordNotChangedText, passwordRefusal } from './change_password_dialo
 import {
   MyAccountScreen,
   type MyAccountScreenProps,
-  downloadedManualLabels,
-  manualNotDeletedText,
   passwordChangedText,
   profileDisplayName,
 } from './my_account_screen';
+import { downloadedManualLabels, manualNotDeletedText } from './downloaded_manuals_section';
 
 let harness: AccountHarness;
 let manuals: OfflineManualStore;

@@ -2,48 +2,38 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
-import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import type { CustomerApi } from '../../api/customer_api';
 import type { PartsBookApi } from '../../api/partsbook_api';
 import { AuthException, type AuthService } from '../../auth/auth_service';
 import type { CustomerProfile } from '../../models/customer_models';
-import type { JsonObject } from '../../offline/offline_manual_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useLastingSnackBar, useSnackBar } from '../../ui/snack_bar';
-import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { useOptionalNavigator, type Navigator } from '../../ui/stack_navigator';
 import { LoadingView } from '../../ui/status_views';
-import { useLoad, type LoadState } from '../../ui/use_load';
+import { useLoad } from '../../ui/use_load';
 import { useStillShown } from '../../ui/use_shown';
 import { BusinessProfileScreen } from './business_profile_screen';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { LocationsScreen } from './locations_screen';
 import { ManualScreen, type ManualScreenApi } from '../catalog/manual_screen';
+import {
+  DownloadedManualsSection,
+  useDownloadedManuals,
+  type DownloadedManual,
+} from './downloaded_manuals_section';
 
 export const passwordChangedText = 'Password changed successfully.';
-export const manualNotDeletedText = 'The downloaded manual could not be deleted.';
 
 export type MyAccountScreenProps = {
   customerApi: Pick<CustomerApi, 'account' | 'updateProfile' | 'locations' | 'savePreferredLocation'>;
@@ -68,74 +58,38 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
   const lastingSnackBar = useLastingSnackBar();
   const stillShown = useStillShown();
   const profile = useLoad(() => customerApi.account(), [customerApi]);
-  const downloads = useLoad(() => partsApi.offlineManuals.downloadedManuals(), [partsApi]);
-  const [deleting, setDeleting] = useState<_ConfirmRequest | null>(null);
+  const downloads = useDownloadedManuals(partsApi.offlineManuals);
   const [changingPassword, setChangingPassword] = useState(0);
   const signingOut = useRef(false);
-
-  // The tab stays alive while hidden: a manual downloaded from the Catalog tab shows here without a reload.
-  const reloadDownloads = downloads.reload;
-  useEffect(() => {
-    const store = partsApi.offlineManuals;
-    const onChange = () => void reloadDownloads();
-    store.addListener(onChange);
-    return () => store.removeListener(onChange);
-  }, [partsApi, reloadDownloads]);
 
   const reload = () => {
     void profile.reload();
     void downloads.reload();
   };
 
-  const open = (name: string, element: ReactNode) =>
-    navigator?.push({ name, element: <WhenClosed onClosed={reload}>{element}</WhenClosed> });
-
-  const openDownloadedManual = (api: ManualScreenApi, entry: JsonObject) => {
-    const equipmentId = integerOf(entry['equipment_id']);
-    const revisionId = integerOf(entry['revision_id']);
-    if (equipmentId === null || revisionId === null) return;
-    navigator?.push({
+  const openDownloadedManual = (
+    navigator: Navigator,
+    api: ManualScreenApi,
+    { equipmentId, revisionId, qt, revisionCode }: DownloadedManual,
+  ) =>
+    navigator.push({
       name: 'manual',
       element: (
         <ManualScreen
           api={api}
           equipmentId={equipmentId}
           revisionId={revisionId}
-          qt={textOf(entry['qt'])}
-          revisionCode={textOf(entry['revision_code'])}
+          qt={qt}
+          revisionCode={revisionCode}
           assemblyId={null}
           initialPage={1}
           serial=""
         />
       ),
     });
-  };
 
-  const deleteDownloadedManual = async (entry: JsonObject) => {
-    const equipmentId = integerOf(entry['equipment_id']);
-    const revisionId = integerOf(entry['revision_id']);
-    if (equipmentId === null || revisionId === null) return;
-    const qt = textOf(entry['qt']);
-    const confirmed = await new Promise<boolean>((resolve) => setDeleting({ qt, answer: resolve }));
-    if (!confirmed || !stillShown()) return;
-    try {
-      await partsApi.offlineManuals.deleteManual(equipmentId, revisionId);
-    } catch (error) {
-      KorvaneAnalytics.recordNonFatal(
-        error,
-        error instanceof Error ? error.stack : undefined,
-        'manual_delete_unexpected_error',
-      );
-      if (!stillShown()) return;
-      // The deletion may have got part of the way; the list shows what is left on the device.
-      void downloads.reload();
-      snackBar.show(manualNotDeletedText);
-      return;
-    }
-    if (!stillShown()) return;
-    void downloads.reload();
-    snackBar.show(qt !== '' ? `QT ${qt} removed from offline storage.` : 'Downloaded manual deleted.');
-  };
+  const open = (name: string, element: ReactNode) =>
+    navigator?.push({ name, element: <WhenClosed onClosed={reload}>{element}</WhenClosed> });
 
   const logOut = async () => {
     if (signingOut.current) return;
@@ -182,27 +136,15 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
           subtitle="Find a branch and set your preferred location."
           onTap={() => open('locations', <LocationsScreen customerApi={customerApi} />)}
         />
-        <Box component="section" aria-labelledby="downloaded-manuals-heading" sx={{ mt: 1.5 }}>
-          <Typography
-            id="downloaded-manuals-heading"
-            component="h2"
-            sx={{ fontSize: 18, fontWeight: 800, color: korvanePalette.brandDark }}
-          >
-            Downloaded Manuals
-          </Typography>
-          <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, mb: 1.5 }}>
-            Offline copies stored on this device.
-          </Typography>
-          <_DownloadedManuals
-            state={downloads.state}
-            onDelete={(entry) => void deleteDownloadedManual(entry)}
-            onOpen={
-              manualApi === undefined || navigator === null
-                ? undefined
-                : (entry) => openDownloadedManual(manualApi, entry)
-            }
-          />
-        </Box>
+        <DownloadedManualsSection
+          downloads={downloads}
+          store={partsApi.offlineManuals}
+          onOpen={
+            manualApi === undefined || navigator === null
+              ? undefined
+              : (entry) => openDownloadedManual(navigator, manualApi, entry)
+          }
+        />
         <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <_AccountAction
             icon={<LockOutlined />}
@@ -224,13 +166,6 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
   return (
     <PageScaffold title="My Account">
       {body}
-      <DeleteManualDialog
-        request={deleting}
-        onAnswer={(answer) => {
-          deleting?.answer(answer);
-          setDeleting(null);
-        }}
-      />
       {changingPassword > 0 && (
         // A new key per opening: every dialog starts with empty fields, and the old ones are released.
         <ChangePasswordDialog
@@ -249,34 +184,6 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
 export function profileDisplayName(profile: Pick<CustomerProfile, 'firstName' | 'lastName'>): string {
   const name = [profile.firstName, profile.lastName].filter((part) => part !== '').join(' ');
   return name === '' ? 'Korvane Customer' : name;
-}
-
-/** The title and subtitle of one downloaded manual's card, from its index entry. */
-export function downloadedManualLabels(entry: JsonObject): { title: string; subtitle: string } {
-  const qt = textOf(entry['qt']);
-  const makeAndModel = [textOf(entry['make']), textOf(entry['model'])]
-    .filter((part) => part !== '')
-    .join(' ');
-  const revision = textOf(entry['revision_code']);
-  return {
-    title: qt !== '' ? `QT ${qt}` : makeAndModel,
-    subtitle: [makeAndModel, revision === '' ? '' : `Revision ${revision}`]
-      .filter((part) => part !== '')
-      .join(' · '),
-  };
-}
-
-type _ConfirmRequest = { qt: string; answer: (yes: boolean) => void };
-
-/** A text of a stored index entry; an entry written by an older or damaged build may hold a number or nothing. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function integerOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
 /** Calls `onClosed` when the page it wraps has been taken off the stack, however it was closed. */
@@ -345,143 +252,5 @@ function _AccountAction({
         <ChevronRight aria-hidden sx={{ color: korvanePalette.muted }} />
       </CardActionArea>
     </Card>
-  );
-}
-
-function _DownloadedManuals({
-  state,
-  onDelete,
-  onOpen,
-}: {
-  state: LoadState<JsonObject[]>;
-  onDelete: (entry: JsonObject) => void;
-  onOpen?: (entry: JsonObject) => void;
-}) {
-  if (state.status === 'waiting') {
-    return (
-      <Card>
-        <CardContent sx={{ display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={28} aria-label="Loading downloaded manuals" />
-        </CardContent>
-      </Card>
-    );
-  }
-  // A list that can't be read is shown as empty: there is nothing usable on the device.
-  const entries = state.status === 'finished' ? state.value : [];
-  if (entries.length === 0) {
-    return (
-      <Card>
-        <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <FileDownloadOutlined aria-hidden sx={{ color: korvanePalette.muted }} />
-          <Box>
-            <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
-              No downloaded manuals
-            </Typography>
-            <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
-              Download a QT from the Catalog to use it offline.
-            </Typography>
-          </Box>
-        </CardContent>
-      </Card>
-    );
-  }
-  return (
-    <Box
-      component="ul"
-      aria-label="Downloaded manuals"
-      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-    >
-      {entries.map((entry, index) => {
-        const { title, subtitle } = downloadedManualLabels(entry);
-        const titleId = `downloaded-manual-${index}-title`;
-        return (
-          <Box
-            component="li"
-            key={`${textOf(entry['equipment_id'])}-${textOf(entry['revision_id'])}-${index}`}
-          >
-            <Card>
-              <CardContent
-                sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5, '&:last-child': { pb: 1.5 } }}
-              >
-                <CheckCircle aria-hidden sx={{ color: korvanePalette.success }} />
-                <Box
-                  component={onOpen === undefined ? 'div' : ButtonBase}
-                  onClick={onOpen === undefined ? undefined : () => onOpen(entry)}
-                  sx={{
-                    flex: '1 1 auto',
-                    minWidth: 0,
-                    minHeight: 48,
-                    overflowWrap: 'anywhere',
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 1,
-                    textAlign: 'left',
-                    borderRadius: 1,
-                    font: 'inherit',
-                  }}
-                >
-                  <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-                    <Typography id={titleId} sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
-                      {title}
-                    </Typography>
-                    {subtitle !== '' && (
-                      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
-                        {subtitle}
-                      </Typography>
-                    )}
-                  </Box>
-                  {onOpen !== undefined && <ChevronRight aria-hidden sx={{ color: korvanePalette.muted }} />}
-                </Box>
-                <Tooltip title="Delete downloaded manual">
-                  <IconButton
-                    aria-describedby={titleId}
-                    onClick={() => onDelete(entry)}
-                    sx={{ color: korvanePalette.error }}
-                  >
-                    <DeleteOutlined />
-                  </IconButton>
-                </Tooltip>
-              </CardContent>
-            </Card>
-          </Box>
-        );
-      })}
-    </Box>
-  );
-}
-
-function DeleteManualDialog({
-  request,
-  onAnswer,
-}: {
-  request: _ConfirmRequest | null;
-  onAnswer: (yes: boolean) => void;
-}) {
-  // Kept while the dialog fades out, so its text doesn't change under the customer's eyes.
-  const [shown, setShown] = useState<_ConfirmRequest | null>(null);
-  if (request !== null && request !== shown) setShown(request);
-  const qt = (request ?? shown)?.qt ?? '';
-  return (
-    <Dialog
-      open={request !== null}
-      onClose={() => onAnswer(false)}
-      aria-labelledby="delete-manual-title"
-      aria-describedby="delete-manual-text"
-    >
-      <DialogTitle id="delete-manual-title">Delete downloaded manual?</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="delete-manual-text">
-          {qt !== ''
-            ? `Delete the offline copy of QT ${qt} from this device?`
-            : 'This will remove the offline copy from this device.'}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Cancel</Button>
-        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -19,7 +19,8 @@ import { PictureServicesProvider, type PictureServices } from '../../ui/authoriz
 import { buildKorvaneTheme } from '../../theme/korvane_theme';
 import { BackNavigationProvider } from '../../ui/back_navigation';
 import { StackNavigator } from '../../ui/stack_navigator';
-import { CatalogScreen, catalogLoadFailedText, noCatalogResultsText } from './catalog_screen';
+import { CatalogScreen, catalogLoadFailedText } from './catalog_screen';
+import { noCatalogResultsText } from './catalog_results';
 
 vi.mock('./manual_screen', () => import('../../testing/catalog_screen_harness'));
 

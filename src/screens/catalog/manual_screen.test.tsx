@@ -30,13 +30,12 @@ import { SnackBarProvider } from '../../ui/snack_bar';
 import {
   ManualScreen,
   cartFullText,
-  linkCopiedText,
   manualLoadFailedText,
-  shareFailedText,
   noIllustrationText,
   type ManualScreenApi,
   type ManualScreenProps,
 } from './manual_screen';
+import { linkCopiedText, shareFailedText } from './share_sheet_button';
 
 let devServer: DevServerProcess;
 let diagnostics: RecordingDiagnostics;

@@ -1,0 +1,21 @@
+// The failures of the two API clients: the HTTP status (or one chosen for a failure of its own) and a text for
+// the customer, shown unchanged. One base, so code that only shows the text needn't know which client failed.
+
+export abstract class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(`${statusCode}: ${detail}`);
+  }
+}
+
+/** A failed request of the catalog client. */
+export class PartsBookApiException extends ApiException {
+  override readonly name = 'PartsBookApiException';
+}
+
+/** A failed request of the customer client. */
+export class CustomerApiException extends ApiException {
+  override readonly name = 'CustomerApiException';
+}

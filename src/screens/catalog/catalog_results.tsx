@@ -1,0 +1,249 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import type { PartsBookApi } from '../../api/partsbook_api';
+import type {
+  CatalogModel,
+  CatalogResponse,
+  PartSearchResult,
+  VehicleContext,
+} from '../../models/catalog_models';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../../ui/authorized_image';
+import { successTextColor } from './manual_selector_screen';
+
+export const noCatalogResultsText = 'No authorized catalog results found.';
+
+/** A search's answer: the identified machine first, then the models, then the part hits, each a card. */
+export function CatalogResults({
+  api,
+  response,
+  onOpenModel,
+  onOpenPartResult,
+  onOpenVehicle,
+}: {
+  api: PartsBookApi;
+  response: CatalogResponse;
+  onOpenModel: (model: CatalogModel) => void;
+  onOpenPartResult: (hit: PartSearchResult) => void;
+  onOpenVehicle: (vehicle: VehicleContext) => void;
+}) {
+  const { vehicleContext, models, partResults } = response;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {vehicleContext !== null && (
+        <VehicleCard vehicle={vehicleContext} onTap={() => onOpenVehicle(vehicleContext)} />
+      )}
+      {models.length > 0 && (
+        <ResultGroup heading={response.query === '' ? 'Authorized Models' : 'Models'}>
+          {models.map((model) => (
+            <ModelCard key={model.id} api={api} model={model} onTap={() => onOpenModel(model)} />
+          ))}
+        </ResultGroup>
+      )}
+      {partResults.length > 0 && (
+        <ResultGroup heading="Part Results">
+          {partResults.map((hit, index) => (
+            <PartResultCard key={index} hit={hit} onTap={() => onOpenPartResult(hit)} />
+          ))}
+        </ResultGroup>
+      )}
+      {vehicleContext === null && models.length === 0 && partResults.length === 0 && (
+        <Card>
+          <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+            <Typography sx={{ color: korvanePalette.secondaryText }}>{noCatalogResultsText}</Typography>
+          </CardContent>
+        </Card>
+      )}
+    </Box>
+  );
+}
+
+function ResultGroup({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={heading} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography
+        component="h2"
+        sx={{ mt: 1, fontSize: 18, fontWeight: 800, color: korvanePalette.brandDark }}
+      >
+        {heading}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+/** The shared shape of the result cards: the whole card is one button, content in a row, a chevron last. */
+function TappableCard({
+  onTap,
+  leftBar,
+  children,
+}: {
+  onTap: () => void;
+  leftBar?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Card sx={{ borderRadius: '10px' }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+          pl: leftBar === undefined ? 2 : 2.5,
+          position: 'relative',
+          // Part numbers and model names may be one long word; they break rather than run off the card.
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {leftBar !== undefined && (
+          <Box
+            aria-hidden
+            sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 5, backgroundColor: leftBar }}
+          />
+        )}
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {children}
+        </Box>
+        <ChevronRight aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogModel; onTap: () => void }) {
+  const title = [model.make, model.model].filter((part) => part !== '').join(' ');
+  return (
+    <TappableCard onTap={onTap}>
+      {model.imageUrl !== '' && <ModelPicture api={api} path={model.imageUrl} />}
+      <Box sx={{ minWidth: 0 }}>
+        {model.family !== '' && (
+          <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand }}>
+            {model.family.toUpperCase()}
+          </Typography>
+        )}
+        <Typography
+          component="h3"
+          sx={{ fontSize: 20, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          {title}
+        </Typography>
+        {model.publicationNumber !== '' && (
+          <Typography sx={{ color: korvanePalette.secondaryText }}>{model.publicationNumber}</Typography>
+        )}
+        {model.assemblyCount > 0 && (
+          <Typography sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
+            {`${model.assemblyCount} assemblies`}
+          </Typography>
+        )}
+      </Box>
+    </TappableCard>
+  );
+}
+
+/** The model's picture in a fixed box, so the card doesn't move when it arrives; empty when it can't load. */
+function ModelPicture({ api, path }: { api: PartsBookApi; path: string }) {
+  const address = api.absoluteUrl(path);
+  const headers = useStableHeaders(pictureHeaders(api, address));
+  const picture = useAuthorizedPicture(address, headers, {
+    refreshHeaders: () => api.refreshedImageHeadersFor(address),
+  });
+  return (
+    <Box sx={{ width: 84, height: 70, flex: '0 0 auto' }}>
+      {picture.status === 'ready' && (
+        // The model's name is the card's title right beside it.
+        <img
+          src={picture.url}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The headers for a picture; none when the session is gone (the picture then fails and its space stays empty). */
+function pictureHeaders(api: PartsBookApi, address: string): PictureHeaders {
+  try {
+    return api.authorizedImageHeadersFor(address);
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The last line of a part hit: where in which parts book the part is. Short labelled codes ("Figure 8A",
+ * "Callout 4") and model names never break inside, e.g. at their hyphen; titles wrap as usual.
+ */
+function PartResultOrigin({ hit }: { hit: PartSearchResult }) {
+  return (
+    <>
+      {hit.make} <Unbroken>{hit.model}</Unbroken>
+      {` · ${hit.assemblyTitle}`}
+      {hit.figureNumber !== '' && (
+        <>
+          {' · '}
+          <Unbroken>{`Figure ${hit.figureNumber}`}</Unbroken>
+        </>
+      )}
+      {hit.callout !== '' && (
+        <>
+          {' · '}
+          <Unbroken>{`Callout ${hit.callout}`}</Unbroken>
+        </>
+      )}
+    </>
+  );
+}
+
+function Unbroken({ children }: { children: ReactNode }) {
+  return <span style={{ whiteSpace: 'nowrap' }}>{children}</span>;
+}
+
+function PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => void }) {
+  return (
+    <TappableCard onTap={onTap}>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          component="h3"
+          sx={{ fontSize: 19, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          {hit.partNumber}
+        </Typography>
+        {hit.description !== '' && <Typography>{hit.description}</Typography>}
+        <Typography sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
+          <PartResultOrigin hit={hit} />
+        </Typography>
+      </Box>
+    </TappableCard>
+  );
+}
+
+function VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () => void }) {
+  return (
+    <TappableCard onTap={onTap} leftBar={korvanePalette.success}>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: successTextColor }}>
+          VALIDATED VEHICLE
+        </Typography>
+        <Typography
+          component="h2"
+          sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          {`${vehicle.primaryLabel}: ${vehicle.primaryValue}`}
+        </Typography>
+        <Typography sx={{ color: korvanePalette.secondaryText }}>
+          {vehicle.make} <Unbroken>{vehicle.model}</Unbroken> · <Unbroken>{`QT ${vehicle.qt}`}</Unbroken>
+          {' · '}
+          <Unbroken>{`Rev ${vehicle.revisionCode}`}</Unbroken>
+        </Typography>
+      </Box>
+    </TappableCard>
+  );
+}

@@ -1,0 +1,182 @@
+import { memo, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import type { ManualResponse, PartLine } from '../../models/catalog_models';
+import { korvanePalette } from '../../theme/korvane_theme';
+
+/** The assembly's part lines; tapping a line selects it, its cart button adds it. */
+export function PartLineList({
+  response,
+  selectedLineId,
+  listRef,
+  onTap,
+  onAdd,
+}: {
+  response: ManualResponse;
+  selectedLineId: number | null;
+  listRef: RefObject<HTMLUListElement | null>;
+  onTap: (line: PartLine) => void;
+  onAdd: (response: ManualResponse, line: PartLine) => void;
+}) {
+  return (
+    <Box ref={listRef} component="ul" aria-label="Parts" sx={partListStyle}>
+      {response.parts.map((line) => (
+        <_PartLineCard
+          key={line.lineId}
+          line={line}
+          response={response}
+          selected={line.lineId === selectedLineId}
+          onTap={onTap}
+          onAdd={onAdd}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * One part line. The card's main area is the button that selects it (a screen reader hears callout, part and
+ * whether it is selected); the cart button beside it adds it. Plain elements styled once by the list, since a
+ * book's assembly may list hundreds of lines.
+ */
+const _PartLineCard = memo(function _PartLineCard({
+  line,
+  response,
+  selected,
+  onTap,
+  onAdd,
+}: {
+  line: PartLine;
+  response: ManualResponse;
+  selected: boolean;
+  onTap: (line: PartLine) => void;
+  onAdd: (response: ManualResponse, line: PartLine) => void;
+}) {
+  const partId = `part-line-${line.lineId}`;
+  const name = `${line.callout === '' ? 'No callout' : `Callout ${line.callout}`}, ${line.partNumber}${
+    line.description === '' ? '' : `, ${line.description}`
+  }${line.hotspotPage >= 2 ? `, Sheet ${line.hotspotPage}` : ''}`;
+  return (
+    <li
+      className={selected ? 'line selected' : 'line'}
+      data-line-id={line.lineId}
+      data-selected={selected || undefined}
+    >
+      <button
+        type="button"
+        className="select"
+        aria-pressed={selected}
+        aria-label={name}
+        onClick={() => onTap(line)}
+      >
+        <span className="callout" aria-hidden>
+          {line.callout === '' ? '—' : line.callout}
+        </span>
+        {/* Spaces between the pieces: the shown text reads as words, in the order the button's name says them. */}{' '}
+        <span className="text" aria-hidden>
+          <span className="number" id={partId}>
+            {line.partNumber}
+          </span>{' '}
+          {line.description !== '' && <span className="description">{line.description}</span>}{' '}
+          {line.hotspotPage >= 2 && <span className="sheet">{`Sheet ${line.hotspotPage}`}</span>}
+        </span>
+      </button>
+      <span className="side">
+        <span className="quantity">{line.quantity === '' ? '' : `Qty ${line.quantity}`}</span>
+        <button
+          type="button"
+          className="add"
+          aria-label="Add to Quote Cart"
+          title="Add to Quote Cart"
+          aria-describedby={partId}
+          onClick={() => onAdd(response, line)}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+            <path d={cartPlusIcon} />
+          </svg>
+        </button>
+      </span>
+    </li>
+  );
+});
+
+// The cart-plus symbol of the icon set, drawn once per line without an icon component.
+const cartPlusIcon =
+  'M11 9h2V6h3V4h-3V1h-2v3H8v2h3zm-4 9c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2m10 0c-1.1 0-1.99.9-1.99 2s.89 2 1.99 2 2-.9 2-2-.9-2-2-2m-9.83-3.25.03-.12.9-1.63h7.45c.75 0 1.41-.41 1.75-1.03l3.86-7.01L19.42 4h-.01l-1.1 2-2.76 5H8.53l-.13-.27L6.16 6l-.95-2-.94-2H1v2h2l3.6 7.59-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h12v-2H7.42c-.13 0-.25-.11-.25-.25';
+
+// One style for all part lines: a white card, a blue bar and tint when selected, visible keyboard focus.
+const partListStyle = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  display: 'grid',
+  gap: 1,
+  '& .line': {
+    display: 'flex',
+    alignItems: 'stretch',
+    backgroundColor: korvanePalette.surface,
+    borderRadius: 1,
+    borderLeft: '5px solid transparent',
+    boxShadow: '0 1px 2px rgba(2, 52, 78, 0.16)',
+    transition: 'background-color 200ms ease, border-color 200ms ease',
+  },
+  '& .line.selected': { borderLeftColor: korvanePalette.brand, backgroundColor: '#EEF3F9' },
+  '& .select': {
+    flex: '1 1 auto',
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 1.5,
+    py: 1.5,
+    pl: 1.5,
+    pr: 1,
+    m: 0,
+    border: 0,
+    background: 'none',
+    font: 'inherit',
+    color: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    borderRadius: 1,
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { backgroundColor: 'rgba(41, 81, 126, 0.08)' },
+  },
+  '& .callout': { flex: '0 0 36px', fontWeight: 700, color: korvanePalette.secondaryText },
+  '& .line.selected .callout': { color: korvanePalette.brandDark },
+  '& .text': {
+    flex: '1 1 auto',
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    overflowWrap: 'anywhere',
+  },
+  '& .number': { fontWeight: 700, color: korvanePalette.brandDark },
+  '& .description': { fontSize: 14 },
+  '& .sheet': { fontSize: 12, color: korvanePalette.secondaryText },
+  '& .side': {
+    flex: '0 0 auto',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    px: 0.5,
+  },
+  '& .quantity': { fontSize: 14, color: korvanePalette.secondaryText, whiteSpace: 'nowrap', minHeight: 20 },
+  '& .add': {
+    width: 48,
+    height: 48,
+    m: 0,
+    p: 0,
+    border: 0,
+    borderRadius: '50%',
+    background: 'none',
+    color: korvanePalette.brand,
+    cursor: 'pointer',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    WebkitTapHighlightColor: 'transparent',
+    '& svg': { width: 24, height: 24, fill: 'currentColor' },
+    '&:active': { backgroundColor: 'rgba(41, 81, 126, 0.12)' },
+  },
+  '& button:focus-visible': { outline: `3px solid ${korvanePalette.brand}`, outlineOffset: -3 },
+} as const;
