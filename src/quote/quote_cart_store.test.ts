@@ -213,6 +213,44 @@ describe('QuoteCartStore changes', () => {
     expect(cartEvents()).toHaveLength(eventsBefore);
   });
 
+  it('adds several lines in one change, merging, capping at 999 and refusing new lines once 100 are held', () => {
+    const cart = memoryOnlyCart();
+    for (let id = 1; id <= 99; id++) cart.add(line(id, { quantity: id === 1 ? 998 : 1 }));
+    const notified = listen(cart);
+    const eventsBefore = cartEvents().length;
+
+    const result = cart.addAll([line(1, { quantity: 5 }), line(2, { quantity: 3 }), line(500), line(501)]);
+
+    expect(result.added.map((l) => l.lineId)).toEqual([1, 2, 500]);
+    expect(result.capped.map((l) => l.lineId)).toEqual([1]);
+    expect(result.refused.map((l) => l.lineId)).toEqual([501]);
+    expect(cart.distinctParts).toBe(100);
+    const quantityOf = (id: number) => cart.lines.find((l) => l.lineId === id)?.quantity;
+    expect([quantityOf(1), quantityOf(2), quantityOf(500)]).toEqual([999, 4, 1]);
+    expect(notified.count()).toBe(1);
+    expect(cartEvents().slice(eventsBefore)).toEqual([
+      { name: 'quote_cart_add', parameters: { distinct_parts: 100, total_items: 999 + 4 + 97 + 1 } },
+    ]);
+    expect(cart.addAll([line(502)])).toEqual({ added: [], refused: [line(502)], capped: [] });
+    expect(notified.count()).toBe(1);
+  });
+
+  it('puts a removed line back with its quantity, unless it is there again or the cart is full', () => {
+    const cart = memoryOnlyCart();
+    cart.add(line(7, { quantity: 12 }));
+    const removed = cart.lines[0] as QuoteCartLine;
+    cart.remove(7);
+    expect(cart.restore(removed)).toBe(true);
+    expect(quantities(cart)).toEqual([[7, 12]]);
+    expect(cart.restore(removed.copyWith(3))).toBe(false);
+    expect(quantities(cart)).toEqual([[7, 12]]);
+
+    cart.remove(7);
+    for (let id = 1; id <= 100; id++) cart.add(line(id + 1000));
+    expect(cart.restore(removed)).toBe(false);
+    expect(cart.distinctParts).toBe(100);
+  });
+
   it('ignores unknown line ids and an empty clear', async () => {
     const { store } = await encryptedStore();
     const seam = new SeamStore(store);

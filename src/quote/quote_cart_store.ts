@@ -150,6 +150,38 @@ export class QuoteCartStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Adds several lines at once (a request ordered again), each as `add` would, with one write and one event.
+   * A new line that finds the cart full is refused and the rest still go in; `capped` are lines whose quantity
+   * stopped at 999.
+   */
+  addAll(lines: readonly QuoteCartLine[]): {
+    readonly added: readonly QuoteCartLine[];
+    readonly refused: readonly QuoteCartLine[];
+    readonly capped: readonly QuoteCartLine[];
+  } {
+    const added: QuoteCartLine[] = [];
+    const refused: QuoteCartLine[] = [];
+    const capped: QuoteCartLine[] = [];
+    for (const line of lines) {
+      const stored = this.cart.get(line.lineId);
+      if (!stored && this.cart.size >= maxCartLines) {
+        refused.push(line);
+        continue;
+      }
+      const wanted = (stored?.quantity ?? 0) + line.quantity;
+      this.cart.set(line.lineId, line.copyWith(clampQuantity(wanted)));
+      added.push(line);
+      if (wanted > maxLineQuantity) capped.push(line);
+    }
+    if (added.length > 0) {
+      this._persist();
+      KorvaneAnalytics.event('quote_cart_add', this.counts());
+      this.notifyListeners();
+    }
+    return { added, refused, capped };
+  }
+
   /** Sets a line's quantity (at most 999); 0 or less removes the line. Unknown ids are ignored. */
   setQuantity(lineId: number, quantity: number): void {
     const stored = this.cart.get(lineId);
@@ -165,6 +197,18 @@ export class QuoteCartStore extends ChangeNotifier {
     this._persist();
     KorvaneAnalytics.event('quote_cart_remove', this.counts());
     this.notifyListeners();
+  }
+
+  /**
+   * Puts back a line the customer removed (Undo), with its quantity. False when it can't: the cart has room for
+   * no new line, or the line is there again already (added since), which then stays as it is.
+   */
+  restore(line: QuoteCartLine): boolean {
+    if (this.cart.has(line.lineId) || this.cart.size >= maxCartLines) return false;
+    this.cart.set(line.lineId, line.copyWith(clampQuantity(line.quantity)));
+    this._persist();
+    this.notifyListeners();
+    return true;
   }
 
   clear(): void {

@@ -20,12 +20,16 @@ import { FakeQuoteQueue, ScriptedCustomerApi } from '../../testing/quote_screen_
 import { buildKorvaneTheme } from '../../theme/korvane_theme';
 import { BackNavigationProvider } from '../../ui/back_navigation';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { SnackBarProvider } from '../../ui/snack_bar';
 import { StackNavigator } from '../../ui/stack_navigator';
 import { CustomerHome } from '../home/customer_home';
 import {
   QuoteCartScreen,
   emptyCartMessage,
   emptyCartTitle,
+  parseQuantity,
+  quantityRangeText,
+  removedLineText,
   requestUnavailableText,
 } from './quote_cart_screen';
 import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
@@ -91,9 +95,11 @@ const washer = new QuoteCartLine({
 function renderInTab(screenElement: ReactNode) {
   return render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <BackNavigationProvider>
-        <StackNavigator root={{ name: 'quote_cart', element: screenElement }} />
-      </BackNavigationProvider>
+      <SnackBarProvider>
+        <BackNavigationProvider>
+          <StackNavigator root={{ name: 'quote_cart', element: screenElement }} />
+        </BackNavigationProvider>
+      </SnackBarProvider>
     </ThemeProvider>,
   );
 }
@@ -104,6 +110,9 @@ function renderCart(cart: QuoteCartStore, extra: Partial<Parameters<typeof Quote
 
 const requestButton = () => screen.queryByRole('button', { name: 'Request a Quote' });
 const card = (partNumber: string) => within(screen.getByRole('article', { name: partNumber }));
+const quantityField = (partNumber: string) =>
+  card(partNumber).getByRole<HTMLInputElement>('textbox', { name: 'Quantity' });
+const quantityOf = (partNumber: string) => quantityField(partNumber).value;
 
 describe('QuoteCartScreen', () => {
   it('shows the empty texts and no button, then the list and the button once a line is added', async () => {
@@ -115,7 +124,7 @@ describe('QuoteCartScreen', () => {
 
     act(() => cart.add(bolt.copyWith(3)));
     expect(screen.queryByText(emptyCartTitle)).toBeNull();
-    screen.getByText('1 parts');
+    screen.getByText('1 part');
     screen.getByText('3 total items');
     expect(requestButton()).toBeTruthy();
   });
@@ -139,7 +148,7 @@ describe('QuoteCartScreen', () => {
     renderCart(cart);
 
     await user.click(card('B-100').getByRole('button', { name: 'Decrease quantity' }));
-    card('B-100').getByText('1');
+    expect(quantityOf('B-100')).toBe('1');
     await user.click(card('B-100').getByRole('button', { name: 'Decrease quantity' }));
 
     expect(screen.queryByRole('article')).toBeNull();
@@ -150,7 +159,7 @@ describe('QuoteCartScreen', () => {
     expect(await encryptedStore().readJson('customer-1', 'quote_cart')).toEqual([]);
   });
 
-  it('increases up to 999 and removes through "Remove" with its event', async () => {
+  it('increases up to 999, where + is disabled, and removes through "Remove" with its event', async () => {
     const user = userEvent.setup();
     const cart = await attachedCart();
     cart.add(bolt.copyWith(998));
@@ -159,8 +168,8 @@ describe('QuoteCartScreen', () => {
 
     const increase = card('B-100').getByRole('button', { name: 'Increase quantity' });
     await user.click(increase);
-    await user.click(increase);
-    card('B-100').getByText('999');
+    expect(quantityOf('B-100')).toBe('999');
+    expect((increase as HTMLButtonElement).disabled).toBe(true);
 
     await user.click(card('W-7').getByRole('button', { name: 'Remove' }));
     expect(screen.queryByRole('article', { name: 'W-7' })).toBeNull();
@@ -224,9 +233,75 @@ describe('QuoteCartScreen', () => {
     const restarted = await attachedCart();
     renderCart(restarted);
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['W-7', 'B-100']);
-    card('B-100').getByText('3');
+    expect(quantityOf('B-100')).toBe('3');
     screen.getByText('4 total items');
   });
+});
+
+describe('QuoteCartScreen quick changes', () => {
+  it.each([
+    ['50', 50],
+    [' 7 ', 7],
+    ['999', 999],
+    ['0', null],
+    ['1000', null],
+    ['', null],
+    ['2.5', null],
+    ['-3', null],
+    ['1e2', null],
+    ['abc', null],
+  ] as const)('reads the typed quantity %j as %j', (typed, quantity) => {
+    expect(parseQuantity(typed)).toBe(quantity);
+  });
+
+  it('takes a typed quantity at once, and keeps the cart while the text is not one from 1 to 999', async () => {
+    const user = userEvent.setup();
+    const cart = await attachedCart();
+    cart.add(bolt);
+    renderCart(cart);
+    const field = quantityField('B-100');
+    expect(field.getAttribute('inputmode')).toBe('numeric');
+
+    await user.clear(field);
+    card('B-100').getByText(quantityRangeText);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    await user.type(field, '50');
+    expect(cart.lines[0]?.quantity).toBe(50);
+    expect(screen.queryByText(quantityRangeText)).toBeNull();
+
+    // On the way to 5000 the cart takes 500, then refuses the fourth digit.
+    await user.type(field, '00');
+    card('B-100').getByText(quantityRangeText);
+    expect(cart.lines[0]?.quantity).toBe(500);
+    await user.tab();
+    // Nothing typed is thrown away behind the customer's back: the text and its message stay until corrected.
+    expect(field.value).toBe('5000');
+    await user.click(card('B-100').getByRole('button', { name: 'Decrease quantity' }));
+    expect(field.value).toBe('499');
+    expect(screen.queryByText(quantityRangeText)).toBeNull();
+    await cart.whenWritesDone();
+    expect(await encryptedStore().readJson('customer-1', 'quote_cart')).toEqual([bolt.copyWith(499).toJson()]);
+  });
+
+  it.each(['Remove', 'Decrease quantity'] as const)(
+    'offers Undo after %s takes a line out, which puts it back with its quantity',
+    async (button) => {
+      const user = userEvent.setup();
+      const cart = await attachedCart();
+      cart.add(bolt.copyWith(button === 'Remove' ? 12 : 1));
+      cart.add(washer);
+      renderCart(cart);
+
+      await user.click(card('B-100').getByRole('button', { name: button }));
+      expect(screen.queryByRole('article', { name: 'B-100' })).toBeNull();
+      screen.getByText(removedLineText(bolt));
+      await user.click(screen.getByRole('button', { name: 'Undo' }));
+
+      expect(quantityOf('B-100')).toBe(button === 'Remove' ? '12' : '1');
+      await cart.whenWritesDone();
+      expect(await encryptedStore().readJson('customer-1', 'quote_cart')).toHaveLength(2);
+    },
+  );
 });
 
 describe('QuoteCartScreen for keyboard and screen-reader users', () => {
@@ -282,7 +357,8 @@ describe('QuoteCartScreen for keyboard and screen-reader users', () => {
       card('W-7').getByRole('button', { name, description: 'W-7' });
     }
     await user.click(card('B-100').getByRole('button', { name: 'Increase quantity' }));
-    card('B-100').getByText('2').closest('[aria-live="polite"]');
+    expect(quantityOf('B-100')).toBe('2');
+    card('B-100').getByText('Quantity 2').closest('[aria-live="polite"]');
   });
 
   it('shows "Request a Quote" as written, not in capitals', async () => {

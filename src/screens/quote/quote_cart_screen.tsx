@@ -1,22 +1,33 @@
-import { useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { visuallyHidden } from '@mui/utils';
 import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
 import RequestQuote from '@mui/icons-material/RequestQuote';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import type { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
+import { maxLineQuantity, type QuoteCartLine, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { EmptyView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
@@ -42,6 +53,18 @@ export const emptyCartTitle = 'Your Quote Cart is empty.';
 export const emptyCartMessage = 'Add parts from an authorized parts book to request a quote.';
 export const browseCatalogLabel = 'Browse the Catalog';
 export const requestUnavailableText = 'Sending quote requests is not available in this version of the app.';
+export const quantityRangeText = `Enter a quantity from 1 to ${maxLineQuantity}.`;
+
+/** "1 part", "2 parts". */
+export function partCount(count: number): string {
+  return `${count} part${count === 1 ? '' : 's'}`;
+}
+
+/** The snack bar's text after a line left the cart; its action puts it back. */
+export function removedLineText(line: QuoteCartLine): string {
+  return `${line.partNumber === '' ? 'Part' : line.partNumber} removed from the Quote Cart.`;
+}
+export const cartFullUndoText = 'The Quote Cart is full, so the part could not be put back.';
 
 /**
  * The cart tab: the cart's lines with their quantities, and the way on to the quote request form. It keeps
@@ -56,6 +79,7 @@ export function QuoteCartScreen({
   useListenable(cart);
   const navigator = useOptionalNavigator();
   const homeTabs = useHomeTabs();
+  const snackBar = useSnackBar();
   const lines = cart.lines;
   const list = useRef<HTMLDivElement>(null);
   const emptyView = useRef<HTMLDivElement>(null);
@@ -118,9 +142,8 @@ export function QuoteCartScreen({
       ) : (
         <Box ref={list} sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
-            {/* Plural also for a single line. */}
             <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
-              {`${cart.distinctParts} parts`}
+              {partCount(cart.distinctParts)}
             </Typography>
             <Typography
               sx={{ color: korvanePalette.secondaryText }}
@@ -132,6 +155,19 @@ export function QuoteCartScreen({
               cart={cart}
               line={line}
               onFocusedLineRemoved={onFocusedLineRemoved}
+              onRemoved={(removed) =>
+                snackBar.show({
+                  text: removedLineText(removed),
+                  action: {
+                    label: 'Undo',
+                    onClick: () => {
+                      if (!cart.restore(removed) && !cart.lines.some((l) => l.lineId === removed.lineId)) {
+                        snackBar.show(cartFullUndoText);
+                      }
+                    },
+                  },
+                })
+              }
             />
           ))}
         </Box>
@@ -145,10 +181,13 @@ function _CartLineCard({
   cart,
   line,
   onFocusedLineRemoved,
+  onRemoved,
 }: {
   cart: QuoteCartStore;
   line: QuoteCartLine;
   onFocusedLineRemoved: (lineId: number) => void;
+  /** After the line has left the cart, with the quantity it had, so it can be put back. */
+  onRemoved: (line: QuoteCartLine) => void;
 }) {
   const origin = `${line.equipmentName} · ${line.assemblyName}${line.callout === '' ? '' : ` · Callout ${line.callout}`}`;
   const partNumberId = `cart-line-${line.lineId}-part-number`;
@@ -156,6 +195,7 @@ function _CartLineCard({
     const card = event.currentTarget.closest('article');
     if (card?.contains(document.activeElement) === true) onFocusedLineRemoved(line.lineId);
     change();
+    onRemoved(line);
   };
   const decrease = () => cart.setQuantity(line.lineId, line.quantity - 1);
   // Every card has the same three buttons; the part number tells a screen reader which line they change.
@@ -213,26 +253,113 @@ function _CartLineCard({
               <RemoveIcon />
             </IconButton>
           </Tooltip>
-          {/* Read out when it changes, since the buttons keep their names. */}
-          <Typography
-            aria-live="polite"
-            sx={{ fontWeight: 700, minWidth: 32, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
-          >
-            {line.quantity}
-          </Typography>
-          <Tooltip title="Increase quantity">
-            <IconButton
-              {...buttonProps}
-              onClick={() => cart.setQuantity(line.lineId, line.quantity + 1)}
-              sx={tonal}
-            >
-              <Add />
-            </IconButton>
+          <QuantityField cart={cart} line={line} describedBy={partNumberId} />
+          <Tooltip title="Increase quantity" describeChild>
+            {/* A disabled button gets no pointer events; the span keeps the tooltip working at 999. */}
+            <span>
+              <IconButton
+                {...buttonProps}
+                aria-label="Increase quantity"
+                disabled={line.quantity >= maxLineQuantity}
+                onClick={() => cart.setQuantity(line.lineId, line.quantity + 1)}
+                sx={tonal}
+              >
+                <Add />
+              </IconButton>
+            </span>
           </Tooltip>
         </Box>
       </CardContent>
     </Card>
   );
+}
+
+/**
+ * The quantity, typed: each whole number from 1 to 999 goes into the cart as it is typed; anything else
+ * (empty, 0, 1000, letters, a fraction) leaves the cart as it was and says what is allowed until corrected.
+ */
+function QuantityField({
+  cart,
+  line,
+  describedBy,
+}: {
+  cart: QuoteCartStore;
+  line: QuoteCartLine;
+  describedBy: string;
+}) {
+  const [text, setText] = useState(String(line.quantity));
+  const [shown, setShown] = useState(line.quantity);
+  const messageId = useId();
+  // − and +, Undo or another window change the cart; the field follows unless it holds that number already.
+  if (shown !== line.quantity) {
+    setShown(line.quantity);
+    if (parseQuantity(text) !== line.quantity) setText(String(line.quantity));
+  }
+  const valid = parseQuantity(text) !== null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <InputBase
+        value={text}
+        onChange={(event) => {
+          const typed = event.target.value;
+          setText(typed);
+          const quantity = parseQuantity(typed);
+          if (quantity !== null && quantity !== line.quantity) cart.setQuantity(line.lineId, quantity);
+        }}
+        onBlur={() => {
+          if (valid) setText(String(line.quantity));
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') (event.target as HTMLElement).blur();
+        }}
+        error={!valid}
+        inputProps={{
+          'aria-label': 'Quantity',
+          'aria-describedby': valid ? describedBy : `${messageId} ${describedBy}`,
+          'aria-invalid': !valid,
+          inputMode: 'numeric',
+          pattern: '[0-9]*',
+          enterKeyHint: 'done',
+          maxLength: 4,
+          onFocus: (event: FocusEvent<HTMLInputElement>) => event.target.select(),
+        }}
+        sx={{
+          width: 64,
+          borderRadius: 1,
+          border: `1px solid ${valid ? korvanePalette.border : korvanePalette.error}`,
+          '&.Mui-focused': { borderColor: valid ? korvanePalette.brand : korvanePalette.error },
+          '& input': {
+            textAlign: 'center',
+            fontWeight: 700,
+            fontVariantNumeric: 'tabular-nums',
+            py: 0.75,
+          },
+        }}
+      />
+      {/* Read out when − or + change it; the field itself is read when it has the focus. */}
+      <Box component="span" aria-live="polite" sx={visuallyHidden}>
+        {`Quantity ${line.quantity}`}
+      </Box>
+      {!valid && (
+        <Typography
+          id={messageId}
+          role="alert"
+          variant="caption"
+          sx={{ color: korvanePalette.error, mt: 0.5, maxWidth: 120, textAlign: 'center' }}
+        >
+          {quantityRangeText}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** A whole number from 1 to 999 as typed (digits only, blanks around allowed), else null. */
+export function parseQuantity(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[0-9]{1,4}$/.test(trimmed)) return null;
+  const quantity = Number(trimmed);
+  return quantity >= 1 && quantity <= maxLineQuantity ? quantity : null;
 }
 
 /**
