@@ -173,9 +173,9 @@ function detailJson(data: CustomerData, stored: StoredQuoteRequest) {
     notes: stored.notes,
     created_at: stored.createdAt,
     lines: stored.lines.map((line) => {
-      const part = data.partLine(line.lineId);
+      const part = line.retired ?? data.partLine(line.lineId);
       return {
-        line_id: line.lineId,
+        line_id: line.retired === undefined ? line.lineId : null,
         callout: part?.callout ?? '',
         part_number: part?.partNumber ?? '',
         description: part?.description ?? '',

@@ -98,6 +98,21 @@ export class CustomerData {
       const lines: QuoteLine[] = linesValue.map((lineItem: unknown, lineIndex) => {
         const lineAt = `${at}.lines[${lineIndex}]`;
         const line = record(lineItem, lineAt);
+        if (line['line_id'] === null) {
+          // A part that has left the catalog since the request was sent.
+          const retiredText = (key: string) => (line[key] === undefined ? '' : text(line, key, lineAt));
+          return {
+            lineId: 0,
+            quantity: integer(line, 'quantity', lineAt),
+            retired: {
+              callout: retiredText('callout'),
+              partNumber: text(line, 'part_number', lineAt),
+              description: retiredText('description'),
+              equipmentName: retiredText('equipment_name'),
+              assemblyName: retiredText('assembly_name'),
+            },
+          };
+        }
         const lineId = integer(line, 'line_id', lineAt);
         if (!this.partLines.has(lineId)) throw new FixtureError(`${lineAt}.line_id: no such part line`);
         return { lineId, quantity: integer(line, 'quantity', lineAt) };

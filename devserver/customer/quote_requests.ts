@@ -8,6 +8,14 @@ export const fulfillmentMethods = ['Contact me', 'Branch pickup', 'Delivery'] as
 export interface QuoteLine {
   readonly lineId: number;
   readonly quantity: number;
+  /** A demo request's part that has left the catalog since: its detail names it without a line id. */
+  readonly retired?: {
+    readonly callout: string;
+    readonly partNumber: string;
+    readonly description: string;
+    readonly equipmentName: string;
+    readonly assemblyName: string;
+  };
 }
 
 export interface QuoteSubmission {

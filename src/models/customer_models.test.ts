@@ -103,7 +103,10 @@ const fieldRules: [string, Parser, Record<string, unknown>, string, unknown][] =
   ['detail without id', QuoteRequestDetail.fromJson, {}, 'id', 'fails'],
   ['detail id string', QuoteRequestDetail.fromJson, { id: '4' }, 'id', 'fails'],
   ['line_id string', QuoteRequestDetailLine.fromJson, { line_id: '4' }, 'line_id', 'fails'],
-  ['line_id null', QuoteRequestDetailLine.fromJson, { line_id: null }, 'quantity', 1],
+  ['line_id null', QuoteRequestDetailLine.fromJson, { line_id: null }, 'line_id', null],
+  ['line_id missing', QuoteRequestDetailLine.fromJson, {}, 'line_id', null],
+  ['line_id number', QuoteRequestDetailLine.fromJson, { line_id: 1200101 }, 'line_id', 1200101],
+  ['line_id fraction', QuoteRequestDetailLine.fromJson, { line_id: 12.9 }, 'line_id', 12],
 ];
 
 const camel = (key: string) => key.replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase());

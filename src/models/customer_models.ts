@@ -322,6 +322,8 @@ export class QuoteRequestDetail {
 
 /** One requested part of a sent quote request. */
 export class QuoteRequestDetailLine {
+  /** The catalog's part line id, what the cart needs to order the part again; null when the answer has none. */
+  readonly lineId: number | null;
   readonly callout: string;
   readonly partNumber: string;
   readonly description: string;
@@ -330,6 +332,7 @@ export class QuoteRequestDetailLine {
   readonly assemblyName: string;
 
   constructor(fields: {
+    lineId?: number | null;
     callout?: string;
     partNumber?: string;
     description?: string;
@@ -337,6 +340,7 @@ export class QuoteRequestDetailLine {
     equipmentName?: string;
     assemblyName?: string;
   }) {
+    this.lineId = fields.lineId ?? null;
     this.callout = fields.callout ?? '';
     this.partNumber = fields.partNumber ?? '';
     this.description = fields.description ?? '';
@@ -349,13 +353,14 @@ export class QuoteRequestDetailLine {
   static fromJson(json: unknown): QuoteRequestDetailLine {
     const record = 'QuoteRequestDetailLine';
     const object = readObject(json, record);
-    // Not kept, but a "line_id" that is there must be a number (or null).
+    // A "line_id" that is there must be a number (or null); a fraction is cut as the cart cuts it.
     const lineId = field(object, 'line_id');
     if (lineId !== undefined && lineId !== null && !isFiniteNumber(lineId)) {
       throw new FormatError(`${record}: "line_id" must be a number, got ${describe(lineId)}`);
     }
     const text = (key: string) => readText(object, key, record);
     return new QuoteRequestDetailLine({
+      lineId: isFiniteNumber(lineId) ? Math.trunc(lineId) + 0 : null,
       callout: text('callout'),
       partNumber: text('part_number'),
       description: text('description'),

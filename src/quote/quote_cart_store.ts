@@ -94,6 +94,8 @@ export type QuoteCartDocumentStore = Pick<OfflineEncryptedStore, 'readJson' | 'w
 export const maxCartLines = 100;
 export const maxLineQuantity = 999;
 export const cartFullMessage = 'Quote cart is full';
+/** What the screens tell the customer when the cart can take no new line. */
+export const cartFullText = 'Quote Cart is full.';
 
 const documentName = 'quote_cart';
 

@@ -12,7 +12,12 @@ import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_ap
 import { StateError } from '../../errors';
 import type { LinkSharer } from '../../platform/share_link';
 import type { FigureView, ManualResponse, PartLine } from '../../models/catalog_models';
-import { QuoteCartLine, quoteCartStore, type QuoteCartStore } from '../../quote/quote_cart_store';
+import {
+  QuoteCartLine,
+  cartFullText,
+  quoteCartStore,
+  type QuoteCartStore,
+} from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import type { PictureHeaders } from '../../ui/authorized_image';
 import { manualAddress } from '../../ui/app_address';
@@ -57,7 +62,7 @@ export type ManualScreenProps = {
 
 export const manualLoadFailedText = 'The parts book could not be loaded.';
 export const noIllustrationText = 'No published illustration is attached.';
-export const cartFullText = 'Quote Cart is full.';
+export { cartFullText };
 export const addedToCartText = (partNumber: string) => `${partNumber} added to your Quote Cart.`;
 
 /** Which sheet to load; a new object is a new load. `traced`: inside the "manual_page_load" trace. */

@@ -91,7 +91,9 @@ export const homeTabs: readonly _TabSpec[] = [
  * The signed-in customer's frame: four tabs, each with its own page stack that stays alive (and keeps
  * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests.
  */
-export function CustomerHome(props: CustomerHomeProps) {
+export function CustomerHome(given: CustomerHomeProps) {
+  const [cart] = useState(() => given.cart ?? quoteCartStore());
+  const props = { ...given, cart };
   // The place the address names: a reload, a bookmark or a shared link opens there.
   const [opened] = useState(() => {
     const address = props.initialAddress ?? currentAddress();
@@ -106,7 +108,6 @@ export function CustomerHome(props: CustomerHomeProps) {
     ),
   );
   const navigators = useRef<(StackNavigatorHandle | null)[]>(homeTabs.map(() => null));
-  const [cart] = useState(() => props.cart ?? quoteCartStore());
   // Made once for the life of the home, so a tab root keeps its state however often the home redraws.
   const [roots] = useState(() =>
     homeTabs.map((tab) => ({
@@ -223,7 +224,9 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
       return <PageScaffold title={tab.label} />;
     case 'quoteRequests':
       if (props.customerApi !== undefined && props.quoteSync !== undefined) {
-        return <QuoteRequestsScreen customerApi={props.customerApi} quoteService={props.quoteSync} />;
+        return (
+          <QuoteRequestsScreen customerApi={props.customerApi} quoteService={props.quoteSync} cart={cart} />
+        );
       }
       return <PageScaffold title={tab.label} />;
   }

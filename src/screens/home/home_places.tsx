@@ -3,6 +3,7 @@
 import type { CustomerApi } from '../../api/customer_api';
 import type { PartsBookApi } from '../../api/partsbook_api';
 import { CatalogModel } from '../../models/catalog_models';
+import type { QuoteCartStore } from '../../quote/quote_cart_store';
 import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../../ui/app_address';
 import type { HomeTab } from '../../ui/home_tabs';
 import type { StackPage } from '../../ui/stack_navigator';
@@ -10,7 +11,7 @@ import { ManualScreen } from '../catalog/manual_screen';
 import { ManualSelectorScreen } from '../catalog/manual_selector_screen';
 import { QuoteRequestDetailScreen } from '../quote/quote_request_detail_screen';
 
-export type PlaceServices = { partsApi?: PartsBookApi; customerApi?: CustomerApi };
+export type PlaceServices = { partsApi?: PartsBookApi; customerApi?: CustomerApi; cart?: QuoteCartStore };
 
 /** The pages of a place that this app can build with the services it has, bottom first. */
 export function placePages(place: Place, services: PlaceServices): StackPage[] {
@@ -36,7 +37,7 @@ export function pageForAddress(tab: HomeTab, address: string, services: PlaceSer
 function placePage(
   tab: HomeTab,
   page: PagePlace,
-  { partsApi, customerApi }: PlaceServices,
+  { partsApi, customerApi, cart }: PlaceServices,
 ): StackPage | null {
   const address = pageAddress(tab, page);
   switch (page.kind) {
@@ -80,7 +81,13 @@ function placePage(
       return {
         name: 'quote_request_detail',
         address,
-        element: <QuoteRequestDetailScreen customerApi={customerApi} quoteRequestId={page.quoteRequestId} />,
+        element: (
+          <QuoteRequestDetailScreen
+            customerApi={customerApi}
+            quoteRequestId={page.quoteRequestId}
+            cart={cart}
+          />
+        ),
       };
   }
 }

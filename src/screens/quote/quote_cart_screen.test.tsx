@@ -280,7 +280,9 @@ describe('QuoteCartScreen quick changes', () => {
     expect(field.value).toBe('499');
     expect(screen.queryByText(quantityRangeText)).toBeNull();
     await cart.whenWritesDone();
-    expect(await encryptedStore().readJson('customer-1', 'quote_cart')).toEqual([bolt.copyWith(499).toJson()]);
+    expect(await encryptedStore().readJson('customer-1', 'quote_cart')).toEqual([
+      bolt.copyWith(499).toJson(),
+    ]);
   });
 
   it.each(['Remove', 'Decrease quantity'] as const)(

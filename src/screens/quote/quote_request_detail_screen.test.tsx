@@ -9,16 +9,21 @@ import {
   formatDetailDate,
   QuoteRequestDetailScreen,
   detailLoadFailedText,
+  orderAgainLabel,
 } from './quote_request_detail_screen';
+import { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
 import { customerApiError, detailRecord, ScriptedCustomerApi } from '../../testing/quote_screen_fakes';
 
 afterEach(cleanup);
 
-function renderDetail(api: ScriptedCustomerApi, id = 41) {
+function renderDetail(api: ScriptedCustomerApi, id = 41, cart?: QuoteCartStore) {
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
       <StackNavigator
-        root={{ name: 'detail', element: <QuoteRequestDetailScreen customerApi={api} quoteRequestId={id} /> }}
+        root={{
+          name: 'detail',
+          element: <QuoteRequestDetailScreen customerApi={api} quoteRequestId={id} cart={cart} />,
+        }}
       />
     </ThemeProvider>,
   );
@@ -124,6 +129,55 @@ describe('QuoteRequestDetailScreen', () => {
     gate.release();
     await screen.findByRole('heading', { name: 'Sent quote request' });
     expect(api.calls).toEqual(['quoteRequest 41', 'quoteRequest 41']);
+  });
+});
+
+describe('ordering a sent request again', () => {
+  const memoryCart = () => {
+    const untouched = () => Promise.reject(new Error('a cart without a customer touched the store'));
+    return new QuoteCartStore({ readJson: untouched, writeJson: untouched });
+  };
+  const requestLines = [
+    { lineId: 11, partNumber: 'B-100', description: 'Hex bolt', quantity: 3, equipmentName: 'T-40' },
+    { lineId: 12, partNumber: 'W-7', quantity: 600 },
+    { lineId: null, partNumber: 'OLD-9', quantity: 1 },
+    { lineId: 13, partNumber: 'N-2', quantity: 2 },
+  ];
+
+  it('merges the lines with their quantities into the cart and names the ones that did not go in', async () => {
+    const user = userEvent.setup();
+    const api = new ScriptedCustomerApi();
+    api.detail = detailRecord({ lines: requestLines });
+    const cart = memoryCart();
+    cart.add(new QuoteCartLine({ lineId: 12, partNumber: 'W-7', quantity: 500 }));
+    // Room for exactly one new line: B-100 fits, N-2 doesn't; W-7 merges (capped at 999).
+    for (let id = 1; id <= 98; id++) cart.add(new QuoteCartLine({ lineId: 1000 + id }));
+    renderDetail(api, 41, cart);
+
+    await user.click(await screen.findByRole('button', { name: orderAgainLabel }));
+
+    const status = within(screen.getByRole('status'));
+    status.getByText('2 parts added to the Quote Cart.');
+    status.getByText('Quote Cart is full. Not added: N-2.');
+    status.getByText('Not added, find them in the parts book: OLD-9.');
+    status.getByText('Kept at 999, the most one line can hold: W-7.');
+    const quantity = (id: number) => cart.lines.find((line) => line.lineId === id)?.quantity;
+    expect([quantity(11), quantity(12), quantity(13)]).toEqual([3, 999, undefined]);
+    expect(cart.lines.find((line) => line.lineId === 11)?.description).toBe('Hex bolt');
+  });
+
+  it('is not offered for a request without lines, nor without a cart', async () => {
+    const api = new ScriptedCustomerApi();
+    api.detail = detailRecord({ lines: [] });
+    renderDetail(api, 41, memoryCart());
+    await screen.findByText('No part lines were stored with this request.');
+    expect(screen.queryByRole('button', { name: orderAgainLabel })).toBeNull();
+    cleanup();
+
+    api.detail = detailRecord({ lines: requestLines });
+    renderDetail(api, 41);
+    await screen.findByText('OLD-9');
+    expect(screen.queryByRole('button', { name: orderAgainLabel })).toBeNull();
   });
 });
 

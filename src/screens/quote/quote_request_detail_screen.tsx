@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,6 +7,7 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import ConfirmationNumber from '@mui/icons-material/ConfirmationNumberOutlined';
@@ -18,7 +19,10 @@ import Notes from '@mui/icons-material/Notes';
 import Phone from '@mui/icons-material/PhoneOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
+import { orderAgain, orderAgainMessages } from '../../quote/order_again';
+import { cartFullText, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
+import { useHomeTabs } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { LoadingView } from '../../ui/status_views';
 import { CardHeading, PartOrigin, RoundBadge, hasPartOrigin } from './quote_card_parts';
@@ -34,12 +38,20 @@ export type QuoteRequestDetailSource = {
 export type QuoteRequestDetailScreenProps = {
   customerApi: QuoteRequestDetailSource;
   quoteRequestId: number;
+  /** The cart the request's parts can be ordered again into; without it the page only reads. */
+  cart?: QuoteCartStore;
 };
+
+export const orderAgainLabel = 'Add these parts to the Quote Cart';
 
 export const detailLoadFailedText = 'The quote request could not be loaded.';
 
 /** One request that already reached the dealer, loaded once and only read: summary, details and its parts. */
-export function QuoteRequestDetailScreen({ customerApi, quoteRequestId }: QuoteRequestDetailScreenProps) {
+export function QuoteRequestDetailScreen({
+  customerApi,
+  quoteRequestId,
+  cart,
+}: QuoteRequestDetailScreenProps) {
   const detail = useLoad(() => customerApi.quoteRequest(quoteRequestId), [customerApi, quoteRequestId]);
   const state = detail.state;
   let body: ReactNode;
@@ -82,6 +94,9 @@ export function QuoteRequestDetailScreen({ customerApi, quoteRequestId }: QuoteR
           <_SummaryCard detail={state.value} />
           <_RequestInfoCard detail={state.value} />
           <_PartsCard detail={state.value} />
+          {cart !== undefined && state.value.lines.length > 0 && (
+            <OrderAgainPanel cart={cart} detail={state.value} />
+          )}
         </Box>
       );
       break;
@@ -237,6 +252,57 @@ function _PartLine({ line }: { line: QuoteRequestDetailLine }) {
           </Typography>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** The way to order the same parts again, and what became of the last try. */
+function OrderAgainPanel({ cart, detail }: { cart: QuoteCartStore; detail: QuoteRequestDetail }) {
+  const tabs = useHomeTabs();
+  const [message, setMessage] = useState<ReturnType<typeof orderAgainMessages> | null>(null);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<AddShoppingCart />}
+        sx={{ minHeight: 48 }}
+        onClick={() =>
+          setMessage(orderAgainMessages(orderAgain(cart, detail.lines), detail.lines, cartFullText))
+        }
+      >
+        {orderAgainLabel}
+      </Button>
+      {message !== null && (
+        <Box
+          role="status"
+          sx={{
+            p: 1.5,
+            borderRadius: 2,
+            border: `1px solid ${message.problems.length > 0 ? korvanePalette.error : korvanePalette.border}`,
+            backgroundColor: 'background.paper',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.75,
+          }}
+        >
+          <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>{message.added}</Typography>
+          {message.problems.map((problem) => (
+            <Typography key={problem} variant="body2" sx={{ color: korvanePalette.error }}>
+              {problem}
+            </Typography>
+          ))}
+          {tabs !== null && (
+            <Button
+              variant="outlined"
+              sx={{ alignSelf: 'flex-start' }}
+              onClick={() => tabs.select('quoteCart')}
+            >
+              View Quote Cart
+            </Button>
+          )}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -24,6 +24,7 @@ import type { ChangeNotifier } from '../../util/change_notifier';
 import { RoundBadge } from './quote_card_parts';
 import { QuoteRequestDetailScreen, type QuoteRequestDetailSource } from './quote_request_detail_screen';
 import type { QuoteHistoryItem } from '../../models/customer_models';
+import type { QuoteCartStore } from '../../quote/quote_cart_store';
 
 /** What the history asks of the customer API client. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
@@ -41,6 +42,8 @@ export type PendingQuotes = ChangeNotifier & {
 export type QuoteRequestsScreenProps = {
   customerApi: QuoteHistorySource;
   quoteService: PendingQuotes;
+  /** The cart a sent request's parts can be ordered again into. */
+  cart?: QuoteCartStore;
 };
 
 export const historyLoadFailedText = 'Sent quote requests could not be loaded.';
@@ -51,7 +54,7 @@ export const savedOnDeviceText = 'Saved on this iPhone. Korvane will receive it 
  * The Quote Requests tab: the requests the dealer has received, newest as the server orders them, under a
  * card for the ones still waiting on this device. Pulling down sends the waiting ones first, then reloads.
  */
-export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequestsScreenProps) {
+export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRequestsScreenProps) {
   useListenable(quoteService);
   const navigator = useNavigator();
   // Loaded when the tab is first shown, then on a pull, "Try Again", or after the queue has sent something.
@@ -109,7 +112,13 @@ export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequests
                 navigator.push({
                   name: 'quote_request_detail',
                   address: pageAddress('quoteRequests', { kind: 'quoteRequest', quoteRequestId: item.id }),
-                  element: <QuoteRequestDetailScreen customerApi={customerApi} quoteRequestId={item.id} />,
+                  element: (
+                    <QuoteRequestDetailScreen
+                      customerApi={customerApi}
+                      quoteRequestId={item.id}
+                      cart={cart}
+                    />
+                  ),
                 })
               }
             />
