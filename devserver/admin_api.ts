@@ -9,6 +9,7 @@ import {
   isFaultStatus,
   type DropFault,
   type FaultSwitch,
+  type HoldFault,
   type StatusFault,
 } from './faults';
 import { isJsonObject, parseJson } from './http_util';
@@ -123,10 +124,14 @@ function state(deps: AdminDeps) {
   };
 }
 
-/** `{reset?: true, latencyMs?: number, fail?: StatusFault | StatusFault[], drop?: DropFault | DropFault[]}` */
+/**
+ * `{reset?: true, latencyMs?: number, fail?: StatusFault | StatusFault[], drop?: DropFault | DropFault[],
+ * hold?: HoldFault | HoldFault[], releaseHeld?: true}`
+ */
 function applyFaults(faults: FaultSwitch, command: Record<string, unknown>): void {
   const fails = listOf(command['fail']).map(statusFault);
   const drops = listOf(command['drop']).map(dropFault);
+  const holds: HoldFault[] = listOf(command['hold']).map(faultFields);
   const latency = command['latencyMs'];
   if (latency !== undefined && typeof latency !== 'number')
     throw new FaultArgumentError('latencyMs must be a number');
@@ -134,6 +139,8 @@ function applyFaults(faults: FaultSwitch, command: Record<string, unknown>): voi
   if (typeof latency === 'number') faults.latencyMs = latency;
   fails.forEach((fault) => faults.failNext(fault));
   drops.forEach((fault) => faults.dropNext(fault));
+  holds.forEach((fault) => faults.holdNext(fault));
+  if (command['releaseHeld'] === true) faults.releaseHeld();
 }
 
 /** `{revokeRefreshTokens?: true, email?: string, accessTokenTtlSeconds?: number}` */

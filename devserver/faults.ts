@@ -24,15 +24,30 @@ export interface DropFault {
   readonly afterHandling?: boolean;
 }
 
+/**
+ * Hold the answer: the request waits, unanswered and with its connection open, until the holds are released
+ * (`releaseHeld` or `reset`), as a server that accepts a request and then never answers. A released request
+ * is handled as usual, unless its client has given up and closed the connection meanwhile.
+ */
+export interface HoldFault {
+  readonly pathPrefix: string;
+  readonly count?: number;
+  readonly method?: string;
+}
+
 export type FaultDecision =
   | { readonly kind: 'none' }
   | { readonly kind: 'drop'; readonly afterHandling: boolean }
-  | { readonly kind: 'status'; readonly status: number };
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'hold'; readonly released: Promise<void> };
 
 export interface FaultState {
   readonly latencyMs: number;
   readonly statuses: readonly (StatusFault & { readonly remaining: number })[];
   readonly drops: readonly (DropFault & { readonly remaining: number })[];
+  readonly holds: readonly (HoldFault & { readonly remaining: number })[];
+  /** Requests held right now. */
+  readonly held: number;
 }
 
 export class FaultArgumentError extends Error {}
@@ -55,6 +70,10 @@ export class FaultSwitch {
   private latency: number;
   private statusRules: StatusRule[] = [];
   private dropRules: DropRule[] = [];
+  private holdRules: Rule[] = [];
+  private heldCount = 0;
+  private heldWaiters: ((held: number) => void)[] = [];
+  private release: { readonly promise: Promise<void>; readonly resolve: () => void } = openGate();
 
   constructor(private readonly defaultLatencyMs = 0) {
     this.latency = checkLatency(defaultLatencyMs);
@@ -80,15 +99,50 @@ export class FaultSwitch {
     this.dropRules.push({ ...rule(fault), afterHandling: fault.afterHandling === true });
   }
 
-  /** Back to the start-up state: the latency given at start, no pending answers or drops. */
+  holdNext(fault: HoldFault): void {
+    this.holdRules.push(rule(fault));
+  }
+
+  /** Lets every held request go on to be handled. */
+  releaseHeld(): void {
+    this.release.resolve();
+    this.release = openGate();
+  }
+
+  /** Counts a held request while `waiting` runs (the server calls this). */
+  async whileHeld(waiting: Promise<void>): Promise<void> {
+    this.setHeld(this.heldCount + 1);
+    try {
+      await waiting;
+    } finally {
+      this.setHeld(this.heldCount - 1);
+    }
+  }
+
+  /** The number of held requests at its next change: a request held, released or given up. */
+  heldChanged(): Promise<number> {
+    return new Promise((resolve) => this.heldWaiters.push(resolve));
+  }
+
+  private setHeld(count: number): void {
+    this.heldCount = count;
+    const waiters = this.heldWaiters;
+    this.heldWaiters = [];
+    waiters.forEach((resolve) => resolve(count));
+  }
+
+  /** Back to the start-up state: the latency given at start, no pending answers, drops or holds. */
   reset(): void {
     this.latency = this.defaultLatencyMs;
     this.statusRules = [];
     this.dropRules = [];
+    this.holdRules = [];
+    this.releaseHeld();
   }
 
-  /** Uses up one matching rule, drops before status answers. */
+  /** Uses up one matching rule: holds first, then drops, then status answers. */
   take(method: string, path: string): FaultDecision {
+    if (takeRule(this.holdRules, method, path)) return { kind: 'hold', released: this.release.promise };
     const drop = takeRule(this.dropRules, method, path);
     if (drop) return { kind: 'drop', afterHandling: drop.afterHandling };
     const status = takeRule(this.statusRules, method, path);
@@ -111,8 +165,18 @@ export class FaultSwitch {
         remaining,
         afterHandling,
       })),
+      holds: this.holdRules.map(({ pathPrefix, method, remaining }) => ({ pathPrefix, method, remaining })),
+      held: this.heldCount,
     };
   }
+}
+
+function openGate(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
 }
 
 export function isFaultStatus(status: number): boolean {

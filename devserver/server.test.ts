@@ -272,6 +272,29 @@ describe('fault injection', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(295);
   });
 
+  it('holds an answer until released, and handles nothing for a client that gave up', async () => {
+    const token = await accessToken();
+    server.faults.holdNext({ pathPrefix: '/mobile/v1/probe', count: 2 });
+
+    let held = server.faults.heldChanged();
+    const answer = api('/probe/kept', token);
+    expect(await held).toBe(1);
+    held = server.faults.heldChanged();
+    server.faults.releaseHeld();
+    expect(await held).toBe(0);
+    expect((await answer).status).toBe(200);
+
+    const gaveUp = new AbortController();
+    held = server.faults.heldChanged();
+    const abandoned = api('/probe/abandoned', token, { signal: gaveUp.signal });
+    expect(await held).toBe(1);
+    held = server.faults.heldChanged();
+    gaveUp.abort();
+    await expect(abandoned).rejects.toThrow();
+    expect(await held).toBe(0);
+    expect(seen.map((request) => request.path)).toEqual(['/probe/kept']);
+  });
+
   it('is driven from another process through POST /__devserver/faults', async () => {
     const admin = (body: unknown, contentType = 'application/json') =>
       fetch(`${server.url}/__devserver/faults`, {

@@ -189,7 +189,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       }
       if (faults.latencyMs > 0) await delay(faults.latencyMs, undefined, { ref: false });
     }
-    const fault = isApi ? faults.take(method, url.pathname) : ({ kind: 'none' } as const);
+    let fault = isApi ? faults.take(method, url.pathname) : ({ kind: 'none' } as const);
+    if (fault.kind === 'hold') {
+      const gone = new Promise<void>((resolve) => response.once('close', resolve));
+      await faults.whileHeld(Promise.race([fault.released, gone]));
+      // The client gave up (a deadline, a reload): nothing reached the server.
+      if (response.destroyed || request.socket.destroyed) return;
+      fault = { kind: 'none' };
+    }
     // Pictures under /ui have no work to lose, so a drop after handling is a plain drop there.
     if (fault.kind === 'drop' && (!fault.afterHandling || family === 'ui')) {
       request.socket.destroy();

@@ -1,5 +1,5 @@
 // Drives the journeys' dev server from a test worker: faults, token lifetime and revocation, counters.
-import type { DropFault, FaultState, StatusFault } from '../devserver/faults';
+import type { DropFault, FaultState, HoldFault, StatusFault } from '../devserver/faults';
 import type { RecordedRequest } from '../devserver/admin_api';
 
 export interface DevServerState {
@@ -30,6 +30,8 @@ export class DevServerAdmin {
     latencyMs?: number;
     fail?: StatusFault | StatusFault[];
     drop?: DropFault | DropFault[];
+    hold?: HoldFault | HoldFault[];
+    releaseHeld?: boolean;
   }): Promise<DevServerState> {
     return this.post('/faults', command);
   }

@@ -4,7 +4,12 @@
 import { AuthException, type AuthService } from '../auth/auth_service';
 import { FormatError } from '../errors';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
+import {
+  sendWithDeadline,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http_client';
 import { decodeJsonBytes } from '../util/json_bytes';
 
 export const requestFailedDetail = 'Korvane request failed.';
@@ -16,6 +21,29 @@ export type ApiAuth = Pick<
   AuthService,
   'currentSession' | 'ensureFreshSession' | 'refreshAfterUnauthorized' | 'requireAccessToken'
 >;
+
+/** The last, optional argument of every API client method: a load's signal cancels its requests. */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * How long one request of each kind may take, whole answer included, before it counts as a network failure:
+ * a submit is then queued, a read answers from its offline copy, a download fails with its message.
+ */
+export const requestDeadlinesMs: RequestDeadlines = {
+  jsonRead: 15_000,
+  quoteSubmit: 20_000,
+  sheetPicture: 30_000,
+  downloadStep: 45_000,
+};
+
+export interface RequestDeadlines {
+  readonly jsonRead: number;
+  readonly quoteSubmit: number;
+  readonly sheetPicture: number;
+  readonly downloadStep: number;
+}
 
 /** Makes the client's own exception type from a status and a text for the customer. */
 export type ApiFailure = (statusCode: number, detail: string) => Error;
@@ -29,14 +57,17 @@ export type ApiFailure = (statusCode: number, detail: string) => Error;
 export async function sendAuthorized(
   auth: ApiAuth,
   http: HttpClient,
-  request: Omit<HttpRequest, 'headers'> & { readonly headers: Readonly<Record<string, string>> },
+  request: Omit<HttpRequest, 'headers' | 'signal'> & { readonly headers: Readonly<Record<string, string>> },
   failure: ApiFailure,
+  options: RequestOptions & { readonly deadlineMs: number },
 ): Promise<HttpResponse> {
+  const { signal, deadlineMs } = options;
   try {
     await auth.ensureFreshSession();
   } catch (error) {
     if (!(error instanceof AuthException)) throw error;
   }
+  signal?.throwIfAborted();
   for (let attempt = 1; ; attempt++) {
     if (attempt === 2) {
       try {
@@ -46,12 +77,18 @@ export async function sendAuthorized(
         if (error instanceof AuthException) throw failure(401, sessionExpiredDetail);
         throw error;
       }
+      signal?.throwIfAborted();
     }
     // Read anew for each attempt: the forced refresh has replaced the token.
-    const response = await http.send({
-      ...request,
-      headers: { ...request.headers, authorization: `Bearer ${auth.requireAccessToken()}` },
-    });
+    const response = await sendWithDeadline(
+      http,
+      {
+        ...request,
+        headers: { ...request.headers, authorization: `Bearer ${auth.requireAccessToken()}` },
+        signal,
+      },
+      deadlineMs,
+    );
     if (response.status === 401 && attempt === 1 && auth.currentSession !== null) continue;
     return response;
   }

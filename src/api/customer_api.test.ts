@@ -13,7 +13,7 @@ import { CustomerProfile, KorvaneLocation, QuoteRequestDetail } from '../models/
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
-import type { HttpClient, HttpRequest } from '../platform/http_client';
+import { RequestTimeoutError, type HttpClient, type HttpRequest } from '../platform/http_client';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { QuoteCartLine } from '../quote/quote_cart_store';
@@ -28,6 +28,7 @@ import {
   requestFailedDetail,
   sessionExpiredDetail,
 } from './customer_api';
+import type { RequestDeadlines } from './authorized_request';
 
 let devServer: RunningDevServer;
 let scripted: ScriptedServer;
@@ -68,7 +69,13 @@ class RecordingHttpClient implements HttpClient {
 }
 
 /** A client whose session comes from the dev server, talking to `apiServer` (the scripted one by default). */
-async function setUp(options: { apiServer?: 'scripted' | 'dev'; account?: typeof demoAccount } = {}) {
+async function setUp(
+  options: {
+    apiServer?: 'scripted' | 'dev';
+    account?: typeof demoAccount;
+    deadlinesMs?: RequestDeadlines;
+  } = {},
+) {
   const test: TestAuth = await signedInTestAuth(devServer.url, options.account ?? demoAccount);
   const root = await mkdtemp(join(tmpdir(), 'korvane-customer-'));
   roots.push(root);
@@ -85,7 +92,12 @@ async function setUp(options: { apiServer?: 'scripted' | 'dev'; account?: typeof
   });
   const http = new RecordingHttpClient();
   const loading = new AppLoadingController();
-  const api = new CustomerApi(test.auth, config, { http, encryptedStore: store, loading });
+  const api = new CustomerApi(test.auth, config, {
+    http,
+    encryptedStore: store,
+    loading,
+    ...(options.deadlinesMs ? { deadlinesMs: options.deadlinesMs } : {}),
+  });
   const userId = test.auth.currentSession?.user.id ?? '';
   return { api, test, http, store, loading, userId };
 }
@@ -458,6 +470,66 @@ describe('offline copies', () => {
     expect([before.complete, saved.complete, saved.preferredBranchId]).toEqual([false, true, 103]);
     expect(await store.readJson(userId, customerProfileDocument)).toMatchObject({
       company_name: 'Okafor Farms',
+    });
+  });
+});
+
+describe('a dealer that never answers', () => {
+  // Short deadlines of every kind, so the held answers run out quickly.
+  const deadlinesMs: RequestDeadlines = {
+    jsonRead: 300,
+    quoteSubmit: 300,
+    sheetPicture: 300,
+    downloadStep: 300,
+  };
+
+  it('answers a read from the offline copy once its deadline has passed', async () => {
+    const { api, loading, test, store } = await setUp({ apiServer: 'dev' });
+    const online = await api.account();
+    const impatient = new CustomerApi(test.auth, test.config, {
+      encryptedStore: store,
+      loading,
+      deadlinesMs,
+    });
+    devServer.faults.holdNext({ pathPrefix: '/mobile/v1/account' });
+
+    expect(await impatient.account()).toEqual(online);
+    expect(loading.activeCount).toBe(0);
+  });
+
+  it('fails a submit that gets no answer in time as the network failure it is', async () => {
+    const { api } = await setUp({ apiServer: 'dev', deadlinesMs });
+    devServer.faults.holdNext({ pathPrefix: '/mobile/v1/quote-request', method: 'POST' });
+
+    const error = await failureOf(
+      api.submitQuote({
+        branchId: 101,
+        clientRequestId: '0123456789abcdef0123456789abcdef',
+        fulfillmentMethod: 'Contact me',
+        lines: [cartLine(9001, 1)],
+        notes: '',
+        unitSerialNumber: '',
+      }),
+    );
+
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(error).toBeInstanceOf(NetworkError);
+  });
+
+  it("ends a request at the caller's signal as an abort, never as offline", async () => {
+    const { api, store, userId } = await setUp({ apiServer: 'dev' });
+    await store.writeJson(userId, customerProfileDocument, profileJson);
+    devServer.faults.holdNext({ pathPrefix: '/mobile/v1/account' });
+    const load = new AbortController();
+    const held = devServer.faults.heldChanged();
+
+    const answer = failureOf(api.account({ signal: load.signal }));
+    await held;
+    load.abort();
+
+    expect(await answer).toMatchObject({ name: 'AbortError' });
+    await expect(failureOf(api.quoteRequests({ signal: load.signal }))).resolves.toMatchObject({
+      name: 'AbortError',
     });
   });
 });

@@ -18,11 +18,20 @@ import { platform } from '../platform/index';
 import type { QuoteCartLine } from '../quote/quote_cart_store';
 import { encodeJsonBytes } from '../util/json_bytes';
 import { CustomerApiException } from './api_exception';
-import { jsonObjectAnswer, parseAddress, sendAuthorized, type ApiAuth } from './authorized_request';
+import {
+  jsonObjectAnswer,
+  parseAddress,
+  requestDeadlinesMs,
+  sendAuthorized,
+  type ApiAuth,
+  type RequestDeadlines,
+  type RequestOptions,
+} from './authorized_request';
 import { withFormQuery } from './form_query';
 
 export { CustomerApiException } from './api_exception';
 export { invalidResponseDetail, requestFailedDetail, sessionExpiredDetail } from './authorized_request';
+export type { RequestOptions } from './authorized_request';
 
 /** The offline documents this client keeps for the signed-in customer. */
 export const customerProfileDocument = 'customer_profile';
@@ -36,6 +45,8 @@ export interface CustomerApiPorts {
   readonly http?: HttpClient;
   readonly encryptedStore?: OfflineEncryptedStore;
   readonly loading?: AppLoadingController;
+  /** Shorter deadlines for tests of a server that never answers. */
+  readonly deadlinesMs?: RequestDeadlines;
 }
 
 /** One quote request as the quote queue sends it. */
@@ -57,6 +68,7 @@ export class CustomerApi {
   private readonly http: HttpClient;
   private readonly store: OfflineEncryptedStore;
   private readonly loading: AppLoadingController;
+  private readonly deadlinesMs: RequestDeadlines;
 
   constructor(auth: CustomerApiAuth, config: Pick<AppConfig, 'apiBaseUrl'>, ports: CustomerApiPorts = {}) {
     this.auth = auth;
@@ -64,6 +76,7 @@ export class CustomerApi {
     this.http = ports.http ?? platform().http();
     this.store = ports.encryptedStore ?? offlineEncryptedStore();
     this.loading = ports.loading ?? appLoading;
+    this.deadlinesMs = ports.deadlinesMs ?? requestDeadlinesMs;
   }
 
   /** The user id of the current session, or null when nobody is signed in. */
@@ -72,12 +85,12 @@ export class CustomerApi {
   }
 
   /** The customer's profile; from the offline copy when the server can't be reached. */
-  async account(): Promise<CustomerProfile> {
+  async account(options: RequestOptions = {}): Promise<CustomerProfile> {
     // The copy belongs to whoever asked: an answer that arrives after a change of customer must not be stored
     // under (or answered from) the next customer's documents.
     const userId = this._userId;
     try {
-      const body = await this._request('GET', '/mobile/v1/account');
+      const body = await this._request('GET', '/mobile/v1/account', { signal: options.signal });
       return await this.keepProfile(userId, body);
     } catch (error) {
       if (!(error instanceof NetworkError) || userId === null) throw error;
@@ -88,9 +101,12 @@ export class CustomerApi {
   }
 
   /** Saves the editable fields of the profile and returns the profile as the server now has it. */
-  async updateProfile(profile: CustomerProfile): Promise<CustomerProfile> {
+  async updateProfile(profile: CustomerProfile, options: RequestOptions = {}): Promise<CustomerProfile> {
     const userId = this._userId;
-    const body = await this._request('PUT', '/mobile/v1/account/profile', { body: profile.toUpdateJson() });
+    const body = await this._request('PUT', '/mobile/v1/account/profile', {
+      body: profile.toUpdateJson(),
+      signal: options.signal,
+    });
     return this.keepProfile(userId, body);
   }
 
@@ -98,13 +114,16 @@ export class CustomerApi {
    * The dealer's branches in the server's order, nearest first when a postal code is given. Only the full
    * list is kept offline and answered from the copy; a list near a postal code needs the server.
    */
-  async locations(options: { postalCode?: string } = {}): Promise<readonly KorvaneLocation[]> {
+  async locations(
+    options: RequestOptions & { postalCode?: string } = {},
+  ): Promise<readonly KorvaneLocation[]> {
     const userId = this._userId;
     const postalCode = (options.postalCode ?? '').trim();
     const filtered = postalCode !== '';
     try {
       const body = await this._request('GET', '/mobile/v1/locations', {
         query: filtered ? { postal_code: postalCode } : {},
+        signal: options.signal,
       });
       const raw = objectList(body, 'locations', 'locations answer');
       // Parsed before it is stored, so a list that doesn't parse never replaces a good offline copy.
@@ -120,12 +139,14 @@ export class CustomerApi {
   }
 
   /** Makes the branch the customer's preferred one. */
-  async savePreferredLocation(id: number): Promise<void> {
-    await this._request('POST', `/mobile/v1/locations/${decimal(id, 'branch id')}/favorite`);
+  async savePreferredLocation(id: number, options: RequestOptions = {}): Promise<void> {
+    await this._request('POST', `/mobile/v1/locations/${decimal(id, 'branch id')}/favorite`, {
+      signal: options.signal,
+    });
   }
 
   /** Sends one quote request and returns its request number (empty when the server gave none). */
-  async submitQuote(submission: QuoteSubmission): Promise<string> {
+  async submitQuote(submission: QuoteSubmission, options: RequestOptions = {}): Promise<string> {
     const body = await this._request('POST', '/mobile/v1/quote-request', {
       body: {
         client_request_id: submission.clientRequestId,
@@ -135,6 +156,8 @@ export class CustomerApi {
         notes: submission.notes.trim(),
         lines: submission.lines.map((line) => line.toSubmitJson()),
       },
+      signal: options.signal,
+      deadlineMs: this.deadlinesMs.quoteSubmit,
     });
     const requestNumber = field(body, 'request_number');
     if (requestNumber === undefined || requestNumber === null) return '';
@@ -145,27 +168,34 @@ export class CustomerApi {
   }
 
   /** The quote requests sent so far, in the server's order. */
-  async quoteRequests(): Promise<readonly QuoteHistoryItem[]> {
-    const body = await this._request('GET', '/mobile/v1/quote-requests');
+  async quoteRequests(options: RequestOptions = {}): Promise<readonly QuoteHistoryItem[]> {
+    const body = await this._request('GET', '/mobile/v1/quote-requests', { signal: options.signal });
     return Object.freeze(
       objectList(body, 'quote_requests', 'quote requests answer').map(QuoteHistoryItem.fromJson),
     );
   }
 
   /** One sent quote request in full. */
-  async quoteRequest(id: number): Promise<QuoteRequestDetail> {
-    const body = await this._request('GET', `/mobile/v1/quote-requests/${decimal(id, 'quote request id')}`);
+  async quoteRequest(id: number, options: RequestOptions = {}): Promise<QuoteRequestDetail> {
+    const body = await this._request('GET', `/mobile/v1/quote-requests/${decimal(id, 'quote request id')}`, {
+      signal: options.signal,
+    });
     return QuoteRequestDetail.fromJson(objectUnder(body, 'quote_request', 'quote request answer'));
   }
 
   /**
    * The one request routine: a fresh session first, the bearer token, one retry (with the same body) after a
    * forced refresh on a 401, and the server's "detail" (or a fixed text) in the exception of a failed status.
+   * Each attempt has a deadline: a JSON read's unless `deadlineMs` says otherwise.
    */
   _request(
     method: HttpMethod,
     path: string,
-    options: { query?: Readonly<Record<string, string>>; body?: object } = {},
+    options: RequestOptions & {
+      query?: Readonly<Record<string, string>>;
+      body?: object;
+      deadlineMs?: number;
+    } = {},
   ): Promise<JsonObject> {
     return this.loading.track(async () => {
       const address = this.apiBaseUrl + (path.startsWith('/') ? path : `/${path}`);
@@ -181,6 +211,7 @@ export class CustomerApi {
         this.http,
         { method, url, headers, ...(body === undefined ? {} : { body }) },
         customerFailure,
+        { signal: options.signal, deadlineMs: options.deadlineMs ?? this.deadlinesMs.jsonRead },
       );
       return jsonObjectAnswer(response, path, customerFailure);
     });

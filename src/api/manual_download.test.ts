@@ -19,6 +19,8 @@ import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { TestingFileSystem } from '../testing/testing_file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FetchHttpClient } from '../platform/http_client_fetch';
+import { RequestTimeoutError } from '../platform/http_client';
+import type { RequestDeadlines } from './authorized_request';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import {
   imageFailedDetail,
@@ -82,7 +84,7 @@ function apiConfig(apiBaseUrl: string): AppConfig {
  * A signed-in customer with a manual store in a fresh temp directory, and two clients over that store: one of
  * `apiBaseUrl` and one of a port nobody listens on (the device offline).
  */
-async function setUp(apiBaseUrl: string) {
+async function setUp(apiBaseUrl: string, deadlinesMs?: RequestDeadlines) {
   const test: TestAuth = await signedInTestAuth(devServer.url);
   const root = await mkdtemp(join(tmpdir(), 'korvane-download-'));
   roots.push(root);
@@ -96,7 +98,12 @@ async function setUp(apiBaseUrl: string) {
   const offlineManuals = new OfflineManualStore(encryptedStore, fileSystem, test.auth);
   const loading = new AppLoadingController();
   const http = new FetchHttpClient();
-  const api = new PartsBookApi(test.auth, apiConfig(apiBaseUrl), { http, offlineManuals, loading });
+  const api = new PartsBookApi(test.auth, apiConfig(apiBaseUrl), {
+    http,
+    offlineManuals,
+    loading,
+    ...(deadlinesMs ? { deadlinesMs } : {}),
+  });
   const offline = new PartsBookApi(test.auth, apiConfig(unreachableUrl), { http, offlineManuals, loading });
   const progress: [number, number][] = [];
   const onProgress = (saved: number, total: number) => progress.push([saved, total]);
@@ -634,5 +641,23 @@ describe('downloading from the dev server', () => {
     devServer.faults.dropNext({ pathPrefix: '/mobile/v1/catalog/assemblies/23001/sheets/' });
     expect(await failureOf(api.downloadManual(203, 2301, () => undefined))).toBeInstanceOf(NetworkError);
     expect(await offlineManuals.downloadedManuals()).toEqual([]);
+  });
+
+  it('fails a download that stalls on a picture instead of hanging, then answers a sheet that stalls from the copy', async () => {
+    const short = { jsonRead: 300, quoteSubmit: 300, sheetPicture: 300, downloadStep: 300 };
+    const { api, test, offlineManuals, progress, onProgress } = await setUp(devServer.url, short);
+    devServer.faults.holdNext({ pathPrefix: '/mobile/v1/catalog/assemblies/13002/sheets/' });
+
+    const stalled = await failureOf(api.downloadManual(103, 1301, onProgress));
+    expect(stalled).toBeInstanceOf(RequestTimeoutError);
+    expect(await offlineManuals.downloadedManuals()).toEqual([]);
+    expect(progress.length).toBeLessThan(5);
+
+    // The whole download with the usual deadlines, so a busy machine can't fail it.
+    const patient = new PartsBookApi(test.auth, apiConfig(devServer.url), { offlineManuals });
+    await patient.downloadManual(103, 1301, () => undefined);
+    devServer.faults.holdNext({ pathPrefix: '/mobile/v1/catalog/models/103/manual' });
+    const sheet = await api.manual(103, 1301, { assemblyId: 13001, page: 2 });
+    expect(sheet.selected?.figure?.previewUrl).toMatch(/^file:\/\//);
   });
 });

@@ -9,14 +9,17 @@ import { field, readOptionalInt, type JsonObject } from '../models/json_fields';
 import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { OfflineManualStore } from '../offline/offline_manual_store';
 import type { FileSystem } from '../platform/file_system';
-import type { HttpClient, HttpResponse } from '../platform/http_client';
+import { sendWithDeadline, type HttpClient, type HttpResponse } from '../platform/http_client';
 import { platform } from '../platform/index';
 import {
   isSuccess,
   jsonObjectAnswer,
   parseAddress,
+  requestDeadlinesMs,
   sendAuthorized,
   type ApiAuth,
+  type RequestDeadlines,
+  type RequestOptions,
 } from './authorized_request';
 import { PartsBookApiException } from './api_exception';
 import { withFormQuery } from './form_query';
@@ -24,6 +27,7 @@ import { downloadManual } from './manual_download';
 
 export { PartsBookApiException } from './api_exception';
 export { invalidResponseDetail, requestFailedDetail, sessionExpiredDetail } from './authorized_request';
+export type { RequestOptions } from './authorized_request';
 export { noAssembliesDetail, userChangedMessage } from './manual_download';
 export const manualNotDownloadedDetail = 'This manual has not been downloaded for offline use.';
 export const sheetNotOfflineDetail = 'This manual sheet is not available offline.';
@@ -43,9 +47,11 @@ export interface PartsBookApiPorts {
   readonly encryptedStore?: OfflineEncryptedStore;
   readonly fileSystem?: FileSystem;
   readonly loading?: AppLoadingController;
+  /** Shorter deadlines for tests of a server that never answers. */
+  readonly deadlinesMs?: RequestDeadlines;
 }
 
-export interface ManualPageOptions {
+export interface ManualPageOptions extends RequestOptions {
   /** None lets the server choose the assembly (the manual's first). */
   readonly assemblyId?: number | null;
   readonly page?: number;
@@ -60,12 +66,14 @@ export class PartsBookApi {
   private readonly apiBaseUrl: string;
   private readonly http: HttpClient;
   private readonly loading: AppLoadingController;
+  private readonly deadlinesMs: RequestDeadlines;
 
   constructor(auth: PartsBookAuth, config: Pick<AppConfig, 'apiBaseUrl'>, ports: PartsBookApiPorts = {}) {
     this.auth = auth;
     this.apiBaseUrl = config.apiBaseUrl;
     this.http = ports.http ?? platform().http();
     this.loading = ports.loading ?? appLoading;
+    this.deadlinesMs = ports.deadlinesMs ?? requestDeadlinesMs;
     this.offlineManuals =
       ports.offlineManuals ??
       new OfflineManualStore(
@@ -110,16 +118,21 @@ export class PartsBookApi {
     return origin !== null && origin === originOf(this.apiBaseUrl);
   }
 
-  async searchCatalog(mode: CatalogSearchMode, options: { query?: string } = {}): Promise<CatalogResponse> {
+  async searchCatalog(
+    mode: CatalogSearchMode,
+    options: RequestOptions & { query?: string } = {},
+  ): Promise<CatalogResponse> {
     const query: Record<string, string> = { mode };
     const text = (options.query ?? '').trim();
     if (text !== '') query['q'] = text;
-    return CatalogResponse.fromJson(await this._get('/mobile/v1/catalog', { query }));
+    return CatalogResponse.fromJson(await this._get('/mobile/v1/catalog', { query, signal: options.signal }));
   }
 
-  async manualsForModel(modelId: number): Promise<ManualListResponse> {
+  async manualsForModel(modelId: number, options: RequestOptions = {}): Promise<ManualListResponse> {
     return ManualListResponse.fromJson(
-      await this._get(`/mobile/v1/catalog/models/${decimal(modelId, 'model id')}/manuals`),
+      await this._get(`/mobile/v1/catalog/models/${decimal(modelId, 'model id')}/manuals`, {
+        signal: options.signal,
+      }),
     );
   }
 
@@ -139,6 +152,7 @@ export class PartsBookApi {
         assemblyId: options.assemblyId ?? null,
         page,
         serial: options.serial ?? '',
+        signal: options.signal,
       });
     } catch (error) {
       if (!(error instanceof NetworkError)) throw error;
@@ -151,7 +165,12 @@ export class PartsBookApi {
   _manualRaw(
     modelId: number,
     revisionId: number,
-    options: { assemblyId?: number | null; page?: number; serial?: string } = {},
+    options: RequestOptions & {
+      assemblyId?: number | null;
+      page?: number;
+      serial?: string;
+      deadlineMs?: number;
+    } = {},
   ): Promise<JsonObject> {
     const page = options.page ?? 1;
     const serial = (options.serial ?? '').trim();
@@ -160,34 +179,49 @@ export class PartsBookApi {
       query['assembly_id'] = decimal(options.assemblyId, 'assembly id');
     if (page > 1) query['page'] = decimal(page, 'page');
     if (serial !== '') query['serial'] = serial;
-    return this._get(`/mobile/v1/catalog/models/${decimal(modelId, 'model id')}/manual`, { query });
+    return this._get(`/mobile/v1/catalog/models/${decimal(modelId, 'model id')}/manual`, {
+      query,
+      signal: options.signal,
+      deadlineMs: options.deadlineMs,
+    });
   }
 
   /**
    * The one JSON request routine: a fresh session first, the bearer token, one retry after a forced refresh
-   * on a 401, and the server's "detail" (or a fixed text) in the exception of a failed status.
+   * on a 401, and the server's "detail" (or a fixed text) in the exception of a failed status. A JSON read's
+   * deadline unless `deadlineMs` says otherwise.
    */
-  _get(path: string, options: { query?: Readonly<Record<string, string>> } = {}): Promise<JsonObject> {
+  _get(
+    path: string,
+    options: RequestOptions & { query?: Readonly<Record<string, string>>; deadlineMs?: number } = {},
+  ): Promise<JsonObject> {
     return this.loading.track(async () => {
       const url = withFormQuery(parseAddress(this.absoluteUrl(path)), options.query ?? {});
-      const response = await this.sendAuthorized(url, { accept: 'application/json' });
+      const response = await this.sendAuthorized(
+        url,
+        { accept: 'application/json' },
+        { signal: options.signal, deadlineMs: options.deadlineMs ?? this.deadlinesMs.jsonRead },
+      );
       return jsonObjectAnswer(response, path, catalogFailure);
     });
   }
 
   /**
    * Stores a whole manual revision for offline use, sheet by sheet, then the index entry that makes it count
-   * as downloaded; see `downloadManual` of manual_download.ts.
+   * as downloaded; see `downloadManual` of manual_download.ts. Each request has the download step's deadline,
+   * so a stalled connection fails the download instead of holding it at a percentage.
    */
   downloadManual(
     modelId: number,
     revisionId: number,
     onProgress: (saved: number, total: number) => void,
+    options: RequestOptions = {},
   ): Promise<void> {
+    const step = { signal: options.signal, deadlineMs: this.deadlinesMs.downloadStep };
     return downloadManual(
       {
-        sheet: (options) => this._manualRaw(modelId, revisionId, options),
-        picture: (address) => this._downloadBytes(address),
+        sheet: (sheet) => this._manualRaw(modelId, revisionId, { ...sheet, ...step }),
+        picture: (address) => this._downloadBytes(address, step),
         store: this.offlineManuals,
         currentUserId: () => this.auth.currentSession?.user.id ?? null,
       },
@@ -201,12 +235,19 @@ export class PartsBookApi {
    * The bytes of one manual picture, with the same session handling as `_get` but not counted by the busy
    * bar, and with a fixed detail when it fails: the server's text is about an image, not for the customer.
    */
-  async _downloadBytes(address: string): Promise<Uint8Array> {
+  async _downloadBytes(
+    address: string,
+    options: RequestOptions & { deadlineMs?: number } = {},
+  ): Promise<Uint8Array> {
     const url = parseAddress(this.absoluteUrl(address)).href;
+    const sending = {
+      signal: options.signal,
+      deadlineMs: options.deadlineMs ?? this.deadlinesMs.downloadStep,
+    };
     // A picture on another host is fetched like any public file: the customer's token stays with the API.
     const response = this.isApiOrigin(url)
-      ? await this.sendAuthorized(url, {})
-      : await this.http.send({ method: 'GET', url });
+      ? await this.sendAuthorized(url, {}, sending)
+      : await sendWithDeadline(this.http, { method: 'GET', url, signal: options.signal }, sending.deadlineMs);
     if (!isSuccess(response.status)) throw new PartsBookApiException(response.status, imageFailedDetail);
     // An error page or a JSON answer stored as the picture would only show as a broken sheet offline.
     if (!isPictureAnswer(response)) throw new PartsBookApiException(502, imageFailedDetail);
@@ -234,8 +275,12 @@ export class PartsBookApi {
   }
 
   /** One GET with the bearer token, through the routine both API clients share. */
-  private sendAuthorized(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
-    return sendAuthorized(this.auth, this.http, { method: 'GET', url, headers }, catalogFailure);
+  private sendAuthorized(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    options: RequestOptions & { deadlineMs: number },
+  ): Promise<HttpResponse> {
+    return sendAuthorized(this.auth, this.http, { method: 'GET', url, headers }, catalogFailure, options);
   }
 }
 

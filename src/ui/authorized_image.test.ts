@@ -16,7 +16,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function services() {
+function services(deadlineMs?: number) {
   const made: Blob[] = [];
   const revoked: string[] = [];
   const fileUris: string[] = [];
@@ -31,6 +31,7 @@ function services() {
       return `blob:${made.length}`;
     },
     revokeObjectUrl: (url) => revoked.push(url),
+    ...(deadlineMs === undefined ? {} : { deadlineMs }),
   });
   return { web, made, revoked, fileUris };
 }
@@ -77,6 +78,19 @@ describe('WebPictureServices', () => {
       .open(`https://localhost:${await freePort()}/x.png`, {}, signal())
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(NetworkError);
+  });
+
+  it('a server that never answers is a NetworkError once the deadline has passed; an abort stays an abort', async () => {
+    server.answer(() => new Promise(() => undefined));
+    const { web, made } = services(300);
+    const late = await web.open(`${server.url}/held.png`, {}, signal()).catch((caught: unknown) => caught);
+    expect(late).toBeInstanceOf(NetworkError);
+
+    const load = new AbortController();
+    const cancelled = web.open(`${server.url}/held.png`, {}, load.signal).catch((caught: unknown) => caught);
+    load.abort();
+    expect(await cancelled).toMatchObject({ name: 'AbortError' });
+    expect(made).toEqual([]);
   });
 
   it('reads a downloaded picture through the platform, sends nothing, and revokes its URL', async () => {

@@ -10,7 +10,9 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { requestDeadlinesMs } from '../api/authorized_request';
 import { NetworkError } from '../errors';
+import { Deadline } from '../platform/http_client';
 import { platform } from '../platform/index';
 
 export type PictureHeaders = Readonly<Record<string, string>>;
@@ -129,6 +131,8 @@ export class WebPictureServices implements PictureServices {
       displayUrlForFileUri: (uri: string) => Promise<string>;
       createObjectUrl: (blob: Blob) => string;
       revokeObjectUrl: (url: string) => void;
+      /** How long a remote picture may take, whole body included; a sheet picture's deadline unless given. */
+      deadlineMs?: number;
     },
   ) {}
 
@@ -136,24 +140,33 @@ export class WebPictureServices implements PictureServices {
     if (address.startsWith('file://')) {
       return this.objectUrl(await this.ports.displayUrlForFileUri(address));
     }
-    let response: Response;
+    // The whole picture, body included, has a deadline: a server that holds the answer is a failed picture,
+    // not one that loads for ever.
+    const deadline = new Deadline(signal, this.ports.deadlineMs ?? requestDeadlinesMs.sheetPicture);
     try {
-      response = await this.ports.fetch(address, { headers, signal, credentials: 'omit' });
+      let response: Response;
+      try {
+        response = await this.ports.fetch(address, { headers, signal: deadline.signal, credentials: 'omit' });
+      } catch (error) {
+        if (signal.aborted || !(error instanceof TypeError || deadline.signal.aborted)) throw error;
+        throw new NetworkError(`Could not load the picture at ${address}.`, { cause: error });
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new PictureLoadError(response.status, `The picture at ${address} answered ${response.status}.`);
+      }
+      // An error page or a JSON answer would only fail later in the <img>; say so now.
+      const type = response.headers.get('content-type') ?? '';
+      if (type !== '' && !type.toLowerCase().startsWith('image/')) {
+        await response.body?.cancel();
+        throw new PictureLoadError(415, `The answer at ${address} is not a picture (${type}).`);
+      }
+      return this.objectUrl(this.ports.createObjectUrl(await response.blob()));
     } catch (error) {
-      if (signal.aborted || !(error instanceof TypeError)) throw error;
-      throw new NetworkError(`Could not load the picture at ${address}.`, { cause: error });
+      throw deadline.explain(error, address);
+    } finally {
+      deadline.dispose();
     }
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new PictureLoadError(response.status, `The picture at ${address} answered ${response.status}.`);
-    }
-    // An error page or a JSON answer would only fail later in the <img>; say so now.
-    const type = response.headers.get('content-type') ?? '';
-    if (type !== '' && !type.toLowerCase().startsWith('image/')) {
-      await response.body?.cancel();
-      throw new PictureLoadError(415, `The answer at ${address} is not a picture (${type}).`);
-    }
-    return this.objectUrl(this.ports.createObjectUrl(await response.blob()));
   }
 
   measure(url: string): Promise<{ width: number; height: number }> {
