@@ -7,7 +7,7 @@ import { createBackendClient, startBackendClient } from '../src/auth/backend_cli
 import { MemorySecureKeyValueStore } from '../src/platform/secure_key_value_store_memory';
 import { KorvaneSecureStorage, persistedSessionKey } from '../src/security/secure_supabase_storage';
 
-const runs = 20;
+const runs = Number(process.env.BENCH_RUNS ?? 20);
 
 async function closedPort(): Promise<number> {
   const server = createServer();

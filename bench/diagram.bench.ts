@@ -1,7 +1,8 @@
 // The manual viewer's two interactions on a crowded sheet, and how soon a sheet's picture shows, in headless
 // Chromium at phone size with the CPU slowed 4x. The viewer (production React build) runs on a blank page over a
 // sheet with 400 hotspots and 400 part lines; the bare alternative is the same buttons in plain DOM code whose
-// click handler toggles two classes, and a plain fetch → object URL → <img> for the picture. Alternated, medians.
+// click handler toggles two classes, and a plain fetch → object URL → <img> for the picture (for a downloaded
+// sheet: the file read from OPFS → object URL → <img>). Alternated, medians.
 import { build } from 'esbuild';
 import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'playwright-core';
@@ -41,6 +42,7 @@ import { buildKorvaneTheme } from './theme/korvane_theme';
 import { ManualScreen } from './screens/catalog/manual_screen';
 import { ManualResponse } from './models/catalog_models';
 import { QuoteCartStore } from './quote/quote_cart_store';
+import { platform } from './platform/index';
 
 const count = ${hotspotCount};
 function sheet(previewUrl) {
@@ -79,7 +81,7 @@ window.__mountViewer = (previewUrl) => {
   unmount();
   const api = {
     manual: async () => sheet(previewUrl),
-    absoluteUrl: (path) => location.origin + path,
+    absoluteUrl: (path) => (path.startsWith('file://') ? path : location.origin + path),
     authorizedImageHeadersFor: () => ({}),
     refreshedImageHeadersFor: async () => ({}),
   };
@@ -131,12 +133,52 @@ window.__mountBare = () => {
 };
 window.__mountBarePicture = async (url) => {
   unmount();
-  const response = await fetch(url);
+  const blob = url.startsWith('opfs:') ? await window.__opfsFile(url.slice(5)) : await (await fetch(url)).blob();
   const img = document.createElement('img');
-  img.src = URL.createObjectURL(await response.blob());
+  img.setAttribute('elementtiming', 'diagram-picture');
+  img.src = URL.createObjectURL(blob);
   img.style.width = '100%';
   await img.decode();
   host.appendChild(img);
+};
+// A downloaded sheet's picture: stored through the app's file system, read back by the bare page with OPFS alone.
+window.__storePicture = async (path) => {
+  const bytes = new Uint8Array(await (await fetch('/sheet.png?store')).arrayBuffer());
+  const files = platform().fileSystem;
+  await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
+  await files.writeFile(path, bytes);
+  return files.fileUri(path);
+};
+window.__opfsFile = async (path) => {
+  let directory = await navigator.storage.getDirectory();
+  const names = path.split('/').filter((name) => name !== '');
+  for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+  return (await directory.getFileHandle(names[names.length - 1])).getFile();
+};
+// The paint of the sheet's picture (Element Timing; the viewer marks its <img> the same way): the frame in which
+// its decoded pixels were first drawn.
+window.__picturePainted = (since) => new Promise((resolve) => {
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== 'diagram-picture') continue;
+      const painted = entry.renderTime || entry.loadTime;
+      if (painted < since) continue;
+      observer.disconnect();
+      resolve(painted);
+    }
+  });
+  observer.observe({ type: 'element', buffered: true });
+});
+// The callouts whose centre lies under some hotspot (on a crowded sheet often a neighbour on top), not under the
+// zoom buttons, so a tap there selects a line.
+window.__tappableCallouts = () => {
+  const found = [];
+  for (const button of document.querySelectorAll('button[aria-label^="Callout "][data-bom-line-id]')) {
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    if (hit?.closest('[data-bom-line-id]')) found.push(Number(button.dataset.bomLineId));
+  }
+  return found;
 };
 // Resolves once nothing has scrolled for five frames (a reveal's smooth scroll has ended).
 window.__scrollSettled = () => new Promise((resolve) => {
@@ -184,6 +226,19 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0]?.text ?? '';
 }
 
+/** `promise`, or a failure naming `what` after 20 s (a broken page would otherwise hang the run). */
+async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(what)), 20000);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Taps the element at its centre with a real touch and gives the time until the frame that shows `done`. */
 async function tapLatency(page: Page, selector: string, done: string): Promise<number> {
   await page.evaluate('window.__scrollSettled()');
@@ -198,19 +253,16 @@ async function tapLatency(page: Page, selector: string, done: string): Promise<n
   // On a crowded sheet at phone width hotspots overlap: the line to wait for is that of the one on top.
   const hit = String(
     await page.evaluate(
-      `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})?.getAttribute('data-bom-line-id') ?? ''`,
+      `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})?.closest('[data-bom-line-id]')?.getAttribute('data-bom-line-id') ?? ''`,
     ),
   );
+  if (hit === '' && done.includes('{hit}'))
+    throw new Error(`${selector} is covered: a tap there hits no hotspot`);
   const condition = done.replaceAll('{hit}', hit);
   const shown = page.evaluate(`window.__afterFrame(() => ${condition})`) as Promise<number>;
   shown.catch(() => undefined);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  const at = await Promise.race([
-    shown,
-    new Promise<number>((_, reject) =>
-      setTimeout(() => reject(new Error(`no frame after tapping ${selector}`)), 20000),
-    ),
-  ]);
+  const at = await within(shown, `no frame after tapping ${selector}`);
   const latency = at - Number(await page.evaluate('window.__clickAt'));
   // Lets the ring's fade end before the next tap.
   await page.waitForTimeout(300);
@@ -243,11 +295,13 @@ try {
   const bareLine: number[] = [];
   await page.evaluate(`window.__mountViewer('/sheet.png?warm')`);
   await page.locator('button[aria-label="Callout 1"]').waitFor();
+  const tappable = (await page.evaluate('window.__tappableCallouts()')) as number[];
+  if (tappable.length === 0) throw new Error('no callout of the sheet can be tapped');
   await page.evaluate(`window.__mountBare()`);
 
   for (let run = 0; run < taps; run++) {
     // Different callouts each time, spread over the sheet and the list.
-    const a = 1 + ((run * 37) % hotspotCount);
+    const a = tappable[(run * 37) % tappable.length];
     const b = 1 + ((run * 53 + 11) % hotspotCount);
     await page.evaluate(`window.__mountViewer('/sheet.png?tap')`);
     await page.locator('button[aria-label="Callout 1"]').waitFor();
@@ -282,33 +336,32 @@ try {
     );
   }
 
+  // Opening a sheet: from the mount to the paint of its picture, from the server and from the device.
+  const opfsPath = '/bench/manuals/1_1/assembly_10_page_1.png';
+  const storedUri = String(await page.evaluate(`window.__storePicture('${opfsPath}')`));
+  const open = async (mount: string): Promise<number> =>
+    Number(
+      await within(
+        page.evaluate(`(async () => {
+          const start = performance.now();
+          const painted = window.__picturePainted(start);
+          await ${mount};
+          return (await painted) - start;
+        })()`),
+        `no paint of the picture after ${mount}`,
+      ),
+    );
   const viewerOpen: number[] = [];
   const bareOpen: number[] = [];
+  const viewerStoredOpen: number[] = [];
+  const bareStoredOpen: number[] = [];
   for (let run = 0; run < opens; run++) {
     await page.evaluate('window.__mountBare()');
-    viewerOpen.push(
-      Number(
-        await page.evaluate(`(async () => {
-          const start = performance.now();
-          window.__mountViewer('/sheet.png?open=${run}');
-          const at = await window.__afterFrame(() => {
-            const img = document.querySelector('img.picture');
-            return img !== null && img.complete && img.naturalWidth === 2000;
-          });
-          return at - start;
-        })()`),
-      ),
-    );
-    bareOpen.push(
-      Number(
-        await page.evaluate(`(async () => {
-          const start = performance.now();
-          await window.__mountBarePicture('/sheet.png?bare=${run}');
-          const at = await window.__afterFrame(() => true);
-          return at - start;
-        })()`),
-      ),
-    );
+    viewerOpen.push(await open(`window.__mountViewer('/sheet.png?open=${run}')`));
+    bareOpen.push(await open(`window.__mountBarePicture('/sheet.png?bare=${run}')`));
+    await page.evaluate('window.__mountBare()');
+    viewerStoredOpen.push(await open(`window.__mountViewer(${JSON.stringify(storedUri)})`));
+    bareStoredOpen.push(await open(`window.__mountBarePicture('opfs:${opfsPath}')`));
   }
 
   const ms = (samples: number[]) =>
@@ -319,7 +372,15 @@ try {
   );
   console.log(`  line tap -> ringed hotspot:             viewer ${ms(viewerLine)}; bare DOM ${ms(bareLine)}`);
   console.log(`Open a sheet -> first frame of its ${png.length} B 2000x1400 PNG (${opens} opens):`);
-  console.log(`  viewer ${ms(viewerOpen)}; bare fetch + <img> ${ms(bareOpen)}`);
+  console.log(`  from the server: viewer ${ms(viewerOpen)}; bare fetch + <img> ${ms(bareOpen)}`);
+  console.log(
+    `  from the device: viewer ${ms(viewerStoredOpen)}; bare OPFS file + <img> ${ms(bareStoredOpen)}`,
+  );
+  const ratio = (app: number[], bare: number[]) => (median(app) / median(bare)).toFixed(2) + 'x';
+  console.log(
+    `Ratios to bare: hotspot tap ${ratio(viewerHotspot, bareHotspot)}, line tap ${ratio(viewerLine, bareLine)}, ` +
+      `open ${ratio(viewerOpen, bareOpen)}, open downloaded ${ratio(viewerStoredOpen, bareStoredOpen)}`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -25,8 +25,8 @@ import { median, timed } from './stats';
 /** The demo combine: model 301, parts book revision 3101. */
 const modelId = 301;
 const revisionId = 3101;
-const warmUpRounds = 2;
-const rounds = 11;
+const warmUpRounds = Number(process.env.BENCH_WARMUP ?? 2);
+const rounds = Number(process.env.BENCH_RUNS ?? 11);
 const aim = 1.15;
 
 /** Passes requests on, keeping each one so the fetch loop can replay exactly the same traffic. */

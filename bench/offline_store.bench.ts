@@ -13,8 +13,8 @@ import { decodeJsonBytes, encodeJsonBytes } from '../src/util/json_bytes';
 import { cartDocument, manualSheetDocument } from './documents';
 import { median, timed } from './stats';
 
-const warmUp = 50;
-const iterations = 400;
+const warmUp = Number(process.env.BENCH_WARMUP ?? 50);
+const iterations = Number(process.env.BENCH_RUNS ?? 400);
 const user = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 async function main(): Promise<void> {

@@ -158,7 +158,7 @@ export function InteractiveDiagram({
                   </Typography>
                 </Box>
               ) : (
-                <img className="picture" src={readyUrl} alt="" draggable={false} />
+                <img className="picture" src={readyUrl} alt="" draggable={false} {...pictureTiming} />
               )}
               {whiteouts.map((whiteout, index) => (
                 <div
@@ -252,6 +252,9 @@ const _HotspotButton = memo(function _HotspotButton({
     </button>
   );
 });
+
+// Element Timing names the picture's first paint (read by the diagram benchmark and by field tools).
+const pictureTiming = { elementtiming: 'diagram-picture' } as Record<string, string>;
 
 const calloutOrder = new Intl.Collator('en-US', { numeric: true, sensitivity: 'base' });
 
