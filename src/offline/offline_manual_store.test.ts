@@ -275,8 +275,10 @@ describe('deleting a manual', () => {
     expect((await readdir(userDirectory())).sort()).toEqual([
       'manual_123_45_678_1.kvenc',
       'manual_123_45_678_2.kvenc',
+      'manual_123_45_parts.kvenc',
       'manual_12_3456_678_1.kvenc',
       'manual_12_3456_678_2.kvenc',
+      'manual_12_3456_parts.kvenc',
       'manual_index.kvenc',
       'manuals',
     ]);

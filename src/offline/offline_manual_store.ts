@@ -4,12 +4,22 @@
 // order), one sealed snapshot per sheet "manual_<equipment>_<revision>_<assembly>_<page>.kvenc" (the manual
 // endpoint's own JSON for that sheet), and the sheet pictures as plain PNG files under
 // "manuals/<equipment>_<revision>/assembly_<assembly>_page_<page>.png".
+// Beside them, "manual_<equipment>_<revision>_parts.kvenc", the revision's search index (offline_part_index).
 // Why: the manual viewer shows a downloaded manual without a connection; everything goes with the customer.
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { isJsonObject, readOptionalInt } from '../models/json_fields';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { OfflineEncryptedStore } from './offline_encrypted_store';
+import {
+  maxOfflinePartHits,
+  PartIndex,
+  partIndexName,
+  searchPartIndexes,
+  type DownloadedManualLabel,
+  type OfflinePartSearchResult,
+} from './offline_part_index';
 
 /** Anything that knows who is signed in: AuthService, or a small object in tests. */
 export interface CurrentSessionSource {
@@ -36,7 +46,9 @@ export const manualIndexName = 'manual_index';
 /** Notifies after every change of the index (a download recorded, a manual deleted), so open lists can follow. */
 export class OfflineManualStore extends ChangeNotifier {
   /** The tail of each user's queue of index changes; every read-modify-write of the index waits its turn. */
-  private readonly indexChanges = new Map<string, Promise<void>>();
+  private readonly indexChanges = new Map<string, Promise<unknown>>();
+  /** The opened search indexes of one customer, by revision; dropped when another customer searches. */
+  private partIndexes: PartIndexCache | null = null;
 
   constructor(
     private readonly encryptedStore: OfflineEncryptedStore,
@@ -84,19 +96,89 @@ export class OfflineManualStore extends ChangeNotifier {
   ): Promise<void> {
     const userId = this.userId();
     if (userId === null) return;
-    await this.changeIndex(userId, (entries) => {
-      const entry: ManualIndexEntry = {
-        equipment_id: equipmentId,
-        revision_id: revisionId,
-        make,
-        model,
-        qt,
-        revision_code: revisionCode,
-        first_assembly_id: firstAssemblyId,
-        downloaded_at: this.now().toISOString(),
-      };
-      return [...entries.filter((kept) => !sameRevision(kept, equipmentId, revisionId)), entry];
-    });
+    const downloadedAt = this.now().toISOString();
+    let index: PartIndex | null = null;
+    await this.changeIndex(
+      userId,
+      (entries) => {
+        const entry: ManualIndexEntry = {
+          equipment_id: equipmentId,
+          revision_id: revisionId,
+          make,
+          model,
+          qt,
+          revision_code: revisionCode,
+          first_assembly_id: firstAssemblyId,
+          downloaded_at: downloadedAt,
+        };
+        return [...entries.filter((kept) => !sameRevision(kept, equipmentId, revisionId)), entry];
+      },
+      // The search index is made from the sheets just stored, before the manual counts as downloaded. A
+      // failure here doesn't fail the download: the first search makes the index again.
+      async () => {
+        try {
+          index = await this.buildPartIndex(userId, equipmentId, revisionId);
+        } catch (error) {
+          // A wipe meanwhile drops the entry's write as well.
+          if (this.encryptedStore.isUserActive(userId))
+            KorvaneAnalytics.recordNonFatal(error, errorStack(error), 'offline_part_index_failed');
+        }
+      },
+    );
+    if (index !== null)
+      this.cachedIndexes(userId).set(revisionKey(equipmentId, revisionId), { downloadedAt, index });
+  }
+
+  /**
+   * Finds part lines in the customer's downloaded manuals by part number or description (offline_part_index
+   * says how they match). A manual whose search index can't be opened is indexed again from its stored
+   * sheets; one with no readable sheet left is removed, so that it shows as not downloaded and can be
+   * downloaded again. A storage fault leaves a manual out of this search and says so; it never fails it.
+   */
+  async searchParts(query: string, limit: number = maxOfflinePartHits): Promise<OfflinePartSearchResult> {
+    const trimmed = query.trim();
+    const userId = this.userId();
+    const none: OfflinePartSearchResult = {
+      query: trimmed,
+      hits: [],
+      totalHits: 0,
+      manualsSearched: [],
+      manualsToDownloadAgain: [],
+      manualsNotSearched: [],
+    };
+    if (userId === null || !this.encryptedStore.isUserActive(userId)) return none;
+    const manuals = (await this.downloadedManuals()).flatMap(manualLabel);
+    const cache = this.cachedIndexes(userId);
+    cache.keepOnly(new Set(manuals.map((manual) => revisionKey(manual.equipmentId, manual.revisionId))));
+    const opened = await Promise.all(
+      manuals.map(async (manual) => {
+        try {
+          return { manual, index: await this.partIndexFor(userId, manual, cache) };
+        } catch (error) {
+          if (!this.encryptedStore.isUserActive(userId)) return { manual, index: 'gone' as const };
+          KorvaneAnalytics.recordNonFatal(error, errorStack(error), 'offline_part_index_failed');
+          return { manual, index: 'failed' as const };
+        }
+      }),
+    );
+    const searched: { manual: DownloadedManualLabel; index: PartIndex }[] = [];
+    const toDownloadAgain: DownloadedManualLabel[] = [];
+    const notSearched: DownloadedManualLabel[] = [];
+    for (const { manual, index } of opened) {
+      if (index instanceof PartIndex) searched.push({ manual, index });
+      else if (index === 'unreadable') toDownloadAgain.push(manual);
+      else if (index === 'failed') notSearched.push(manual);
+    }
+    for (const manual of toDownloadAgain) await this.deleteManual(manual.equipmentId, manual.revisionId);
+    const { hits, totalHits } = searchPartIndexes(searched, trimmed, limit);
+    return {
+      query: trimmed,
+      hits,
+      totalHits,
+      manualsSearched: searched.map(({ manual }) => manual),
+      manualsToDownloadAgain: toDownloadAgain,
+      manualsNotSearched: notSearched,
+    };
   }
 
   /**
@@ -178,6 +260,87 @@ export class OfflineManualStore extends ChangeNotifier {
     }
   }
 
+  /**
+   * The revision's search index: the one opened before for the same download, the stored one, or one made
+   * again from the stored sheets when the stored one is missing or can't be opened. "unreadable" when no
+   * sheet can be read either; "gone" when the manual was removed meanwhile.
+   */
+  private async partIndexFor(
+    userId: string,
+    manual: DownloadedManualLabel & { readonly downloadedAt: string },
+    cache: PartIndexCache,
+  ): Promise<PartIndex | 'unreadable' | 'gone'> {
+    const key = revisionKey(manual.equipmentId, manual.revisionId);
+    const cached = cache.get(key);
+    if (cached !== undefined && cached.downloadedAt === manual.downloadedAt) return cached.index;
+    const stored = await this.encryptedStore.readJson(
+      userId,
+      partIndexName(manual.equipmentId, manual.revisionId),
+    );
+    let index = PartIndex.fromStored(stored, manual.equipmentId, manual.revisionId);
+    if (index === null) {
+      // In the queue of index changes, so a removal of the manual can't be overtaken by its new index.
+      const rebuilt = await this.queued(userId, async () => {
+        const current = indexObjects(await this.encryptedStore.readJson(userId, manualIndexName));
+        if (!current.some((entry) => sameRevision(entry, manual.equipmentId, manual.revisionId)))
+          return 'gone';
+        return (await this.buildPartIndex(userId, manual.equipmentId, manual.revisionId)) ?? 'unreadable';
+      });
+      if (!(rebuilt instanceof PartIndex)) return rebuilt;
+      index = rebuilt;
+    }
+    cache.set(key, { downloadedAt: manual.downloadedAt, index });
+    return index;
+  }
+
+  /** Makes and stores the revision's search index from its stored sheets; null when none can be read. */
+  private async buildPartIndex(
+    userId: string,
+    equipmentId: number,
+    revisionId: number,
+  ): Promise<PartIndex | null> {
+    const index = await PartIndex.fromSheets(
+      equipmentId,
+      revisionId,
+      await this.storedPages(userId, equipmentId, revisionId),
+      async (assemblyId, page) => {
+        const value = await this.encryptedStore.readJson(
+          userId,
+          snapshotName(equipmentId, revisionId, assemblyId, page),
+        );
+        return isJsonObject(value) ? value : null;
+      },
+    );
+    if (index !== null)
+      await this.encryptedStore.writeJson(userId, partIndexName(equipmentId, revisionId), index.toJson());
+    return index;
+  }
+
+  /** The stored sheet numbers of a revision, ascending, by assembly id in ascending order. */
+  private async storedPages(
+    userId: string,
+    equipmentId: number,
+    revisionId: number,
+  ): Promise<Map<number, number[]>> {
+    const prefix = snapshotPrefix(equipmentId, revisionId);
+    const sheets: [number, number][] = [];
+    for (const entry of await this.fileSystem.list(await this.encryptedStore.userDirectory(userId))) {
+      if (entry.kind !== 'file' || !entry.name.startsWith(prefix)) continue;
+      const match = /^(\d{1,15})_(\d{1,15})\.kvenc$/.exec(entry.name.slice(prefix.length));
+      if (match !== null) sheets.push([Number(match[1]), Number(match[2])]);
+    }
+    sheets.sort(([a, pageA], [b, pageB]) => a - b || pageA - pageB);
+    const pages = new Map<number, number[]>();
+    for (const [assemblyId, page] of sheets) pages.set(assemblyId, [...(pages.get(assemblyId) ?? []), page]);
+    return pages;
+  }
+
+  private cachedIndexes(userId: string): PartIndexCache {
+    if (this.partIndexes === null || !this.partIndexes.holds(userId))
+      this.partIndexes = new PartIndexCache(userId, this.encryptedStore.activationCheck(userId));
+    return this.partIndexes;
+  }
+
   private userId(): string | null {
     const id = this.auth.currentSession?.user.id;
     return id ? id : null;
@@ -187,17 +350,26 @@ export class OfflineManualStore extends ChangeNotifier {
    * Runs one read-modify-write of the index after every earlier one of the same user, so a delete and a
    * download that finish together never lose one another's change.
    */
-  private changeIndex(userId: string, change: (entries: JsonObject[]) => JsonObject[]): Promise<void> {
+  private async changeIndex(
+    userId: string,
+    change: (entries: JsonObject[]) => JsonObject[],
+    before: () => Promise<void> = async () => undefined,
+  ): Promise<void> {
+    await this.queued(userId, async () => {
+      // Writes for a wiped customer are dropped; reading first would only fail.
+      if (!this.encryptedStore.isUserActive(userId)) return;
+      await before();
+      if (!this.encryptedStore.isUserActive(userId)) return;
+      const entries = indexObjects(await this.encryptedStore.readJson(userId, manualIndexName));
+      await this.encryptedStore.writeJson(userId, manualIndexName, change(entries));
+      this.notifyListeners();
+    });
+  }
+
+  /** Runs `work` after every earlier queued work of the same user. */
+  private queued<T>(userId: string, work: () => Promise<T>): Promise<T> {
     const previous = this.indexChanges.get(userId) ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(async () => {
-        // Writes for a wiped customer are dropped; reading first would only fail.
-        if (!this.encryptedStore.isUserActive(userId)) return;
-        const entries = indexObjects(await this.encryptedStore.readJson(userId, manualIndexName));
-        await this.encryptedStore.writeJson(userId, manualIndexName, change(entries));
-        this.notifyListeners();
-      });
+    const next = previous.catch(() => undefined).then(work);
     this.indexChanges.set(userId, next);
     const forget = () => {
       if (this.indexChanges.get(userId) === next) this.indexChanges.delete(userId);
@@ -205,6 +377,63 @@ export class OfflineManualStore extends ChangeNotifier {
     next.then(forget, forget);
     return next;
   }
+}
+
+/** Opened search indexes of one customer, valid until that customer's data is wiped. */
+class PartIndexCache {
+  private readonly byRevision = new Map<string, { downloadedAt: string; index: PartIndex }>();
+
+  constructor(
+    private readonly userId: string,
+    private readonly stillActive: () => boolean,
+  ) {}
+
+  holds(userId: string): boolean {
+    return this.userId === userId && this.stillActive();
+  }
+
+  get(key: string): { downloadedAt: string; index: PartIndex } | undefined {
+    return this.byRevision.get(key);
+  }
+
+  set(key: string, value: { downloadedAt: string; index: PartIndex }): void {
+    this.byRevision.set(key, value);
+  }
+
+  /** Forgets the revisions that are no longer downloaded. */
+  keepOnly(keys: ReadonlySet<string>): void {
+    for (const key of this.byRevision.keys()) if (!keys.has(key)) this.byRevision.delete(key);
+  }
+}
+
+function revisionKey(equipmentId: number, revisionId: number): string {
+  return `${equipmentId}_${revisionId}`;
+}
+
+/** An index entry as the search names it; null-free ids are required, the texts default to "". */
+function manualLabel(entry: JsonObject): (DownloadedManualLabel & { downloadedAt: string })[] {
+  const equipmentId = readOptionalInt(entry, 'equipment_id');
+  const revisionId = readOptionalInt(entry, 'revision_id');
+  if (equipmentId === null || revisionId === null) return [];
+  const text = (key: string) => {
+    const value = entry[key];
+    return typeof value === 'string' ? value : '';
+  };
+  return [
+    {
+      equipmentId,
+      revisionId,
+      make: text('make'),
+      model: text('model'),
+      qt: text('qt'),
+      revisionCode: text('revision_code'),
+      downloadedAt: text('downloaded_at'),
+    },
+  ];
+}
+
+function errorStack(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
 }
 
 export function snapshotName(
