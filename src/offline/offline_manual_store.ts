@@ -16,6 +16,7 @@ import {
   maxOfflinePartHits,
   PartIndex,
   partIndexName,
+  searchableSheet,
   searchPartIndexes,
   type DownloadedManualLabel,
   type OfflinePartSearchResult,
@@ -49,6 +50,8 @@ export class OfflineManualStore extends ChangeNotifier {
   private readonly indexChanges = new Map<string, Promise<unknown>>();
   /** The opened search indexes of one customer, by revision; dropped when another customer searches. */
   private partIndexes: PartIndexCache | null = null;
+  /** What the search needs of the sheets saved since each revision's last index entry. */
+  private readonly sheetsSaved: SavedSheets;
 
   constructor(
     private readonly encryptedStore: OfflineEncryptedStore,
@@ -57,6 +60,7 @@ export class OfflineManualStore extends ChangeNotifier {
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
+    this.sheetsSaved = new SavedSheets(encryptedStore);
   }
 
   /** The index objects in download order; empty without a session, an index, or when the index isn't a list. */
@@ -113,11 +117,19 @@ export class OfflineManualStore extends ChangeNotifier {
         };
         return [...entries.filter((kept) => !sameRevision(kept, equipmentId, revisionId)), entry];
       },
-      // The search index is made from the sheets just stored, before the manual counts as downloaded. A
-      // failure here doesn't fail the download: the first search makes the index again.
+      // The search index is made from the sheets just stored, before the manual counts as downloaded, from
+      // memory: reading every sheet back would double the time of a download. A failure here doesn't fail
+      // the download: the first search makes the index again.
       async () => {
         try {
-          index = await this.buildPartIndex(userId, equipmentId, revisionId);
+          const saved = this.sheetsSaved.take(userId, equipmentId, revisionId);
+          index =
+            saved === null
+              ? await this.buildPartIndex(userId, equipmentId, revisionId)
+              : await this.storePartIndex(
+                  userId,
+                  await PartIndex.fromSheets(equipmentId, revisionId, saved.pages, saved.read),
+                );
         } catch (error) {
           // A wipe meanwhile drops the entry's write as well.
           if (this.encryptedStore.isUserActive(userId))
@@ -147,8 +159,8 @@ export class OfflineManualStore extends ChangeNotifier {
       manualsNotSearched: [],
     };
     if (userId === null || !this.encryptedStore.isUserActive(userId)) return none;
-    const manuals = (await this.downloadedManuals()).flatMap(manualLabel);
     const cache = this.cachedIndexes(userId);
+    const manuals = (await cache.downloadedManuals(() => this.downloadedManuals())).flatMap(manualLabel);
     cache.keepOnly(new Set(manuals.map((manual) => revisionKey(manual.equipmentId, manual.revisionId))));
     const opened = await Promise.all(
       manuals.map(async (manual) => {
@@ -179,6 +191,14 @@ export class OfflineManualStore extends ChangeNotifier {
       manualsToDownloadAgain: toDownloadAgain,
       manualsNotSearched: notSearched,
     };
+  }
+
+  /**
+   * Opens the search indexes ahead of a search (the app finding itself without a network), so the first
+   * search doesn't wait for storage. Never fails: the search itself reports what it couldn't open.
+   */
+  async openPartIndexes(): Promise<void> {
+    await this.searchParts('').catch(() => undefined);
   }
 
   /**
@@ -217,6 +237,7 @@ export class OfflineManualStore extends ChangeNotifier {
       snapshotName(equipmentId, revisionId, assemblyId, page),
       sheet,
     );
+    if (stillActive()) this.sheetsSaved.note(userId, equipmentId, revisionId, assemblyId, page, sheet);
   }
 
   /** The stored sheet, or null when it wasn't downloaded (or can't be read any more). */
@@ -240,6 +261,7 @@ export class OfflineManualStore extends ChangeNotifier {
     const userId = this.userId();
     if (userId === null || !this.encryptedStore.isUserActive(userId)) return;
     try {
+      this.sheetsSaved.forget(userId, equipmentId, revisionId);
       await this.changeIndex(userId, (entries) =>
         entries.filter((kept) => !sameRevision(kept, equipmentId, revisionId)),
       );
@@ -311,8 +333,16 @@ export class OfflineManualStore extends ChangeNotifier {
         return isJsonObject(value) ? value : null;
       },
     );
+    return this.storePartIndex(userId, index);
+  }
+
+  private async storePartIndex(userId: string, index: PartIndex | null): Promise<PartIndex | null> {
     if (index !== null)
-      await this.encryptedStore.writeJson(userId, partIndexName(equipmentId, revisionId), index.toJson());
+      await this.encryptedStore.writeJson(
+        userId,
+        partIndexName(index.equipmentId, index.revisionId),
+        index.toJson(),
+      );
     return index;
   }
 
@@ -362,6 +392,7 @@ export class OfflineManualStore extends ChangeNotifier {
       if (!this.encryptedStore.isUserActive(userId)) return;
       const entries = indexObjects(await this.encryptedStore.readJson(userId, manualIndexName));
       await this.encryptedStore.writeJson(userId, manualIndexName, change(entries));
+      this.partIndexes?.forgetDownloadedManuals();
       this.notifyListeners();
     });
   }
@@ -379,9 +410,84 @@ export class OfflineManualStore extends ChangeNotifier {
   }
 }
 
+/**
+ * The searchable part of each sheet saved since its revision's index entry was last written, by customer and
+ * revision, so the entry's search index needs no sheet read back. Taken by the entry; gone with a deletion.
+ */
+class SavedSheets {
+  private readonly byRevision = new Map<string, Map<number, Map<number, JsonObject>>>();
+  /** Whose sheets these are; another customer's first sheet, or a wipe, drops them all. */
+  private owner: { userId: string; stillActive: () => boolean } | null = null;
+
+  constructor(private readonly encryptedStore: OfflineEncryptedStore) {}
+
+  note(
+    userId: string,
+    equipmentId: number,
+    revisionId: number,
+    assemblyId: number,
+    page: number,
+    sheet: JsonObject,
+  ): void {
+    if (!this.heldFor(userId)) {
+      this.byRevision.clear();
+      this.owner = { userId, stillActive: this.encryptedStore.activationCheck(userId) };
+    }
+    const key = savedKey(userId, equipmentId, revisionId);
+    let assemblies = this.byRevision.get(key);
+    if (assemblies === undefined) {
+      assemblies = new Map();
+      this.byRevision.set(key, assemblies);
+    }
+    let pages = assemblies.get(assemblyId);
+    if (pages === undefined) {
+      pages = new Map();
+      assemblies.set(assemblyId, pages);
+    }
+    pages.set(page, searchableSheet(sheet));
+  }
+
+  take(
+    userId: string,
+    equipmentId: number,
+    revisionId: number,
+  ): {
+    pages: Map<number, number[]>;
+    read: (assemblyId: number, page: number) => Promise<JsonObject | null>;
+  } | null {
+    const key = savedKey(userId, equipmentId, revisionId);
+    const assemblies = this.byRevision.get(key);
+    this.byRevision.delete(key);
+    if (assemblies === undefined || !this.heldFor(userId)) return null;
+    const pages = new Map(
+      [...assemblies.keys()]
+        .sort((a, b) => a - b)
+        .map((assemblyId) => [
+          assemblyId,
+          [...(assemblies.get(assemblyId)?.keys() ?? [])].sort((a, b) => a - b),
+        ]),
+    );
+    return { pages, read: async (assemblyId, page) => assemblies.get(assemblyId)?.get(page) ?? null };
+  }
+
+  forget(userId: string, equipmentId: number, revisionId: number): void {
+    this.byRevision.delete(savedKey(userId, equipmentId, revisionId));
+  }
+
+  private heldFor(userId: string): boolean {
+    return this.owner !== null && this.owner.userId === userId && this.owner.stillActive();
+  }
+}
+
+function savedKey(userId: string, equipmentId: number, revisionId: number): string {
+  return `${userId}\n${revisionKey(equipmentId, revisionId)}`;
+}
+
 /** Opened search indexes of one customer, valid until that customer's data is wiped. */
 class PartIndexCache {
   private readonly byRevision = new Map<string, { downloadedAt: string; index: PartIndex }>();
+  /** The index entries as last read; this store's own changes of the index forget them. */
+  private manuals: Promise<JsonObject[]> | null = null;
 
   constructor(
     private readonly userId: string,
@@ -398,6 +504,22 @@ class PartIndexCache {
 
   set(key: string, value: { downloadedAt: string; index: PartIndex }): void {
     this.byRevision.set(key, value);
+  }
+
+  /** The index entries, read once and kept: each search would otherwise wait for a storage round trip. */
+  downloadedManuals(read: () => Promise<JsonObject[]>): Promise<JsonObject[]> {
+    if (this.manuals === null) {
+      const reading = read();
+      this.manuals = reading;
+      reading.catch(() => {
+        if (this.manuals === reading) this.manuals = null;
+      });
+    }
+    return this.manuals;
+  }
+
+  forgetDownloadedManuals(): void {
+    this.manuals = null;
   }
 
   /** Forgets the revisions that are no longer downloaded. */

@@ -179,6 +179,18 @@ export class PartIndex {
   }
 }
 
+/** What `PartIndex.fromSheets` reads of a sheet, so a sheet can be kept for it without its hotspots. */
+export function searchableSheet(sheet: JsonObject): JsonObject {
+  const selected = field(sheet, 'selected');
+  return {
+    assemblies: field(sheet, 'assemblies'),
+    selected: isJsonObject(selected)
+      ? { title: field(selected, 'title'), figure_number: field(selected, 'figure_number') }
+      : null,
+    parts: field(sheet, 'parts'),
+  };
+}
+
 /**
  * The lines of `manuals` that match `query`, best first and at most `limit` of them, matched as the dealer's
  * catalog search does: the part number with everything but letters and digits left out, exactly, at its
