@@ -206,6 +206,19 @@ describe('offline part search', () => {
     expect((await manuals.searchParts('TH-451520')).hits).toEqual([]);
   });
 
+  it('forgets the sheets of a download the customer left in the middle of', async () => {
+    const { manuals, encrypted, fileNames } = await setUp();
+    await manuals.saveSnapshot(12, 345, 678, 1, sheet(pump, 1, pumpLines), picture);
+    await encrypted.deleteUserData(jane);
+    encrypted.activateUser(jane);
+    await manuals.saveSnapshot(12, 345, 500, 1, sheet(axle, 1, axleLines), picture);
+    await manuals.saveManualIndexEntry(12, 345, 'Tarnhollow', 'TH-5075', 'QT-881', 'C', 500);
+
+    expect((await manuals.searchParts('TH-451520')).hits).toEqual([]);
+    expect((await manuals.searchParts('AX-2201')).hits.map(brief)).toEqual(['AX-2201@500/1#10']);
+    expect(await fileNames()).toContain(`${partIndexName(12, 345)}.kvenc`);
+  });
+
   it('makes the index of a manual downloaded without one on the first search', async () => {
     const { manuals, restart, userDirectory, fileNames } = await setUp();
     await download(manuals);
