@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useOptionalNavigator } from './stack_navigator';
+import { readableWidth, wideContentWidth } from './wide_layout';
 
 export type PageScaffoldProps = {
   /** A text title, or a custom mark (the catalog's brand). */
@@ -14,6 +15,12 @@ export type PageScaffoldProps = {
   actions?: ReactNode;
   /** Pinned below the scrolling body, e.g. a page's main action button. */
   footer?: ReactNode;
+  /**
+   * How wide the body is drawn on a wide screen, centred: a readable column (lists and forms, the default),
+   * a wide one (cards in columns), or the whole width (a page that lays out its own panes). A phone is
+   * narrower than all of them.
+   */
+  width?: 'readable' | 'wide' | 'full';
   children?: ReactNode;
 };
 
@@ -21,8 +28,9 @@ export type PageScaffoldProps = {
  * A page of a tab: the title bar (with a back button whenever the page has one to go back to) over a body
  * that scrolls on its own, so each page of a stack keeps its own scroll position.
  */
-export function PageScaffold({ title, actions, footer, children }: PageScaffoldProps) {
+export function PageScaffold({ title, actions, footer, width = 'readable', children }: PageScaffoldProps) {
   const navigator = useOptionalNavigator();
+  const column = bodyColumn(width);
   return (
     <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flex: '0 0 auto' }}>
@@ -68,15 +76,29 @@ export function PageScaffold({ title, actions, footer, children }: PageScaffoldP
           // Keeps the browser's own pull-to-refresh and scroll chaining out of the page.
           overscrollBehaviorY: 'contain',
           WebkitOverflowScrolling: 'touch',
-          pl: 'env(safe-area-inset-left, 0px)',
-          pr: 'env(safe-area-inset-right, 0px)',
+          ...column,
         }}
       >
         {children}
       </Box>
-      {footer !== undefined && <Box sx={{ flex: '0 0 auto' }}>{footer}</Box>}
+      {footer !== undefined && <Box sx={{ flex: '0 0 auto', ...column }}>{footer}</Box>}
     </Box>
   );
+}
+
+/**
+ * The body's side padding: what centres a column of the given width, never less than the safe area. Padding
+ * rather than a centred box, so the scroll bar stays at the window's edge and the body's children keep
+ * filling its height as they do on a phone.
+ */
+function bodyColumn(width: 'readable' | 'wide' | 'full'): { pl: string; pr: string } {
+  if (width === 'full') return { pl: sideInset('left', 0), pr: sideInset('right', 0) };
+  const column = width === 'readable' ? readableWidth : wideContentWidth;
+  const centring = `max(0px, (100% - ${column}px) / 2)`;
+  return {
+    pl: `max(env(safe-area-inset-left, 0px), ${centring})`,
+    pr: `max(env(safe-area-inset-right, 0px), ${centring})`,
+  };
 }
 
 function sideInset(side: 'left' | 'right', gutter: number): string {

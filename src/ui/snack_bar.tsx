@@ -15,6 +15,8 @@ export type SnackBarProviderProps = {
   children: ReactNode;
   /** Room to keep free below the message, e.g. the tab bar's height. */
   bottomOffset?: string;
+  /** Room to keep free at the start edge on a wide screen, where the message sits there, e.g. the rail. */
+  startOffset?: string;
   /**
    * The app-wide one under every page, for messages that must outlive the page that sends them (a sign-out's
    * notice, still to be read on the login screen).
@@ -22,7 +24,12 @@ export type SnackBarProviderProps = {
   lasting?: boolean;
 };
 
-export function SnackBarProvider({ children, bottomOffset = '0px', lasting = false }: SnackBarProviderProps) {
+export function SnackBarProvider({
+  children,
+  bottomOffset = '0px',
+  startOffset,
+  lasting = false,
+}: SnackBarProviderProps) {
   const [queue, setQueue] = useState<readonly _QueuedMessage[]>([]);
   const [open, setOpen] = useState(true);
   const nextKey = useRef(1);
@@ -75,7 +82,10 @@ export function SnackBarProvider({ children, bottomOffset = '0px', lasting = fal
               </Button>
             )
           }
-          sx={{ bottom: `calc(${bottomOffset} + 16px) !important` }}
+          sx={{
+            bottom: `calc(${bottomOffset} + 16px) !important`,
+            ...(startOffset !== undefined && { left: { sm: `calc(${startOffset} + 24px)` } }),
+          }}
         />
       )}
     </SnackBarContext.Provider>

@@ -215,6 +215,66 @@ describe('CustomerHome', () => {
   });
 });
 
+describe('CustomerHome on a tablet or a desktop', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'matchMedia');
+  });
+
+  it.each([599, 600, 820, 1280])('at %i pixels wide, puts the tabs on a rail from 600 on', async (width) => {
+    windowWidth(width);
+    const cart = new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined });
+    const queue = new QueueDouble();
+    const { user, tab } = renderHome({ cart, queue });
+    const navigation = screen.getByRole('navigation', { name: 'Main' });
+    expect(navigation.querySelector('.MuiBottomNavigation-root') === null).toBe(width >= 600);
+    // The rail comes before the pages in the reading order; the bar after them.
+    const page = screen.getAllByRole('main')[0] ?? document.body;
+    expect(Boolean(navigation.compareDocumentPosition(page) & Node.DOCUMENT_POSITION_FOLLOWING)).toBe(
+      width >= 600,
+    );
+
+    act(() => cart.add(cartLine(3)));
+    act(() => queue.set(2));
+    expect(
+      within(navigation)
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['Catalog', 'Quote Requests, 2 waiting', 'Quote Cart, 3 items', 'My Account']);
+    expect(shownBadge(tab(/^Quote Cart/))).toBe('3');
+    expect(shownBadge(tab(/^Quote Requests/))).toBe('2');
+
+    await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
+    await user.click(tab(/^My Account/));
+    expect(visibleTitle()).toEqual(['My Account']);
+    expect(tab(/^My Account/).getAttribute('aria-current')).toBe('page');
+    await user.click(tab(/^Catalog/));
+    expect(visibleTitle()).toEqual(['Catalog 1']);
+    await user.click(tab(/^Catalog/));
+    expect(visibleTitle()).toEqual(['Catalog']);
+  });
+});
+
+/** A window of `width` pixels as media queries see it (jsdom has no layout of its own). */
+function windowWidth(width: number): void {
+  const matches = (query: string) =>
+    [...query.matchAll(/\((min|max)-width:\s*([\d.]+)px\)/g)].every(([, bound, size]) =>
+      bound === 'min' ? width >= Number(size) : width <= Number(size),
+    );
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({
+      matches: matches(query),
+      media: query,
+      onchange: null,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      dispatchEvent: () => false,
+    }),
+  });
+}
+
 function cartLine(quantity: number): QuoteCartLine {
   return new QuoteCartLine({
     lineId: 7,

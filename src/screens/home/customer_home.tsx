@@ -1,9 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import Badge from '@mui/material/Badge';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
 import MenuBook from '@mui/icons-material/MenuBook';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import Person from '@mui/icons-material/Person';
@@ -29,13 +25,11 @@ import { SnackBarProvider } from '../../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../../ui/stack_navigator';
 import { placeOfAddress, tabAddress } from '../../ui/app_address';
 import { pageForAddress, placePages } from './home_places';
-import { useListenable } from '../../ui/use_listenable';
-import type { ChangeNotifier } from '../../util/change_notifier';
+import { railWidth, useRailLayout } from '../../ui/wide_layout';
+import { HomeNavigationRail, HomeTabBar, tabBarHeight, type QueueCounter } from './home_navigation';
 
 export type { HomeTab } from '../../ui/home_tabs';
-
-/** The offline queue as the bar sees it: a notifier with a count. */
-export type QueueCounter = ChangeNotifier & { readonly pendingCount: number };
+export type { QueueCounter } from './home_navigation';
 
 export type CustomerHomeProps = {
   config: AppConfig;
@@ -134,6 +128,8 @@ export function CustomerHome(given: CustomerHomeProps) {
     [],
   );
   const toFirstTab = useCallback(() => setSelected(0), []);
+  const rail = useRailLayout();
+  const navigation = { tabs: homeTabs, selected, onTabTap, cart, queue: props.quoteSync };
 
   return (
     <BackNavigationProvider
@@ -141,16 +137,25 @@ export function CustomerHome(given: CustomerHomeProps) {
       toFirstTab={toFirstTab}
       firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
     >
-      <SnackBarProvider bottomOffset={`calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`}>
+      <SnackBarProvider
+        bottomOffset={
+          rail
+            ? 'env(safe-area-inset-bottom, 0px)'
+            : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
+        }
+        startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
+      >
         <Box
           sx={{
             height: '100dvh',
             display: 'flex',
-            flexDirection: 'column',
+            // The rail comes first in the reading order, as the bar comes last.
+            flexDirection: rail ? 'row' : 'column',
             backgroundColor: 'background.default',
           }}
         >
-          <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+          {rail && <HomeNavigationRail {...navigation} />}
+          <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
             {homeTabs.map((tab, index) => {
               const shown = index === selected;
               return (
@@ -179,7 +184,7 @@ export function CustomerHome(given: CustomerHomeProps) {
               );
             })}
           </Box>
-          <HomeTabBar selected={selected} onTabTap={onTabTap} cart={cart} queue={props.quoteSync} />
+          {!rail && <HomeTabBar {...navigation} />}
         </Box>
       </SnackBarProvider>
     </BackNavigationProvider>
@@ -194,8 +199,6 @@ type _TabSpec = {
   icon: ReactNode;
   selectedIcon: ReactNode;
 };
-
-const barHeight = 64;
 
 function currentAddress(): string {
   return typeof window === 'undefined' ? '/' : `${window.location.pathname}${window.location.search}`;
@@ -230,84 +233,4 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
       }
       return <PageScaffold title={tab.label} />;
   }
-}
-
-/** Redraws on its own when a counter notifies, so the tab screens above it don't. */
-function HomeTabBar({
-  selected,
-  onTabTap,
-  cart,
-  queue,
-}: {
-  selected: number;
-  onTabTap: (index: number) => void;
-  cart: QuoteCartStore;
-  queue: QueueCounter | undefined;
-}) {
-  const cartItems = useListenable(cart).totalItems;
-  const pendingRequests = useListenable(queue)?.pendingCount ?? 0;
-  const counts: Partial<Record<HomeTab, { count: number; noun: string }>> = {
-    quoteRequests: { count: pendingRequests, noun: 'waiting' },
-    quoteCart: { count: cartItems, noun: cartItems === 1 ? 'item' : 'items' },
-  };
-
-  return (
-    <Paper
-      component="nav"
-      aria-label="Main"
-      square
-      elevation={8}
-      sx={{
-        flex: '0 0 auto',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-        zIndex: 1,
-      }}
-    >
-      <BottomNavigation value={selected} showLabels sx={{ height: barHeight }}>
-        {homeTabs.map((tab, index) => {
-          const badge = counts[tab.id];
-          const count = badge?.count ?? 0;
-          const shown = index === selected;
-          const icon = shown ? tab.selectedIcon : tab.icon;
-          return (
-            <BottomNavigationAction
-              key={tab.id}
-              value={index}
-              label={
-                <>
-                  {tab.label}
-                  {count >= 1 && ' '}
-                  {count >= 1 && (
-                    // Drawn at the icon's corner but after the label in the text, so the name, which reads the
-                    // count after the tab's name, holds the visible text in its order. Only there from 1 up:
-                    // a hidden badge would still carry its old number as text.
-                    <Badge
-                      slotProps={{ badge: { 'aria-hidden': true } }}
-                      badgeContent={count}
-                      color="error"
-                      // The count is shown in full: no "99+".
-                      max={Number.MAX_SAFE_INTEGER}
-                      sx={{ position: 'absolute', top: 10, left: 'calc(50% + 12px)', fontWeight: 400 }}
-                    />
-                  )}
-                </>
-              }
-              aria-label={count >= 1 ? `${tab.label}, ${count} ${badge?.noun ?? ''}` : tab.label}
-              aria-current={shown ? 'page' : undefined}
-              onClick={() => onTabTap(index)}
-              icon={icon}
-              sx={{
-                minWidth: 0,
-                px: 0.5,
-                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12, mt: 0.5 },
-                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
-              }}
-            />
-          );
-        })}
-      </BottomNavigation>
-    </Paper>
-  );
 }
