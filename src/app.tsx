@@ -12,6 +12,7 @@ import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline/off
 import type { OfflineQuoteService } from './offline/offline_quote_service';
 import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
 import type { HardwareBackButton } from './ui/back_navigation';
+import type { MyMachinesStore } from './machines/my_machines_store';
 import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
@@ -61,6 +62,8 @@ export interface KorvaneAppServices {
   readonly offlineStore?: OfflineEncryptedStore;
   /** The quote cart that follows the signed-in customer; the process-wide one unless given. */
   readonly cart?: QuoteCartStore;
+  /** The signed-in customer's machines, following the customer like the cart; none offered unless given. */
+  readonly machines?: MyMachinesStore;
 }
 
 export interface KorvaneAppProps {
@@ -115,7 +118,7 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
   // The page's own start-up view stays up until the first screen, so no light page flashes before the dark
   // sign-in panel.
   if (page === null) return <StartupLoadingView />;
-  const { auth, partsApi, customerApi, quoteSync, hardwareBack } = state.services;
+  const { auth, partsApi, customerApi, quoteSync, hardwareBack, machines } = state.services;
   const cart = state.cart;
   // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
   return (
@@ -128,6 +131,7 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
           customerApi={customerApi}
           quoteSync={quoteSync}
           cart={cart}
+          machines={machines}
           hardwareBack={hardwareBack}
         />
       ) : (
@@ -266,7 +270,11 @@ class _KorvaneAppState extends ChangeNotifier {
     this._userId = this._auth.currentSession?.user.id ?? null;
     if (this._userId !== null) this._offlineStore.activateUser(this._userId);
     const attaching = this.cart.attachUser(this._userId);
-    this._afterOfflineWork(() => attaching, 'offline_user_switch_failed');
+    const machines = this.services.machines?.attachUser(this._userId);
+    this._afterOfflineWork(async () => {
+      await machines;
+      await attaching;
+    }, 'offline_user_switch_failed');
   }
 
   /** Runs one user switch when the session's user id differs from the one in use. */
@@ -293,6 +301,7 @@ class _KorvaneAppState extends ChangeNotifier {
       };
       if (next !== null) this._offlineStore.activateUser(next);
       await step(() => this.cart.attachUser(next));
+      await step(async () => this.services.machines?.attachUser(next));
       if (previous !== null) {
         const queue = this.services.quoteSync;
         await step(() =>

@@ -10,6 +10,7 @@ import { appLoading } from './loading/app_loading';
 import { offlineEncryptedStore } from './offline/offline_encrypted_store';
 import { OfflineQuoteService } from './offline/offline_quote_service';
 import type { Platform } from './platform/index';
+import { MyMachinesStore } from './machines/my_machines_store';
 import { quoteCartStore } from './quote/quote_cart_store';
 import type { KorvaneSecureStorage } from './security/secure_supabase_storage';
 
@@ -60,5 +61,6 @@ export function createAppServices({
     quoteSync,
     offlineStore: offlineEncryptedStore(),
     cart: quoteCartStore(),
+    machines: new MyMachinesStore(offlineEncryptedStore()),
   };
 }

@@ -8,7 +8,14 @@
 // key and erased with the rest of the customer's offline data.
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { FormatError, StateError } from '../errors';
-import { readInt, readObject, readRealOr, readText, isJsonObject } from '../models/json_fields';
+import {
+  readInt,
+  readObject,
+  readOptionalInt,
+  readRealOr,
+  readText,
+  isJsonObject,
+} from '../models/json_fields';
 import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { ChangeNotifier } from '../util/change_notifier';
 
@@ -21,6 +28,12 @@ export class QuoteCartLine {
   readonly equipmentName: string;
   readonly assemblyName: string;
   readonly quantity: number;
+  /**
+   * The parts book the line was added from (model and revision), when known: lets the quote form fill in the
+   * serial of the machine that book belongs to. Stored only when known, so older carts and queues read as before.
+   */
+  readonly equipmentId: number | null;
+  readonly revisionId: number | null;
 
   constructor(fields: {
     lineId: number;
@@ -30,6 +43,8 @@ export class QuoteCartLine {
     equipmentName?: string;
     assemblyName?: string;
     quantity?: number;
+    equipmentId?: number | null;
+    revisionId?: number | null;
   }) {
     this.lineId = fields.lineId;
     this.callout = fields.callout ?? '';
@@ -38,6 +53,9 @@ export class QuoteCartLine {
     this.equipmentName = fields.equipmentName ?? '';
     this.assemblyName = fields.assemblyName ?? '';
     this.quantity = fields.quantity ?? 1;
+    const known = typeof fields.equipmentId === 'number' && typeof fields.revisionId === 'number';
+    this.equipmentId = known ? (fields.equipmentId ?? null) : null;
+    this.revisionId = known ? (fields.revisionId ?? null) : null;
     Object.freeze(this);
   }
 
@@ -54,10 +72,12 @@ export class QuoteCartLine {
       assemblyName: readText(object, 'assembly_name', record),
       // Any finite number is a quantity, however large: the cart caps it at 999 rather than losing the line.
       quantity: Math.trunc(readRealOr(object, 'quantity', 1, record)) + 0,
+      equipmentId: readOptionalInt(object, 'equipment_id'),
+      revisionId: readOptionalInt(object, 'revision_id'),
     });
   }
 
-  /** The stored form: all seven keys, in this order. */
+  /** The stored form: the seven keys, in this order, then the parts book's two ids when known. */
   toJson(): {
     line_id: number;
     callout: string;
@@ -66,8 +86,10 @@ export class QuoteCartLine {
     equipment_name: string;
     assembly_name: string;
     quantity: number;
+    equipment_id?: number;
+    revision_id?: number;
   } {
-    return {
+    const json = {
       line_id: this.lineId,
       callout: this.callout,
       part_number: this.partNumber,
@@ -76,6 +98,8 @@ export class QuoteCartLine {
       assembly_name: this.assemblyName,
       quantity: this.quantity,
     };
+    if (this.equipmentId === null || this.revisionId === null) return json;
+    return { ...json, equipment_id: this.equipmentId, revision_id: this.revisionId };
   }
 
   /** The form sent with a quote request. */

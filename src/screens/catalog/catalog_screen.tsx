@@ -25,6 +25,9 @@ import { useStableCallback } from '../../ui/use_stable_callback';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useNavigator } from '../../ui/stack_navigator';
+import { useListenable } from '../../ui/use_listenable';
+import { MyMachinesChips } from '../../machines/my_machines_chips';
+import { useMyMachines } from '../../machines/my_machines_context';
 import { useLoad } from '../../ui/use_load';
 import { KorvaneBrand } from '../../widgets/korvane_brand';
 import { ManualScreen } from './manual_screen';
@@ -61,6 +64,7 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
   const homeTabs = useHomeTabs();
   const [mode, setMode] = useState<CatalogSearchMode>('model');
   const [query, setQuery] = useState('');
+  const machines = useListenable(useMyMachines());
   // The search events report the mode at the moment the answer comes, not when it was asked.
   const modeNow = useRef(mode);
   const chooseMode = (chosen: CatalogSearchMode) => {
@@ -83,17 +87,20 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
         api.searchCatalog(mode, { query: text }),
       );
       searching.then(
-        (response) =>
+        (response) => {
           KorvaneAnalytics.event('catalog_search_result', {
             mode: modeNow.current,
             result_count: resultCount(response),
-          }),
+          });
+          // A search that identified a machine puts it first among the customer's machines.
+          if (response.vehicleContext !== null) machines?.remember(response.vehicleContext);
+        },
         () => KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current }),
       );
       latestSearch.current = searching;
       return results.reload();
     },
-    [api, results],
+    [api, results, machines],
   );
   const search = useCallback(() => searchFor(mode, query.trim()), [searchFor, mode, query]);
 
@@ -243,6 +250,14 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
               <Button type="submit" variant="contained" size="large" fullWidth sx={{ minHeight: 48 }}>
                 Search
               </Button>
+              {machines !== undefined && (
+                <MyMachinesChips
+                  machines={machines.machines}
+                  pickLabel="Open the manual of"
+                  onPick={(machine) => openVehicle(machine.vehicle)}
+                  onRemove={(machine) => machines.remove(machine.serial)}
+                />
+              )}
             </CardContent>
           </Card>
           {/* A screen reader hears how a search ended, not the whole list read out again. */}

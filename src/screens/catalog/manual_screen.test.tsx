@@ -221,7 +221,7 @@ describe('ManualScreen with the demo parts book', () => {
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
   });
 
-  it('adds a line to the cart with the book and assembly names, and says so', async () => {
+  it('adds a line to the cart with the book and assembly names and the book ids, and says so', async () => {
     const user = userEvent.setup();
     const { cart } = renderManual({ api: await demoApi() });
     const add = within(await waitFor(() => lineCard('HW-10635'))).getByRole('button', {
@@ -240,6 +240,8 @@ describe('ManualScreen with the demo parts book', () => {
         equipmentName: 'Tarnhollow TH-5075',
         assemblyName: 'Front Axle and Steering Spindles',
         quantity: 2,
+        equipmentId: 101,
+        revisionId: 1101,
       }),
     ]);
   });

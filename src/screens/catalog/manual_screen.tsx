@@ -135,6 +135,8 @@ export function ManualScreen({
       equipmentName,
       assemblyName: response.selected?.title ?? '',
       quantity: 1,
+      equipmentId,
+      revisionId,
     });
     try {
       cart.add(quoteLine);

@@ -12,6 +12,8 @@ import type { PartsBookApi } from '../../api/partsbook_api';
 import type { CustomerApi } from '../../api/customer_api';
 import type { AuthService } from '../../auth/auth_service';
 import type { AppConfig } from '../../config/app_config';
+import { MyMachinesContext } from '../../machines/my_machines_context';
+import type { MyMachinesStore } from '../../machines/my_machines_store';
 import { quoteCartStore, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { CatalogScreen } from '../catalog/catalog_screen';
 import { MyAccountScreen } from '../account/my_account_screen';
@@ -41,6 +43,8 @@ export type CustomerHomeProps = {
   quoteSync?: QueueCounter & PendingQuotes & QuoteSender;
   /** The quote cart; the process-wide one unless given. Its `totalItems` is the Quote Cart badge. */
   cart?: QuoteCartStore;
+  /** The customer's machines, offered on the Catalog tab and in the quote form. */
+  machines?: MyMachinesStore;
   /** The platform's own back button where there is one (Android); the browser's works without it. */
   hardwareBack?: HardwareBackButton;
   /** Tab root screens in place of the built-in ones. */
@@ -132,62 +136,64 @@ export function CustomerHome(given: CustomerHomeProps) {
   const navigation = { tabs: homeTabs, selected, onTabTap, cart, queue: props.quoteSync };
 
   return (
-    <BackNavigationProvider
-      hardwareBack={props.hardwareBack}
-      toFirstTab={toFirstTab}
-      firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
-    >
-      <SnackBarProvider
-        bottomOffset={
-          rail
-            ? 'env(safe-area-inset-bottom, 0px)'
-            : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
-        }
-        startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
+    <MyMachinesContext value={props.machines}>
+      <BackNavigationProvider
+        hardwareBack={props.hardwareBack}
+        toFirstTab={toFirstTab}
+        firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
       >
-        <Box
-          sx={{
-            height: '100dvh',
-            display: 'flex',
-            // The rail comes first in the reading order, as the bar comes last.
-            flexDirection: rail ? 'row' : 'column',
-            backgroundColor: 'background.default',
-          }}
+        <SnackBarProvider
+          bottomOffset={
+            rail
+              ? 'env(safe-area-inset-bottom, 0px)'
+              : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
+          }
+          startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
         >
-          {rail && <HomeNavigationRail {...navigation} />}
-          <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
-            {homeTabs.map((tab, index) => {
-              const shown = index === selected;
-              return (
-                <Box
-                  key={tab.id}
-                  data-tab={tab.id}
-                  aria-hidden={shown ? undefined : true}
-                  inert={!shown}
-                  // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
-                  sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
-                >
-                  <HomeTabsContext value={tabs}>
-                    <StackNavigator
-                      ref={(handle) => {
-                        navigators.current[index] = handle;
-                      }}
-                      root={roots[index] ?? { name: tab.pageName, element: null }}
-                      active={shown}
-                      initialPages={tab.id === opened.tab ? opened.pages : undefined}
-                      // Back on another tab's first page shows the first tab before it leaves the app.
-                      historyBase={index === 0 ? 0 : 1}
-                      pageForAddress={addressedPage(tab.id)}
-                    />
-                  </HomeTabsContext>
-                </Box>
-              );
-            })}
+          <Box
+            sx={{
+              height: '100dvh',
+              display: 'flex',
+              // The rail comes first in the reading order, as the bar comes last.
+              flexDirection: rail ? 'row' : 'column',
+              backgroundColor: 'background.default',
+            }}
+          >
+            {rail && <HomeNavigationRail {...navigation} />}
+            <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
+              {homeTabs.map((tab, index) => {
+                const shown = index === selected;
+                return (
+                  <Box
+                    key={tab.id}
+                    data-tab={tab.id}
+                    aria-hidden={shown ? undefined : true}
+                    inert={!shown}
+                    // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
+                    sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+                  >
+                    <HomeTabsContext value={tabs}>
+                      <StackNavigator
+                        ref={(handle) => {
+                          navigators.current[index] = handle;
+                        }}
+                        root={roots[index] ?? { name: tab.pageName, element: null }}
+                        active={shown}
+                        initialPages={tab.id === opened.tab ? opened.pages : undefined}
+                        // Back on another tab's first page shows the first tab before it leaves the app.
+                        historyBase={index === 0 ? 0 : 1}
+                        pageForAddress={addressedPage(tab.id)}
+                      />
+                    </HomeTabsContext>
+                  </Box>
+                );
+              })}
+            </Box>
+            {!rail && <HomeTabBar {...navigation} />}
           </Box>
-          {!rail && <HomeTabBar {...navigation} />}
-        </Box>
-      </SnackBarProvider>
-    </BackNavigationProvider>
+        </SnackBarProvider>
+      </BackNavigationProvider>
+    </MyMachinesContext>
   );
 }
 

@@ -22,6 +22,9 @@ import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
 import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
 import { NetworkError } from '../../errors';
 import { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
+import { MyMachinesContext } from '../../machines/my_machines_context';
+import { MyMachinesStore } from '../../machines/my_machines_store';
+import { VehicleContext } from '../../models/catalog_models';
 import {
   FakeQuoteQueue,
   ScriptedCustomerApi,
@@ -37,7 +40,9 @@ import { StackNavigator, useNavigator } from '../../ui/stack_navigator';
 import {
   QuoteRequestScreen,
   notesMaxLength,
+  prefilledSerial,
   quoteFormTexts,
+  serialProblem,
   type QuoteFormSource,
   type QuoteSender,
 } from './quote_request_screen';
@@ -99,7 +104,12 @@ function renderForm(
   return { api, queue, cart, user: userEvent.setup() };
 }
 
-function renderFormOver(api: QuoteFormSource, queue: QuoteSender, cart: QuoteCartStore) {
+function renderFormOver(
+  api: QuoteFormSource,
+  queue: QuoteSender,
+  cart: QuoteCartStore,
+  machines?: MyMachinesStore,
+) {
   function CartPage() {
     const navigator = useNavigator();
     return (
@@ -119,9 +129,11 @@ function renderFormOver(api: QuoteFormSource, queue: QuoteSender, cart: QuoteCar
   }
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <BackNavigationProvider>
-        <StackNavigator root={{ name: 'quote_cart', element: <CartPage /> }} />
-      </BackNavigationProvider>
+      <MyMachinesContext value={machines}>
+        <BackNavigationProvider>
+          <StackNavigator root={{ name: 'quote_cart', element: <CartPage /> }} />
+        </BackNavigationProvider>
+      </MyMachinesContext>
     </ThemeProvider>,
   );
   act(() => screen.getByRole('button', { name: 'Open form' }).click());
@@ -378,6 +390,82 @@ describe('QuoteRequestScreen', () => {
     await user.type(notes, 'y');
     await fillAndSend(user);
     expect(queue.submitted.map((quote) => quote.notes)).toEqual(['x'.repeat(notesMaxLength)]);
+  });
+});
+
+describe("the unit serial and the customer's machines", () => {
+  const machinesOf = (...serials: [string, number, number][]) => {
+    const machines = new MyMachinesStore({ readJson: async () => null, writeJson: async () => undefined });
+    for (const [serial, equipmentId, revisionId] of serials.reverse()) {
+      machines.remember(
+        new VehicleContext({ primaryValue: serial, equipmentId, revisionId, make: 'Bravik', model: 'T-40' }),
+      );
+    }
+    return machines;
+  };
+  const fromBook = (line: QuoteCartLine, equipmentId: number | null, revisionId: number | null) =>
+    new QuoteCartLine({ ...line, equipmentId, revisionId });
+
+  it.each([
+    [
+      'every line from the book of a kept machine',
+      [
+        [7, 70],
+        [7, 70],
+      ],
+      'T40-NEWER',
+    ],
+    [
+      'lines from two books',
+      [
+        [7, 70],
+        [8, 80],
+      ],
+      '',
+    ],
+    [
+      'a line of unknown book',
+      [
+        [7, 70],
+        [null, null],
+      ],
+      '',
+    ],
+    ['a book no kept machine has', [[9, 90]], ''],
+  ] as const)('prefills for %s', (_label, books, expected) => {
+    const machines = machinesOf(['T40-NEWER', 7, 70], ['T40-OLDER', 7, 70], ['T50-1', 8, 80]);
+    const lines = books.map(([equipmentId, revisionId], index) =>
+      fromBook(new QuoteCartLine({ lineId: index + 1 }), equipmentId, revisionId),
+    );
+    expect(prefilledSerial(lines, machines)).toBe(expected);
+    expect(prefilledSerial(lines, undefined)).toBe('');
+  });
+
+  it.each([
+    ['  ', quoteFormTexts.serialRequired],
+    ['T40\u0007-99', quoteFormTexts.serialControl],
+    ['A'.repeat(200), quoteFormTexts.serialTooLong],
+    [`  ${'A'.repeat(64)}  `, ''],
+  ])('checks the serial %j', (serial, problem) => {
+    expect(serialProblem(serial)).toBe(problem);
+  });
+
+  it('starts with the serial of the machine, which the customer can change by typing or by another chip', async () => {
+    const machines = machinesOf(['T40-99812', 7, 70], ['T50-1', 8, 80]);
+    const cart = cartOf(fromBook(bolt, 7, 70), fromBook(washer, 7, 70));
+    const queue = new FakeQuoteQueue();
+    renderFormOver(apiWith(), queue, cart, machines);
+    const user = userEvent.setup();
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    expect((serialField() as HTMLInputElement).value).toBe('T40-99812');
+
+    await user.click(screen.getByRole('button', { name: 'Use the serial of T50-1, Bravik T-40' }));
+    expect((serialField() as HTMLInputElement).value).toBe('T50-1');
+    await user.clear(serialField());
+    await user.type(serialField(), 'T40\t1');
+    await user.click(sendButton());
+    screen.getByText(quoteFormTexts.serialControl);
+    expect(queue.submitted).toEqual([]);
   });
 });
 

@@ -26,6 +26,9 @@ import { useListenable } from '../../ui/use_listenable';
 import { useLoad } from '../../ui/use_load';
 import { CardHeading, PartOrigin, RoundBadge } from './quote_card_parts';
 import { CustomerApiException } from '../../api/customer_api';
+import { MyMachinesChips } from '../../machines/my_machines_chips';
+import { useMyMachines } from '../../machines/my_machines_context';
+import { hasControl, maxSerialLength, type MyMachinesStore } from '../../machines/my_machines_store';
 import type { CustomerProfile, KorvaneLocation } from '../../models/customer_models';
 
 /** What the form asks of the customer API client: the profile and the unfiltered branch list. */
@@ -59,6 +62,8 @@ export const notesMaxLength = 4000;
 export const quoteFormTexts = {
   loadFailed: 'Quote request information could not be loaded.',
   serialRequired: 'Unit serial number is required.',
+  serialControl: 'Unit serial number can only hold printable characters.',
+  serialTooLong: `Unit serial number can be at most ${maxSerialLength} characters.`,
   chooseBranch: 'Choose a Korvane branch.',
   profileIncomplete: 'Complete your Business Profile before requesting a quote.',
   customerIncomplete: 'Complete your customer and business profile before submitting.',
@@ -75,6 +80,38 @@ export function sentText(requestNumber: string): string {
   return requestNumber === ''
     ? quoteFormTexts.sentWithoutNumber
     : `Request ${requestNumber} was sent to your Korvane branch.`;
+}
+
+/**
+ * The serial the form starts with: when every cart line comes from one parts book and the customer's machines
+ * hold a machine of that book, its serial (the newest such machine); else empty.
+ */
+export function prefilledSerial(
+  lines: readonly QuoteCartLine[],
+  machines: MyMachinesStore | undefined,
+): string {
+  const first = lines[0];
+  if (
+    machines === undefined ||
+    first === undefined ||
+    first.equipmentId === null ||
+    first.revisionId === null
+  )
+    return '';
+  const oneBook = lines.every(
+    (line) => line.equipmentId === first.equipmentId && line.revisionId === first.revisionId,
+  );
+  if (!oneBook) return '';
+  return machines.machineForManual(first.equipmentId, first.revisionId)?.serial ?? '';
+}
+
+/** The serial field's message, or "" when it may be sent. */
+export function serialProblem(serial: string): string {
+  const trimmed = serial.trim();
+  if (trimmed === '') return quoteFormTexts.serialRequired;
+  if (hasControl(trimmed)) return quoteFormTexts.serialControl;
+  if (trimmed.length > maxSerialLength) return quoteFormTexts.serialTooLong;
+  return '';
 }
 
 /**
@@ -137,7 +174,9 @@ function QuoteRequestForm({
 }) {
   useListenable(cart);
   const navigator = useOptionalNavigator();
-  const [serial, setSerial] = useState('');
+  const machines = useListenable(useMyMachines());
+  // Filled in from the customer's machines when the parts all come from one machine's book; theirs to change.
+  const [serial, setSerial] = useState(() => prefilledSerial(cart.lines, machines));
   const [notes, setNotes] = useState('');
   const [chosenBranchId, setChosenBranchId] = useState<number | null>(null);
   const [fulfillment, setFulfillment] = useState<string>(fulfillmentChoices[0]);
@@ -166,7 +205,7 @@ function QuoteRequestForm({
   const defaultBranchId = profile.preferredBranchId ?? _firstOrNull(locations.filter((l) => l.preferred))?.id;
   const branchId = chosenBranchId ?? defaultBranchId ?? null;
 
-  const serialError = validated && serial.trim() === '' ? quoteFormTexts.serialRequired : '';
+  const serialError = validated ? serialProblem(serial) : '';
   const branchError = validated && branchId === null ? quoteFormTexts.chooseBranch : '';
 
   // The banner is at the top and the button at the bottom: bring a new message into view.
@@ -179,8 +218,8 @@ function QuoteRequestForm({
   const send = async () => {
     if (sendingRef.current) return;
     setValidated(true);
-    if (serial.trim() === '' || branchId === null) {
-      if (serial.trim() === '') serialField.current?.focus();
+    if (serialProblem(serial) !== '' || branchId === null) {
+      if (serialProblem(serial) !== '') serialField.current?.focus();
       return;
     }
     if (!profile.complete) {
@@ -287,6 +326,13 @@ function QuoteRequestForm({
               htmlInput: { 'aria-required': true, autoCapitalize: 'characters', spellCheck: false },
             }}
           />
+          {machines !== undefined && (
+            <MyMachinesChips
+              machines={machines.machines}
+              pickLabel="Use the serial of"
+              onPick={(machine) => setSerial(machine.serial)}
+            />
+          )}
           <TextField
             select
             label="Select branch *"
