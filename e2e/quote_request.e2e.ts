@@ -196,7 +196,7 @@ describe('a quote request', () => {
     await dialog.waitFor();
     await dialog
       .getByText(
-        'Your request is saved on this iPhone and will be sent automatically when Korvane can be reached.',
+        'Your request is saved on this device and will be sent automatically when Korvane can be reached.',
       )
       .waitFor();
     await shoot('quote-queued-dialog');

@@ -21,6 +21,8 @@ import { preloadable } from './ui/preloadable';
 import { useListenable } from './ui/use_listenable';
 import { ChangeNotifier } from './util/change_notifier';
 import { StartupLoadingView } from './startup_views';
+import type { DeviceKind } from './platform/device_kind';
+import { DeviceKindContext } from './ui/device_kind_context';
 
 // The two first pages load on demand, so the entry chunk stays small; the one a start shows first is fetched
 // before the root draws (`preloadFirstPage`).
@@ -49,6 +51,8 @@ export const appLanguage = 'en-US';
 /** The long-lived services the root owns; made once by `main`, handed to the screens by props. */
 export interface KorvaneAppServices {
   readonly auth: AuthService;
+  /** The device the app runs on; a browser unless given. */
+  readonly deviceKind?: DeviceKind;
   readonly lifecycle: AppLifecycle;
   /** Android's back button, where the platform has one. */
   readonly hardwareBack?: HardwareBackButton;
@@ -90,7 +94,9 @@ export function KorvaneApp({ config, services }: KorvaneAppProps) {
       <CssBaseline />
       <BusyBarFrame>
         <SnackBarProvider lasting>
-          <RootPage config={config} state={state} />
+          <DeviceKindContext value={services.deviceKind ?? 'web'}>
+            <RootPage config={config} state={state} />
+          </DeviceKindContext>
         </SnackBarProvider>
       </BusyBarFrame>
     </ThemeProvider>

@@ -54,6 +54,7 @@ export function createAppServices({
   });
   return {
     auth,
+    deviceKind: platform.deviceKind,
     lifecycle: platform.lifecycle,
     hardwareBack: platform.hardwareBack,
     partsApi,

@@ -13,8 +13,11 @@ import { webHttpClient } from './http_client_web';
 import type { SecureKeyValueStore } from './secure_key_value_store';
 import { IndexedDbSecureKeyValueStore } from './secure_key_value_store_web';
 import type { HardwareBackButton } from '../ui/back_navigation';
+import type { DeviceKind } from './device_kind';
 
 export interface Platform {
+  /** The device the app runs on, for the words that name it. */
+  readonly deviceKind: DeviceKind;
   /** A new HTTP client; each service makes its own and keeps it. */
   readonly http: () => HttpClient;
   readonly fileSystem: FileSystem;
@@ -55,6 +58,7 @@ export async function loadPlatform(): Promise<Platform> {
 function webPlatform(): Platform {
   const fileSystem = new OpfsFileSystem();
   return {
+    deviceKind: 'web',
     http: webHttpClient,
     fileSystem,
     secureStore: new IndexedDbSecureKeyValueStore(),

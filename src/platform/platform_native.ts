@@ -16,6 +16,7 @@ export function nativePlatform(): Platform {
   // iOS keeps app data in Library (never shown in the Files app), Android in the app's private files.
   const directory = Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data;
   return {
+    deviceKind: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     // The web view's fetch: the dealer's API answers CORS for the app's origin.
     http: webHttpClient,
     fileSystem: new NativeFileSystem(Filesystem, directory),

@@ -21,6 +21,7 @@ export function createNodePlatform(options: {
   secureStore?: SecureKeyValueStore;
 }): NodePlatform {
   return {
+    deviceKind: 'web',
     http: nodeHttpClient,
     fileSystem: new NodeFileSystem(options.supportDirectory),
     secureStore: options.secureStore ?? new MemorySecureKeyValueStore(),

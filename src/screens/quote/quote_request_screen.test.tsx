@@ -277,7 +277,8 @@ describe('QuoteRequestScreen', () => {
       'queued',
       { disposition: 'queued', requestNumber: '' },
       quoteFormTexts.queuedTitle,
-      quoteFormTexts.queuedText,
+      // A browser is neither an iPhone nor a phone.
+      'Your request is saved on this device and will be sent automatically when Korvane can be reached.',
     ],
   ] as const)(
     'tells the customer it was %s, and "Done" closes the form',

@@ -30,6 +30,8 @@ import { MyMachinesChips } from '../../machines/my_machines_chips';
 import { useMyMachines } from '../../machines/my_machines_context';
 import { hasControl, maxSerialLength, type MyMachinesStore } from '../../machines/my_machines_store';
 import type { CustomerProfile, KorvaneLocation } from '../../models/customer_models';
+import { thisDeviceWords, type DeviceKind } from '../../platform/device_kind';
+import { useDeviceKind } from '../../ui/device_kind_context';
 
 /** What the form asks of the customer API client: the profile and the unfiltered branch list. */
 export type QuoteFormSource = {
@@ -69,11 +71,14 @@ export const quoteFormTexts = {
   customerIncomplete: 'Complete your customer and business profile before submitting.',
   sendFailed: 'We could not send the request. Please try again.',
   queuedTitle: 'Quote request queued',
-  queuedText:
-    'Your request is saved on this iPhone and will be sent automatically when Korvane can be reached.',
   sentTitle: 'Quote request sent',
   sentWithoutNumber: 'Your Korvane branch received the request.',
 } as const;
+
+/** The queued dialog's text, naming the device the request waits on. */
+export function queuedText(device: DeviceKind): string {
+  return `Your request is saved on ${thisDeviceWords(device)} and will be sent automatically when Korvane can be reached.`;
+}
 
 /** The sent dialog's text for a request number as the server gave it. */
 export function sentText(requestNumber: string): string {
@@ -173,6 +178,7 @@ function QuoteRequestForm({
   locations: readonly KorvaneLocation[];
 }) {
   useListenable(cart);
+  const device = useDeviceKind();
   const navigator = useOptionalNavigator();
   const machines = useListenable(useMyMachines());
   // Filled in from the customer's machines when the parts all come from one machine's book; theirs to change.
@@ -253,7 +259,7 @@ function QuoteRequestForm({
       if (!mounted.current) return;
       setOutcome(
         queued
-          ? { title: quoteFormTexts.queuedTitle, text: quoteFormTexts.queuedText, queued }
+          ? { title: quoteFormTexts.queuedTitle, text: queuedText(device), queued }
           : { title: quoteFormTexts.sentTitle, text: sentText(result.requestNumber), queued },
       );
     } catch (error) {

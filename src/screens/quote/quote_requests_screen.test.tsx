@@ -28,6 +28,8 @@ import {
 import { buildKorvaneTheme } from '../../theme/korvane_theme';
 import { BackNavigationProvider } from '../../ui/back_navigation';
 import { StackNavigator } from '../../ui/stack_navigator';
+import { DeviceKindContext } from '../../ui/device_kind_context';
+import type { DeviceKind } from '../../platform/device_kind';
 import {
   QuoteRequestsScreen,
   type QuoteHistorySource,
@@ -43,18 +45,20 @@ afterEach(async () => {
   await historyBackHome();
 });
 
-function renderHistory(api: QuoteHistorySource, queue: FakeQuoteQueue) {
+function renderHistory(api: QuoteHistorySource, queue: FakeQuoteQueue, device: DeviceKind = 'web') {
   const user = userEvent.setup();
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <BackNavigationProvider>
-        <StackNavigator
-          root={{
-            name: 'quote_requests',
-            element: <QuoteRequestsScreen customerApi={api} quoteService={queue} />,
-          }}
-        />
-      </BackNavigationProvider>
+      <DeviceKindContext value={device}>
+        <BackNavigationProvider>
+          <StackNavigator
+            root={{
+              name: 'quote_requests',
+              element: <QuoteRequestsScreen customerApi={api} quoteService={queue} />,
+            }}
+          />
+        </BackNavigationProvider>
+      </DeviceKindContext>
     </ThemeProvider>,
   );
   return user;
@@ -96,7 +100,7 @@ describe('QuoteRequestsScreen', () => {
     const entries = screen.getAllByRole('listitem');
     expect(entries[0]?.contains(pendingCard())).toBe(true);
     within(pendingCard() as HTMLElement).getByText('1 quote request waiting to send');
-    within(pendingCard() as HTMLElement).getByText(savedOnDeviceText);
+    within(pendingCard() as HTMLElement).getByText(savedOnDeviceText('web'));
     expect(api.calls).toEqual(['quoteRequests']);
   });
 
@@ -115,6 +119,19 @@ describe('QuoteRequestsScreen', () => {
 
     act(() => queue.set({ pendingCount: 0 }));
     expect(pendingCard()).toBeNull();
+  });
+
+  it.each<[DeviceKind, string]>([
+    ['ios', 'Saved on this iPhone. Korvane will receive it when the app can reconnect.'],
+    ['android', 'Saved on this phone. Korvane will receive it when the app can reconnect.'],
+    ['web', 'Saved on this device. Korvane will receive it when the app can reconnect.'],
+  ])('names the device the requests wait on (%s)', async (device, text) => {
+    const queue = new FakeQuoteQueue();
+    queue.pendingCount = 1;
+    renderHistory(new ScriptedCustomerApi(), queue, device);
+
+    await screen.findByRole('heading', { name: noSentRequestsText });
+    within(pendingCard() as HTMLElement).getByText(text);
   });
 
   it.each([

@@ -22,6 +22,8 @@ import { useListenable } from '../../ui/use_listenable';
 import { useLoad } from '../../ui/use_load';
 import type { ChangeNotifier } from '../../util/change_notifier';
 import { RoundBadge } from './quote_card_parts';
+import { thisDeviceWords, type DeviceKind } from '../../platform/device_kind';
+import { useDeviceKind } from '../../ui/device_kind_context';
 import { QuoteRequestDetailScreen, type QuoteRequestDetailSource } from './quote_request_detail_screen';
 import type { QuoteHistoryItem } from '../../models/customer_models';
 import type { QuoteCartStore } from '../../quote/quote_cart_store';
@@ -48,7 +50,10 @@ export type QuoteRequestsScreenProps = {
 
 export const historyLoadFailedText = 'Sent quote requests could not be loaded.';
 export const noSentRequestsText = 'No sent quote requests yet.';
-export const savedOnDeviceText = 'Saved on this iPhone. Korvane will receive it when the app can reconnect.';
+/** The waiting card's line, naming the device the requests wait on. */
+export function savedOnDeviceText(device: DeviceKind): string {
+  return `Saved on ${thisDeviceWords(device)}. Korvane will receive it when the app can reconnect.`;
+}
 
 /**
  * The Quote Requests tab: the requests the dealer has received, newest as the server orders them, under a
@@ -236,6 +241,7 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
 
 /** The requests still waiting on this device, with the way to send them now. */
 function _PendingQuoteCard({ queue }: { queue: PendingQuotes }) {
+  const device = useDeviceKind();
   const count = queue.pendingCount;
   return (
     <Card
@@ -249,7 +255,7 @@ function _PendingQuoteCard({ queue }: { queue: PendingQuotes }) {
           {`${count} quote request${count === 1 ? '' : 's'} waiting to send`}
         </Typography>
         <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, overflowWrap: 'anywhere' }}>
-          {queue.lastError !== '' ? queue.lastError : savedOnDeviceText}
+          {queue.lastError !== '' ? queue.lastError : savedOnDeviceText(device)}
         </Typography>
       </Box>
       <Box sx={{ flex: '0 0 auto', width: 40, display: 'flex', justifyContent: 'center' }}>
