@@ -61,6 +61,7 @@ export function savedOnDeviceText(device: DeviceKind): string {
  */
 export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRequestsScreenProps) {
   useListenable(quoteService);
+  const device = useDeviceKind();
   const navigator = useNavigator();
   // Loaded when the tab is first shown, then on a pull, "Try Again", or after the queue has sent something.
   const quotes = useLoad(() => customerApi.quoteRequests(), [customerApi]);
@@ -96,7 +97,8 @@ export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRe
     await reload();
   }, [quoteService, reload]);
 
-  const pendingCard = quoteService.pendingCount >= 1 ? <_PendingQuoteCard queue={quoteService} /> : null;
+  const pendingCard =
+    quoteService.pendingCount >= 1 ? <_PendingQuoteCard queue={quoteService} device={device} /> : null;
   const state = quotes.state;
   const items =
     state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
@@ -240,8 +242,7 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
 }
 
 /** The requests still waiting on this device, with the way to send them now. */
-function _PendingQuoteCard({ queue }: { queue: PendingQuotes }) {
-  const device = useDeviceKind();
+function _PendingQuoteCard({ queue, device }: { queue: PendingQuotes; device: DeviceKind }) {
   const count = queue.pendingCount;
   return (
     <Card
