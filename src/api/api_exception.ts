@@ -5,6 +5,8 @@ export abstract class ApiException extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** A validation report's message for each body key it names (the first one per key), in report order. */
+    readonly fieldErrors: Readonly<Record<string, string>> = {},
   ) {
     super(`${statusCode}: ${detail}`);
   }

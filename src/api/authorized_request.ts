@@ -46,7 +46,11 @@ export interface RequestDeadlines {
 }
 
 /** Makes the client's own exception type from a status and a text for the customer. */
-export type ApiFailure = (statusCode: number, detail: string) => Error;
+export type ApiFailure = (
+  statusCode: number,
+  detail: string,
+  fieldErrors?: Readonly<Record<string, string>>,
+) => Error;
 
 /**
  * Sends one request with the bearer token. An auth error of the first, unforced refresh is ignored (the token
@@ -99,7 +103,9 @@ export async function sendAuthorized(
  * failure, a body that isn't JSON a FormatError. A failed status carries the server's detail text.
  */
 export function jsonObjectAnswer(response: HttpResponse, path: string, failure: ApiFailure): JsonObject {
-  if (!isSuccess(response.status)) throw failure(response.status, errorDetail(response.body));
+  if (!isSuccess(response.status)) {
+    throw failure(response.status, errorDetail(response.body), fieldErrors(response.body));
+  }
   if (response.body.length === 0) return {};
   const value = decodeJson(response.body, path);
   if (!isJsonObject(value)) throw failure(500, invalidResponseDetail);
@@ -141,4 +147,32 @@ export function errorDetail(body: Uint8Array): string {
   }
   const detail = isJsonObject(value) ? field(value, 'detail') : undefined;
   return typeof detail === 'string' ? detail : requestFailedDetail;
+}
+
+/**
+ * The messages of a validation report ("detail" a list of problems, each with "loc" and "msg") by the body key
+ * each names: "loc" ["body", "postal_code"] gives "postal_code". Problems of the body as a whole, or of no key,
+ * are left to the fixed text. Anything that isn't such a report gives none.
+ */
+export function fieldErrors(body: Uint8Array): Readonly<Record<string, string>> {
+  let value: unknown;
+  try {
+    value = body.length === 0 ? undefined : decodeJsonBytes(body);
+  } catch {
+    return {};
+  }
+  const problems = isJsonObject(value) ? field(value, 'detail') : undefined;
+  if (!Array.isArray(problems)) return {};
+  // A Map, not an object: a key such as "__proto__" comes from outside.
+  const messages = new Map<string, string>();
+  for (const problem of problems) {
+    if (!isJsonObject(problem)) continue;
+    const loc = field(problem, 'loc');
+    const message = field(problem, 'msg');
+    if (!Array.isArray(loc) || loc.length !== 2 || loc[0] !== 'body') continue;
+    const key: unknown = loc[1];
+    if (typeof key !== 'string' || typeof message !== 'string' || message.trim() === '') continue;
+    if (!messages.has(key)) messages.set(key, message);
+  }
+  return Object.fromEntries(messages);
 }

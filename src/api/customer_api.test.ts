@@ -243,7 +243,10 @@ describe('requests', () => {
 });
 
 describe('answers', () => {
-  type Outcome = { value: unknown } | { statusCode: number; detail: string } | 'format error';
+  type Outcome =
+    | { value: unknown }
+    | { statusCode: number; detail: string; fieldErrors?: Record<string, string> }
+    | 'format error';
   const bytes = (...values: number[]) => new Uint8Array(values);
 
   it.each<[string, ScriptedAnswer, Outcome]>([
@@ -262,7 +265,38 @@ describe('answers', () => {
     [
       '422 detail list',
       { status: 422, body: { detail: [{ loc: ['body', 'city'], msg: 'Field required' }] } },
-      { statusCode: 422, detail: requestFailedDetail },
+      { statusCode: 422, detail: requestFailedDetail, fieldErrors: { city: 'Field required' } },
+    ],
+    [
+      // The first message per key; problems of the whole body, of nested places or without a text are left out.
+      '422 mixed report',
+      {
+        status: 422,
+        body: {
+          detail: [
+            { loc: ['body', 'postal_code'], msg: 'Enter a 5-digit ZIP code (or ZIP+4).' },
+            { loc: ['body', 'postal_code'], msg: 'String too long' },
+            { loc: ['body'], msg: 'Input should be a valid dictionary' },
+            { loc: ['body', 'lines', 0, 'quantity'], msg: 'Too many' },
+            { loc: ['query', 'q'], msg: 'Bad' },
+            { loc: ['body', 'city'], msg: 4 },
+            { loc: ['body', '__proto__'], msg: 'Not a field' },
+            'text',
+          ],
+        },
+      },
+      {
+        statusCode: 422,
+        detail: requestFailedDetail,
+        fieldErrors: JSON.parse(
+          '{"postal_code":"Enter a 5-digit ZIP code (or ZIP+4).","__proto__":"Not a field"}',
+        ) as Record<string, string>,
+      },
+    ],
+    [
+      '400 detail text has no field errors',
+      { status: 400, body: { detail: 'Bad.' } },
+      { statusCode: 400, detail: 'Bad.', fieldErrors: {} },
     ],
     [
       '503 detail number',
@@ -292,7 +326,9 @@ describe('answers', () => {
     } else {
       const error = await failureOf(result);
       expect(error).toBeInstanceOf(CustomerApiException);
-      expect(error).toMatchObject(expected);
+      const { fieldErrors, ...rest } = expected;
+      expect(error).toMatchObject(rest);
+      expect((error as CustomerApiException).fieldErrors).toStrictEqual(fieldErrors ?? {});
     }
   });
 
@@ -583,7 +619,11 @@ describe('against the dev server', () => {
     const invalid = await failureOf(
       api.updateProfile(new CustomerProfile({ ...(await api.account()), postalCode: 'ABCDE' })),
     );
-    expect(invalid).toMatchObject({ statusCode: 422, detail: requestFailedDetail });
+    expect(invalid).toMatchObject({
+      statusCode: 422,
+      detail: requestFailedDetail,
+      fieldErrors: { postal_code: 'Enter a 5-digit ZIP code (or ZIP+4).' },
+    });
 
     const zip = await failureOf(api.locations({ postalCode: 'Dayton' }));
     expect(zip).toMatchObject({ statusCode: 422, detail: 'Enter a 5-digit ZIP code.' });

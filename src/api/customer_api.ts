@@ -226,8 +226,12 @@ export class CustomerApi {
   }
 }
 
-function customerFailure(statusCode: number, detail: string): CustomerApiException {
-  return new CustomerApiException(statusCode, detail);
+function customerFailure(
+  statusCode: number,
+  detail: string,
+  fieldErrors?: Readonly<Record<string, string>>,
+): CustomerApiException {
+  return new CustomerApiException(statusCode, detail, fieldErrors);
 }
 
 /** The object under `key`; missing or another type fail. */

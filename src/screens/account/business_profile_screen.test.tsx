@@ -174,6 +174,52 @@ describe('BusinessProfileScreen', () => {
     },
   );
 
+  it("marks each field the dealer's validation report names, focuses the first, and keeps the banner", async () => {
+    answerWith({
+      status: 422,
+      body: {
+        detail: [
+          { type: 'value_error', loc: ['body', 'postal_code'], msg: 'Enter a 5-digit ZIP code (or ZIP+4).' },
+          {
+            type: 'value_error',
+            loc: ['body', 'direct_phone'],
+            msg: 'Enter a phone number with at least 7 digits.',
+          },
+          {
+            type: 'value_error',
+            loc: ['body', 'preferred_branch_id'],
+            msg: 'No Korvane branch has this id.',
+          },
+        ],
+      },
+    });
+    const user = await openForm();
+    await user.clear(field('Direct phone'));
+    await user.type(field('Direct phone'), '12');
+    await user.clear(field('Postal code'));
+    await user.type(field('Postal code'), 'ABCDE');
+    // Saving from the button at the bottom, as a customer does.
+    await user.click(saveButton());
+
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Korvane request failed.'));
+    const invalid = screen
+      .getAllByRole('textbox')
+      .filter((input) => input.getAttribute('aria-invalid') === 'true');
+    expect(invalid.map((input) => (input as HTMLInputElement).name)).toEqual(['direct_phone', 'postal_code']);
+    expect(field('Direct phone').getAttribute('aria-describedby')).toBeTruthy();
+    expect(screen.getByText('Enter a phone number with at least 7 digits.').id).toBe(
+      field('Direct phone').getAttribute('aria-describedby'),
+    );
+    screen.getByText('Enter a 5-digit ZIP code (or ZIP+4).');
+    // The first refused field in the form's order, above the button.
+    expect(document.activeElement).toBe(field('Direct phone'));
+
+    // Editing a refused field takes its message away; the other stays until the next save.
+    await user.type(field('Direct phone'), '3-555-0142');
+    expect(screen.queryByText('Enter a phone number with at least 7 digits.')).toBeNull();
+    screen.getByText('Enter a 5-digit ZIP code (or ZIP+4).');
+  });
+
   it('ignores a second save while one runs', async () => {
     let release: () => void = () => undefined;
     harness.api.answer(async () => {

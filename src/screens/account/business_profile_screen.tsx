@@ -98,7 +98,8 @@ export function BusinessProfileScreen({ customerApi, profile }: BusinessProfileS
   const navigator = useOptionalNavigator();
   const stillShown = useStillShown();
   const [values, setValues] = useState<Record<_FieldKey, string>>(() => initialValues(profile));
-  const [missing, setMissing] = useState<ReadonlySet<_FieldKey>>(new Set());
+  // Each field's message: "Required" from the check here, or the dealer's own from a refused save.
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<_FieldKey, string>>>({});
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   // Read synchronously, so a second tap before the redraw can't start a second save.
@@ -109,13 +110,10 @@ export function BusinessProfileScreen({ customerApi, profile }: BusinessProfileS
 
   const save = async () => {
     if (savingRef.current) return;
-    const blank = new Set(
-      businessProfileFields.filter((f) => f.required && value(f.key) === '').map((f) => f.key),
-    );
-    setMissing(blank);
-    if (blank.size > 0) {
-      const first = businessProfileFields.find((f) => blank.has(f.key));
-      form.current?.querySelector<HTMLInputElement>(`input[name="${first?.key ?? ''}"]`)?.focus();
+    const blank = businessProfileFields.filter((f) => f.required && value(f.key) === '').map((f) => f.key);
+    setFieldErrors(Object.fromEntries(blank.map((key) => [key, requiredText])));
+    if (blank.length > 0) {
+      focusField(blank[0]);
       return;
     }
     savingRef.current = true;
@@ -145,11 +143,27 @@ export function BusinessProfileScreen({ customerApi, profile }: BusinessProfileS
     } catch (failure) {
       if (stillShown()) {
         setError(failure instanceof CustomerApiException ? failure.detail : profileNotUpdatedText);
+        if (failure instanceof CustomerApiException) showRefusedFields(failure.fieldErrors);
       }
     } finally {
       savingRef.current = false;
       if (stillShown()) setSaving(false);
     }
+  };
+
+  // The report names fields by their JSON keys; the first one in the form's order gets the focus.
+  const showRefusedFields = (report: Readonly<Record<string, string>>) => {
+    const refused = businessProfileFields.filter((f) => Object.hasOwn(report, f.key));
+    setFieldErrors(Object.fromEntries(refused.map((f) => [f.key, report[f.key] ?? ''])));
+    focusField(refused[0]?.key);
+  };
+
+  // Focusing scrolls the field into view, so a refusal far above the Save button is seen.
+  const focusField = (key: _FieldKey | undefined) => {
+    if (key === undefined) return;
+    const input = form.current?.querySelector<HTMLInputElement>(`input[name="${key}"]`);
+    input?.focus();
+    input?.scrollIntoView?.({ block: 'center' });
   };
 
   const onSubmit = (event: FormEvent) => {
@@ -192,12 +206,13 @@ export function BusinessProfileScreen({ customerApi, profile }: BusinessProfileS
               key={spec.key}
               spec={spec}
               value={values[spec.key]}
-              missing={missing.has(spec.key)}
+              message={fieldErrors[spec.key]}
               onChange={(text) => {
                 setValues((current) => ({ ...current, [spec.key]: text }));
-                // The hint goes as soon as the field has something in it again.
-                if (missing.has(spec.key) && text.trim() !== '') {
-                  setMissing((current) => new Set([...current].filter((key) => key !== spec.key)));
+                // "Required" goes once the field has something in it again; the dealer's message on any edit.
+                const message = fieldErrors[spec.key];
+                if (message !== undefined && (message !== requiredText || text.trim() !== '')) {
+                  setFieldErrors(({ [spec.key]: _, ...rest }) => rest);
                 }
               }}
             />
@@ -260,12 +275,13 @@ function initialValues(profile: CustomerProfile): Record<_FieldKey, string> {
 function _Field({
   spec,
   value,
-  missing,
+  message,
   onChange,
 }: {
   spec: _FieldSpec;
   value: string;
-  missing: boolean;
+  /** What is wrong with the value, or nothing. */
+  message: string | undefined;
   onChange: (text: string) => void;
 }) {
   return (
@@ -274,8 +290,8 @@ function _Field({
       label={spec.label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      error={missing}
-      helperText={missing ? requiredText : undefined}
+      error={message !== undefined}
+      helperText={message}
       type={spec.keyboard === 'tel' ? 'tel' : 'text'}
       autoComplete={spec.autoComplete}
       fullWidth
