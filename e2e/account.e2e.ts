@@ -177,6 +177,19 @@ describe('My Account', () => {
     await field('Postal code').fill('4321x');
     await form.getByRole('button', { name: 'Save Business Profile' }).click();
     await form.getByRole('alert').getByText('Korvane request failed.').waitFor();
+    // The dealer's report reaches the field it names, which takes the focus and comes into view.
+    await form.getByText('Enter a 5-digit ZIP code (or ZIP+4).').waitFor();
+    expect(await field('Postal code').getAttribute('aria-invalid')).toBe('true');
+    expect(await field('Postal code').evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        field('Postal code').evaluate((input) => {
+          const box = input.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await shoot('business-profile-refused', [390]);
 
     await field('Postal code').fill('43215');
     await field('First name').fill('Morgan Lee');
@@ -237,10 +250,13 @@ describe('My Account', () => {
     await shoot('locations-preferred', [390]);
     expect(await zip.inputValue()).toBe('45402');
 
-    // A ZIP code with letters in it is refused by the server.
+    // A ZIP code with letters in it is refused at the field, and the list stays.
     await zip.fill('45a02');
     await list.getByRole('button', { name: 'Find' }).click();
-    await list.getByText('Korvane locations could not be loaded.').waitFor();
+    await list.getByText('Enter a 5-digit ZIP code.').waitFor();
+    expect(await zip.getAttribute('aria-invalid')).toBe('true');
+    await card('Korvane Dayton').getByText('Preferred', { exact: true }).waitFor();
+    await shoot('locations-zip-refused', [390]);
 
     // The preferred branch goes back to the fixtures' one for the next run.
     await zip.fill('');

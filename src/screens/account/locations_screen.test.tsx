@@ -12,7 +12,12 @@ import {
   startAccountHarness,
   type AccountHarness,
 } from '../../testing/account_harness';
-import { LocationsScreen, locationsNotLoadedText, preferredBranchNotSavedText } from './locations_screen';
+import {
+  LocationsScreen,
+  locationsNotLoadedText,
+  preferredBranchNotSavedText,
+  zipCodeInvalidText,
+} from './locations_screen';
 
 let harness: AccountHarness;
 
@@ -111,11 +116,6 @@ describe('LocationsScreen', () => {
   });
 
   it.each([
-    [
-      'a ZIP code with letters, refused with a list of problems',
-      'ab12',
-      { status: 422, body: { detail: [{ loc: ['query', 'postal_code'], msg: 'digits only' }] } },
-    ],
     ['a ZIP code the server does not know', '99999', { status: 404, body: { detail: 'Unknown ZIP code.' } }],
     ['a list that is not a list', '45402', { status: 200, body: { locations: 'none' } }],
     ['a branch without an id', '45402', { status: 200, body: { locations: [{ name: 'Nameless' }] } }],
@@ -145,6 +145,50 @@ describe('LocationsScreen', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+
+  it.each(['abc', '4540', '454021', '45402-12', 'Dayton'])(
+    'refuses %j at the field before any request, and keeps the list shown',
+    async (zipCode) => {
+      const user = userEvent.setup();
+      branchServer();
+      renderScreen();
+      await screen.findByRole('article', { name: 'Korvane Dayton' });
+
+      const zip = screen.getByRole('textbox', { name: 'ZIP code' });
+      await user.type(zip, zipCode);
+      await user.click(screen.getByRole('button', { name: 'Find' }));
+
+      expect(zip.getAttribute('aria-invalid')).toBe('true');
+      expect(screen.getByText(zipCodeInvalidText).id).toBe(zip.getAttribute('aria-describedby'));
+      expect(document.activeElement).toBe(zip);
+      expect(branchNames()).toHaveLength(3);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(locationRequests()).toEqual([null]);
+
+      // Typing takes the message away; a good ZIP code (ZIP+4 too) searches.
+      await user.clear(zip);
+      expect(screen.queryByText(zipCodeInvalidText)).toBeNull();
+      await user.type(zip, '45402-1234{Enter}');
+      await screen.findByText('3.0 miles');
+      expect(locationRequests()).toEqual([null, '45402-1234']);
+    },
+  );
+
+  it("shows the dealer's refusal of a ZIP code at the field and keeps the list it had", async () => {
+    const user = userEvent.setup();
+    branchServer();
+    renderScreen();
+    await screen.findByRole('article', { name: 'Korvane Dayton' });
+
+    harness.api.answer(() => ({ status: 422, body: { detail: 'Enter a 5-digit ZIP code.' } }));
+    const zip = screen.getByRole('textbox', { name: 'ZIP code' });
+    await user.type(zip, '00000{Enter}');
+
+    await screen.findByText('Enter a 5-digit ZIP code.');
+    expect(zip.getAttribute('aria-invalid')).toBe('true');
+    expect(branchNames()).toHaveLength(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 
   it('shows the search card alone for an empty list', async () => {
     harness.api.answer(() => ({ status: 200, body: { locations: [] } }));

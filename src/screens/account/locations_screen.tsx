@@ -25,6 +25,13 @@ import { useStillShown } from '../../ui/use_shown';
 
 export const locationsNotLoadedText = 'Korvane locations could not be loaded.';
 export const preferredBranchNotSavedText = 'Your preferred branch could not be saved. Try again.';
+export const zipCodeInvalidText = 'Enter a 5-digit ZIP code.';
+
+/** Five digits, or ZIP+4, as the dealer accepts them; blank means all branches. */
+export function zipCodeProblem(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' || /^\d{5}(?:-\d{4})?$/.test(trimmed) ? null : zipCodeInvalidText;
+}
 
 export type LocationsScreenProps = {
   customerApi: Pick<CustomerApi, 'locations' | 'savePreferredLocation'>;
@@ -38,14 +45,34 @@ export function LocationsScreen({ customerApi }: LocationsScreenProps) {
   const snackBar = useSnackBar();
   const stillShown = useStillShown();
   const [zipCode, setZipCode] = useState('');
+  const [zipError, setZipError] = useState<string | null>(null);
+  const zipField = useRef<HTMLInputElement>(null);
   // The text the latest search was made for; the loader reads it, so a search is a reload.
   const searchedZipCode = useRef('');
-  const locations = useLoad(
-    () => customerApi.locations({ postalCode: searchedZipCode.current }),
-    [customerApi],
-  );
+  // The list last shown: a ZIP code the dealer refuses leaves it in place, with the reason at the field.
+  const lastList = useRef<readonly KorvaneLocation[] | null>(null);
+  const locations = useLoad(async () => {
+    const postalCode = searchedZipCode.current;
+    try {
+      const list = await customerApi.locations({ postalCode });
+      lastList.current = list;
+      return list;
+    } catch (error) {
+      const refused =
+        error instanceof CustomerApiException && (error.statusCode === 400 || error.statusCode === 422);
+      if (!refused || postalCode.trim() === '' || lastList.current === null) throw error;
+      if (stillShown()) setZipError(error.detail);
+      return lastList.current;
+    }
+  }, [customerApi]);
 
   const search = (): Promise<void> => {
+    const problem = zipCodeProblem(zipCode);
+    setZipError(problem);
+    if (problem !== null) {
+      zipField.current?.focus();
+      return Promise.resolve();
+    }
     searchedZipCode.current = zipCode;
     return locations.reload();
   };
@@ -101,7 +128,13 @@ export function LocationsScreen({ customerApi }: LocationsScreenProps) {
                 <TextField
                   label="ZIP code"
                   value={zipCode}
-                  onChange={(event) => setZipCode(event.target.value)}
+                  onChange={(event) => {
+                    setZipCode(event.target.value);
+                    setZipError(null);
+                  }}
+                  inputRef={zipField}
+                  error={zipError !== null}
+                  helperText={zipError}
                   autoComplete="postal-code"
                   sx={{ flex: '1 1 auto' }}
                   slotProps={{
