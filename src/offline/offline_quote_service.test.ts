@@ -184,6 +184,9 @@ describe('submitOrQueue', () => {
     ]);
     expect(setup.queue.pendingCount).toBe(0);
     expect(await setup.stored()).toBeNull();
+    // The sent count grows and is announced, so a list of sent requests can reload.
+    expect(setup.queue.sentCount).toBe(1);
+    expect(setup.notifications()).toBeGreaterThan(0);
   });
 
   it.each([
@@ -292,6 +295,7 @@ describe('flush', () => {
     expect(setup.http.sentIds()).toEqual(attempted.map((pending) => pending.clientRequestId));
     // Once at the start and once at the end.
     expect(setup.notifications() - before).toBe(2);
+    expect(setup.queue.sentCount).toBe(outcomes.filter((outcome) => outcome === 'ok').length);
   });
 
   it('keeps a request queued during the flush after the ones it kept, and sends none twice', async () => {

@@ -154,6 +154,7 @@ export class OfflineQuoteService extends ChangeNotifier {
   private pendingVersion = 0;
   private _flushing = false;
   private _lastError = '';
+  private _sentCount = 0;
   private connectivitySubscription: (() => void) | null = null;
   /** Whether the last connectivity report had a connection; null before the first one. */
   private lastReportConnected: boolean | null = null;
@@ -189,6 +190,14 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** The server's detail for the last refusal met by the running or last flush; empty otherwise. */
   get lastError(): string {
     return this._lastError;
+  }
+
+  /**
+   * How many requests the dealer has received through this service since it was made, sent at once or from the
+   * queue; a list of sent requests reloads when it grows.
+   */
+  get sentCount(): number {
+    return this._sentCount;
   }
 
   /** The user id of the current session, or null. */
@@ -259,6 +268,8 @@ export class OfflineQuoteService extends ChangeNotifier {
     });
     try {
       const requestNumber = await this.api.submitQuote(submissionOf(request));
+      this._sentCount++;
+      this.notifyListeners();
       return { disposition: 'sent', requestNumber };
     } catch (error) {
       if (!isWorthRetrying(error)) throw error;
@@ -285,6 +296,7 @@ export class OfflineQuoteService extends ChangeNotifier {
         const request = sending[index] as PendingQuoteRequest;
         try {
           await this.api.submitQuote(submissionOf(request));
+          this._sentCount++;
           if (this._userId !== userId) return;
         } catch (error) {
           if (!(error instanceof NetworkError || error instanceof CustomerApiException)) throw error;

@@ -97,6 +97,7 @@ export class FakeQuoteQueue extends ChangeNotifier {
   pendingCount = 0;
   flushing = false;
   lastError = '';
+  sentCount = 0;
   flushCalls = 0;
   nextResult: QuoteSendResultView = { disposition: 'sent', requestNumber: 'KQ-1' };
   nextFailure: unknown = null;
@@ -108,6 +109,7 @@ export class FakeQuoteQueue extends ChangeNotifier {
     await Promise.resolve();
     if (this.nextFailure !== null) throw this.nextFailure;
     if (this.nextResult.disposition === 'queued') this.set({ pendingCount: this.pendingCount + 1 });
+    else this.set({ sentCount: this.sentCount + 1 });
     return this.nextResult;
   }
 
@@ -122,6 +124,7 @@ export class FakeQuoteQueue extends ChangeNotifier {
 
   /** Ends a held flush, leaving `remaining` requests waiting. */
   finishFlush(remaining: number): void {
+    this.sentCount += Math.max(0, this.pendingCount - remaining);
     this.pendingCount = remaining;
     this.flushGate?.resolve();
     this.flushGate = null;
@@ -139,7 +142,7 @@ export class FakeQuoteQueue extends ChangeNotifier {
     }
   }
 
-  set(fields: Partial<Pick<FakeQuoteQueue, 'pendingCount' | 'flushing' | 'lastError'>>): void {
+  set(fields: Partial<Pick<FakeQuoteQueue, 'pendingCount' | 'flushing' | 'lastError' | 'sentCount'>>): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }

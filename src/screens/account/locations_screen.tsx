@@ -122,7 +122,12 @@ export function LocationsScreen({ customerApi }: LocationsScreenProps) {
                   alignItems: 'stretch',
                   gap: 1.5,
                   // Side by side only where the field keeps room for a ZIP code and its label.
-                  '@container (min-width: 330px)': { flexDirection: 'row', alignItems: 'center' },
+                  // Aligned at the top, so a message under the field doesn't move the button.
+                  '@container (min-width: 330px)': {
+                    flexDirection: 'row',
+                    alignItems: 'flex-start',
+                    '& > button': { mt: '4px' },
+                  },
                 }}
               >
                 <TextField

@@ -24,6 +24,7 @@ class QueueDouble extends ChangeNotifier {
   pendingCount = 0;
   readonly flushing = false;
   readonly lastError = '';
+  readonly sentCount = 0;
   flush = () => Promise.resolve();
   submitOrQueue = () => Promise.reject(new Error('not sent in these tests'));
   set(count: number) {

@@ -64,6 +64,13 @@ function renderHistory(api: QuoteHistorySource, queue: FakeQuoteQueue, device: D
   return user;
 }
 
+const submittedQuote = {
+  branchId: 1,
+  fulfillmentMethod: 'Contact me',
+  lines: [],
+  notes: '',
+  unitSerialNumber: 'S',
+};
 const pendingCard = () => screen.queryByRole('region', { name: 'Waiting to send' });
 const requestCards = () => screen.queryAllByRole('button', { name: /Tap to view requested parts/ });
 
@@ -206,6 +213,43 @@ describe('QuoteRequestsScreen', () => {
     act(() => queue.finishFlush(2));
     await screen.findByRole('button', { name: 'Try Sending Now' });
     expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']);
+  });
+
+  it('reloads the sent list in place when a request is sent from the cart, once a running flush has ended', async () => {
+    const api = new ScriptedCustomerApi();
+    api.history = [historyRecord(1)];
+    const queue = new FakeQuoteQueue();
+    renderHistory(api, queue);
+    await screen.findByText('KQ-1');
+
+    api.history = [historyRecord(2), historyRecord(1)];
+    const reloading = api.holdNext();
+    await act(() => queue.submitOrQueue(submittedQuote));
+    await waitFor(() => expect(api.calls).toEqual(['quoteRequests', 'quoteRequests']));
+    screen.getByText('KQ-1');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    reloading.release();
+    await screen.findByText('KQ-2');
+
+    // Sent while the queue is flushing: one reload, after the flush.
+    act(() => queue.set({ pendingCount: 1 }));
+    queue.holdFlushes();
+    let flush = Promise.resolve();
+    act(() => {
+      flush = queue.flush();
+    });
+    await act(() => queue.submitOrQueue(submittedQuote));
+    expect(api.calls).toHaveLength(2);
+    await act(async () => {
+      queue.finishFlush(0);
+      await flush;
+    });
+    await waitFor(() => expect(api.calls).toHaveLength(3));
+    // A queued request is not a sent one.
+    queue.nextResult = { disposition: 'queued', requestNumber: '' };
+    await act(() => queue.submitOrQueue(submittedQuote));
+    await screen.findByText('1 quote request waiting to send');
+    expect(api.calls).toHaveLength(3);
   });
 
   it('refreshes by sending the queue first, then reloading; a failing send leaves the list alone', async () => {

@@ -38,6 +38,8 @@ export type PendingQuotes = ChangeNotifier & {
   readonly pendingCount: number;
   readonly flushing: boolean;
   readonly lastError: string;
+  /** Grows with every request the dealer has received, sent from anywhere. */
+  readonly sentCount: number;
   flush(): Promise<void>;
 };
 
@@ -63,24 +65,19 @@ export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRe
   useListenable(quoteService);
   const device = useDeviceKind();
   const navigator = useNavigator();
-  // Loaded when the tab is first shown, then on a pull, "Try Again", or after the queue has sent something.
+  // Loaded when the tab is first shown, then on a pull, "Try Again", or after a request was sent from anywhere.
   const quotes = useLoad(() => customerApi.quoteRequests(), [customerApi]);
   const { reload } = quotes;
   const refreshing = useRef(false);
 
-  // A request the queue has just sent belongs in the sent list; it reloads in place, the old list shown
-  // meanwhile. A pull reloads by itself, and a request sent straight from the cart waits for a refresh.
+  // A request just sent, from the cart or the queue, belongs in the sent list: it reloads in place, the old
+  // list shown meanwhile, once a running flush has ended. A pull reloads by itself.
   useEffect(() => {
-    let waitingAtStart = quoteService.flushing ? quoteService.pendingCount : null;
+    let seen = quoteService.sentCount;
     const onChange = () => {
-      if (quoteService.flushing) {
-        waitingAtStart ??= quoteService.pendingCount;
-        return;
-      }
-      if (waitingAtStart === null) return;
-      const sent = quoteService.pendingCount < waitingAtStart;
-      waitingAtStart = null;
-      if (sent && !refreshing.current) void reload();
+      if (quoteService.flushing || quoteService.sentCount === seen) return;
+      seen = quoteService.sentCount;
+      if (!refreshing.current) void reload();
     };
     quoteService.addListener(onChange);
     return () => quoteService.removeListener(onChange);
