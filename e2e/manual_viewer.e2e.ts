@@ -85,4 +85,50 @@ describe('the manual viewer', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);
   });
+
+  it('gives quick "Add to Quote Cart" taps one message that wraps and stays clear of "Request a Quote"', async () => {
+    // The sixth line gets a part number far longer than a phone is wide, with nothing to break it at.
+    const longPartNumber = `KX-${'4415'.repeat(24)}`;
+    await page.route(
+      (address) => address.pathname === '/mobile/v1/catalog/models/101/manual',
+      async (route) => {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { parts: { part: { part_number: string } }[] };
+        const sixth = body.parts[5];
+        if (sixth !== undefined) sixth.part.part_number = longPartNumber;
+        await route.fulfill({ response: answer, json: body });
+      },
+    );
+    await openAndSignIn(page, sheetAddress);
+    await page.getByRole('heading', { name: 'QT T-5075 · Rev A' }).waitFor();
+    const addButtons = page.locator('li[data-line-id]').getByRole('button', { name: 'Add to Quote Cart' });
+    await addButtons.nth(5).waitFor();
+    for (let index = 0; index < 6; index++) await addButtons.nth(index).click();
+
+    const message = page.locator('.MuiSnackbar-root');
+    await message.getByText(`${longPartNumber} added to your Quote Cart.`).waitFor();
+    expect(await message.count()).toBe(1);
+    const box = await message.boundingBox();
+    expect(box !== null && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    await homeTabBar(page).getByRole('button', { name: 'Quote Cart, 6 items' }).waitFor();
+
+    // On the cart, the message stands above its main action.
+    await homeTabBar(page).getByRole('button', { name: 'Quote Cart, 6 items' }).click();
+    const request = page.getByRole('button', { name: 'Request a Quote' });
+    await request.waitFor();
+    await expect
+      .poll(async () => {
+        const [shown, action] = await Promise.all([message.boundingBox(), request.boundingBox()]);
+        return shown !== null && action !== null && shown.y + shown.height <= action.y;
+      })
+      .toBe(true);
+    await page.screenshot({ path: `${shots}/quote_cart_snack_bar_390.png` });
+    // The one message goes, and no other follows it.
+    await message.waitFor({ state: 'detached' });
+    await homeTabBar(page).getByRole('button', { name: 'Catalog' }).click();
+    await homeTabBar(page)
+      .getByRole('button', { name: /^Quote Cart/ })
+      .click();
+    expect(await message.count()).toBe(0);
+  });
 });

@@ -151,9 +151,7 @@ describe('a quote request', () => {
 
     await tab(/^Quote Requests/).click();
     const history = topPage('quoteRequests');
-    // The list was loaded when the home opened; a refresh brings the new request in.
-    await history.getByRole('button', { name: 'Refresh quote requests' }).focus();
-    await page.keyboard.press('Enter');
+    // The list was loaded when the home opened; the request just sent is in it without a refresh.
     const first = history.getByRole('button', { name: /Tap to view requested parts/ }).first();
     await expect.poll(() => first.getByRole('heading').textContent()).toBe(sent?.request_number);
     expect(await first.textContent()).toContain('Serial TH5075A10234 · 3 parts · Contact me');

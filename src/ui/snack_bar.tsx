@@ -1,13 +1,29 @@
 // One snack bar for the whole app: messages queue and show one at a time, so a second message never hides
-// the first before it could be read.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+// the first before it could be read; a newer message of the same kind replaces the older one instead. It
+// stands above the tab bar and above any pinned main action of the page shown (marked with
+// `snackBarClearance`), so it never covers the button the customer came to press.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 export type SnackBarMessage = {
   text: string;
   action?: { label: string; onClick: () => void };
+  /** Messages of one kind replace each other: six quick taps give one message, not six in a row. */
+  kind?: string;
 };
+
+/** Spread on a page's pinned bottom action bar: the snack bar stays above it while it is on screen. */
+export const snackBarClearance = { 'data-snack-bar-clearance': '' } as const;
 
 export type SnackBar = { show(message: string | SnackBarMessage): void };
 
@@ -33,14 +49,31 @@ export function SnackBarProvider({
   const [queue, setQueue] = useState<readonly _QueuedMessage[]>([]);
   const [open, setOpen] = useState(true);
   const nextKey = useRef(1);
+  // The queue as last drawn, read by `show` so that it stays one stable function.
+  const drawn = useRef<readonly _QueuedMessage[]>([]);
+  useEffect(() => {
+    drawn.current = queue;
+  }, [queue]);
 
   const show = useCallback((message: string | SnackBarMessage) => {
-    const entry = typeof message === 'string' ? { text: message } : message;
-    const key = nextKey.current++;
-    setQueue((current) => [...current, { ...entry, key }]);
+    const entry: _QueuedMessage = {
+      ...(typeof message === 'string' ? { text: message } : message),
+      key: nextKey.current++,
+    };
+    const kind = entry.kind;
+    if (kind !== undefined && drawn.current[0]?.kind === kind) setOpen(true);
+    setQueue((all) => {
+      if (kind === undefined) return [...all, entry];
+      const [head, ...rest] = all;
+      const others = rest.filter((queued) => queued.kind !== kind);
+      // The one on screen is replaced in place (its own timer starts over); a waiting one is dropped.
+      if (head?.kind === kind) return [entry, ...others];
+      return head === undefined ? [entry] : [head, ...others, entry];
+    });
   }, []);
   const snackBar = useMemo<SnackBar>(() => ({ show }), [show]);
   const current = queue[0];
+  const clearance = usePinnedActionClearance(current !== undefined);
 
   const content = lasting ? (
     <LastingSnackBarContext.Provider value={snackBar}>{children}</LastingSnackBarContext.Provider>
@@ -83,8 +116,10 @@ export function SnackBarProvider({
             )
           }
           sx={{
-            bottom: `calc(${bottomOffset} + 16px) !important`,
+            bottom: `max(calc(${bottomOffset} + 16px), ${clearance + 8}px) !important`,
             ...(startOffset !== undefined && { left: { sm: `calc(${startOffset} + 24px)` } }),
+            // A long part number has no spaces to break at; it wraps anywhere rather than run off the screen.
+            '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 },
           }}
         />
       )}
@@ -104,6 +139,35 @@ export function useLastingSnackBar(): SnackBar {
 }
 
 type _QueuedMessage = SnackBarMessage & { key: number };
+
+/**
+ * How far above the bottom of the window the highest pinned main action on screen begins, in pixels; 0 when
+ * none is. Measured every frame while a message shows, as tabs and pages change under it.
+ */
+function usePinnedActionClearance(showing: boolean): number {
+  const [clearance, setClearance] = useState(0);
+  useEffect(() => {
+    if (!showing) return;
+    let frame = 0;
+    const measure = () => {
+      let highest = 0;
+      for (const element of document.querySelectorAll('[data-snack-bar-clearance]')) {
+        const box = element.getBoundingClientRect();
+        // A bar of a hidden tab or of a page under the top one is still laid out, but not seen.
+        const hidden =
+          element.closest('[aria-hidden="true"]') !== null ||
+          getComputedStyle(element).visibility === 'hidden';
+        if (hidden || box.height === 0 || box.top >= window.innerHeight) continue;
+        highest = Math.max(highest, window.innerHeight - box.top);
+      }
+      setClearance(Math.round(highest));
+      frame = requestAnimationFrame(measure);
+    };
+    measure();
+    return () => cancelAnimationFrame(frame);
+  }, [showing]);
+  return clearance;
+}
 
 const SnackBarContext = createContext<SnackBar>({ show: () => undefined });
 const LastingSnackBarContext = createContext<SnackBar | null>(null);

@@ -28,7 +28,11 @@ export function ErrorView({ message, onRetry, retryLabel = 'Try Again' }: ErrorV
   return (
     <Centered>
       <ErrorOutline aria-hidden sx={{ fontSize: 48, color: korvanePalette.error }} />
-      <Typography role="alert" sx={{ color: korvanePalette.brandDark, textAlign: 'center', maxWidth: 360 }}>
+      {/* A server's detail may hold a long unbroken id: it wraps rather than run off the screen. */}
+      <Typography
+        role="alert"
+        sx={{ color: korvanePalette.brandDark, textAlign: 'center', maxWidth: 360, overflowWrap: 'anywhere' }}
+      >
         {message}
       </Typography>
       {onRetry !== undefined && (

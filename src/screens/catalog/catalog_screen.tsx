@@ -333,7 +333,10 @@ function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void 
           '&:last-child': { pb: 2 },
         }}
       >
-        <Typography role="alert" sx={{ color: korvanePalette.brandDark }}>
+        <Typography
+          role="alert"
+          sx={{ color: korvanePalette.brandDark, overflowWrap: 'anywhere', maxWidth: '100%' }}
+        >
           {message}
         </Typography>
         <Button variant="outlined" onClick={onRetry}>

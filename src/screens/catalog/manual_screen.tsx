@@ -64,6 +64,8 @@ export const manualLoadFailedText = 'The parts book could not be loaded.';
 export const noIllustrationText = 'No published illustration is attached.';
 export { cartFullText };
 export const addedToCartText = (partNumber: string) => `${partNumber} added to your Quote Cart.`;
+// The messages of quick "Add to Quote Cart" taps replace each other rather than play one after another.
+const quoteCartMessageKind = 'quote_cart';
 
 /** Which sheet to load; a new object is a new load. `traced`: inside the "manual_page_load" trace. */
 type _SheetRequest = { readonly assemblyId: number | null; readonly page: number; readonly traced: boolean };
@@ -142,10 +144,10 @@ export function ManualScreen({
       cart.add(quoteLine);
     } catch (error) {
       if (!(error instanceof StateError)) throw error;
-      snackBar.show(cartFullText);
+      snackBar.show({ text: cartFullText, kind: quoteCartMessageKind });
       return;
     }
-    snackBar.show(addedToCartText(line.partNumber));
+    snackBar.show({ text: addedToCartText(line.partNumber), kind: quoteCartMessageKind });
   });
 
   const onHotspotTap = useStableCallback((bomLineId: number | null) => {

@@ -27,7 +27,7 @@ import { maxLineQuantity, type QuoteCartLine, type QuoteCartStore } from '../../
 import { korvanePalette } from '../../theme/korvane_theme';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { useSnackBar } from '../../ui/snack_bar';
+import { snackBarClearance, useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { EmptyView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
@@ -370,6 +370,7 @@ function RequestQuoteBar({ onRequestQuote }: { onRequestQuote: (() => void) | un
   const reasonId = useId();
   return (
     <Box
+      {...snackBarClearance}
       sx={{
         pt: 1.5,
         pb: 1.5,

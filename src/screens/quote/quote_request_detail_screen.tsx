@@ -76,7 +76,12 @@ export function QuoteRequestDetailScreen({
           <CloudOff aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
           <Typography
             role="alert"
-            sx={{ textAlign: 'center', color: korvanePalette.brandDark, maxWidth: 360 }}
+            sx={{
+              textAlign: 'center',
+              color: korvanePalette.brandDark,
+              maxWidth: 360,
+              overflowWrap: 'anywhere',
+            }}
           >
             {state.error instanceof CustomerApiException ? state.error.detail : detailLoadFailedText}
           </Typography>
