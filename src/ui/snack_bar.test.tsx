@@ -63,3 +63,43 @@ it('keeps a lasting message on screen after the page and the snack bar it was se
   screen.getByText('Sign in');
   screen.getByText('Signed out on this device.');
 });
+
+it('lets a newer message of a kind replace the one on screen, or the one waiting, and keeps other kinds', async () => {
+  const user = userEvent.setup();
+  function Taps() {
+    const snackBar = useSnackBar();
+    return (
+      <>
+        <button onClick={() => snackBar.show('Profile saved')}>Plain</button>
+        {[1, 2, 3].map((n) => (
+          <button key={n} onClick={() => snackBar.show({ text: `Part ${n} added`, kind: 'cart' })}>
+            {`Add ${n}`}
+          </button>
+        ))}
+      </>
+    );
+  }
+  render(
+    <SnackBarProvider>
+      <Taps />
+    </SnackBarProvider>,
+  );
+  // On screen: the newest of the kind takes its place at once.
+  await user.click(screen.getByRole('button', { name: 'Add 1' }));
+  await user.click(screen.getByRole('button', { name: 'Add 2' }));
+  screen.getByText('Part 2 added');
+  expect(screen.queryByText('Part 1 added')).toBeNull();
+  await user.keyboard('{Escape}');
+  await waitFor(() => expect(screen.queryByText('Part 2 added')).toBeNull());
+
+  // Waiting behind another kind: only the newest of the kind is in line after it.
+  await user.click(screen.getByRole('button', { name: 'Plain' }));
+  await user.click(screen.getByRole('button', { name: 'Add 1' }));
+  await user.click(screen.getByRole('button', { name: 'Add 3' }));
+  screen.getByText('Profile saved');
+  await user.keyboard('{Escape}');
+  await screen.findByText('Part 3 added');
+  await user.keyboard('{Escape}');
+  await waitFor(() => expect(screen.queryByText('Part 3 added')).toBeNull());
+  expect(screen.queryByText('Part 1 added')).toBeNull();
+});
