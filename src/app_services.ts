@@ -34,6 +34,7 @@ export function createAppServices({
     http: platform.http(),
     sessionStorage,
     connectivity: platform.connectivity,
+    lifecycle: platform.lifecycle,
   });
   // The process-wide offline store and busy bar controller are made here first, over this platform.
   const partsApi = new PartsBookApi(auth, config, {

@@ -2,7 +2,7 @@
 // attempt, one more attempt after a forced refresh when the server answers 401, and the JSON object of the
 // answer, or the status with the server's "detail" text (or a fixed text) for a failed one.
 import { AuthException, type AuthService } from '../auth/auth_service';
-import { FormatError } from '../errors';
+import { FormatError, NetworkError } from '../errors';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
 import {
   sendWithDeadline,
@@ -20,7 +20,8 @@ export const invalidResponseDetail = 'Korvane returned an invalid response.';
 export type ApiAuth = Pick<
   AuthService,
   'currentSession' | 'ensureFreshSession' | 'refreshAfterUnauthorized' | 'requireAccessToken'
->;
+> &
+  Partial<Pick<AuthService, 'offlineKnown' | 'reportNetworkFailure' | 'reportReachable'>>;
 
 /** The last, optional argument of every API client method: a load's signal cancels its requests. */
 export interface RequestOptions {
@@ -84,15 +85,23 @@ export async function sendAuthorized(
       signal?.throwIfAborted();
     }
     // Read anew for each attempt: the forced refresh has replaced the token.
-    const response = await sendWithDeadline(
-      http,
-      {
-        ...request,
-        headers: { ...request.headers, authorization: `Bearer ${auth.requireAccessToken()}` },
-        signal,
-      },
-      deadlineMs,
-    );
+    let response: HttpResponse;
+    try {
+      response = await sendWithDeadline(
+        http,
+        {
+          ...request,
+          headers: { ...request.headers, authorization: `Bearer ${auth.requireAccessToken()}` },
+          signal,
+        },
+        deadlineMs,
+      );
+    } catch (error) {
+      // What the session service learns here spares the next requests a wait on a refresh that can't work.
+      if (error instanceof NetworkError) auth.reportNetworkFailure?.();
+      throw error;
+    }
+    auth.reportReachable?.();
     if (response.status === 401 && attempt === 1 && auth.currentSession !== null) continue;
     return response;
   }

@@ -603,8 +603,14 @@ describe('offline answers', () => {
       expect(error).toMatchObject({ statusCode: 503, detail });
     }
 
-    // Online, the server's answer stands, even for a sheet that is stored.
+    // While the network is known to be gone a stored sheet comes from the copy without a request.
+    const requestsBefore = scripted.requests.length;
+    expect((await api.manual(12, 345, { assemblyId: 6001, page: 2 })).page).toBe(2);
+    expect(scripted.requests.length).toBe(requestsBefore);
+
+    // Online, the server's answer stands, even for a sheet that is stored; any answer shows it is back.
     scripted.answer(() => ({ status: 404, body: { detail: 'Revision 345 was withdrawn.' } }));
+    await failureOf(api.manualsForModel(12));
     expect(await failureOf(api.manual(12, 345, { assemblyId: 6001 }))).toMatchObject({
       statusCode: 404,
       detail: 'Revision 345 was withdrawn.',

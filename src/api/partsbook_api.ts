@@ -138,7 +138,8 @@ export class PartsBookApi {
 
   /**
    * One sheet of one assembly. When the server can't be reached, the sheet comes from the downloaded copy;
-   * every answer of the server, errors included, is passed on as it is.
+   * every answer of the server, errors included, is passed on as it is. While the network is known to be
+   * gone, a downloaded sheet comes from the copy without a request first.
    */
   async manual(
     modelId: number,
@@ -146,6 +147,13 @@ export class PartsBookApi {
     options: ManualPageOptions = {},
   ): Promise<ManualResponse> {
     const page = options.page ?? 1;
+    if (this.auth.offlineKnown === true) {
+      // A copy that can't be read now is no reason not to ask the server.
+      const stored = await this.storedManual(modelId, revisionId, options.assemblyId ?? null, page).catch(
+        () => null,
+      );
+      if (stored instanceof ManualResponse) return stored;
+    }
     let raw: JsonObject;
     try {
       raw = await this._manualRaw(modelId, revisionId, {
@@ -260,6 +268,18 @@ export class PartsBookApi {
     assemblyId: number | null,
     page: number,
   ): Promise<ManualResponse> {
+    const stored = await this.storedManual(modelId, revisionId, assemblyId, page);
+    if (stored instanceof ManualResponse) return stored;
+    throw new PartsBookApiException(503, stored.missing);
+  }
+
+  /** The downloaded copy of a sheet, or why there is none. */
+  private async storedManual(
+    modelId: number,
+    revisionId: number,
+    assemblyId: number | null,
+    page: number,
+  ): Promise<ManualResponse | { readonly missing: string }> {
     let assembly = assemblyId;
     if (assembly === null) {
       const entry = (await this.offlineManuals.downloadedManuals()).find(
@@ -268,9 +288,9 @@ export class PartsBookApi {
       );
       assembly = entry === undefined ? null : readOptionalInt(entry, 'first_assembly_id');
     }
-    if (assembly === null) throw new PartsBookApiException(503, manualNotDownloadedDetail);
+    if (assembly === null) return { missing: manualNotDownloadedDetail };
     const stored = await this.offlineManuals.readSnapshot(modelId, revisionId, assembly, page);
-    if (stored === null) throw new PartsBookApiException(503, sheetNotOfflineDetail);
+    if (stored === null) return { missing: sheetNotOfflineDetail };
     return ManualResponse.fromJson(stored);
   }
 

@@ -18,6 +18,7 @@ import {
   newAccount,
   signedInTestAuth,
   storeAfterRestart,
+  type TestAuth,
 } from '../testing/test_auth';
 
 let server: RunningDevServer;
@@ -38,6 +39,17 @@ function recordStates(subscribe: (listener: (state: AuthState) => void) => () =>
   const states: AuthState[] = [];
   subscribe((state) => states.push(state));
   return states;
+}
+
+/** The next state of `event` that the service announces. */
+function nextState(auth: TestAuth['auth'], event: AuthState['event']): Promise<AuthState> {
+  return new Promise((resolve) => {
+    const stop = auth.authChanges((state) => {
+      if (state.event !== event) return;
+      stop();
+      resolve(state);
+    });
+  });
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -82,20 +94,29 @@ describe('ensureFreshSession', () => {
     expect(test.auth.currentSession?.refresh_token).toBe(sessions[0]?.refresh_token);
   });
 
+  // The tokens live an hour: 5 minutes on, the one in hand is still valid, so the caller doesn't wait for the
+  // refresh; an hour on it has expired, and the caller gets the refreshed session.
   it.each([
-    ['4 min 59 s', 4 * 60_000 + 59_000, 0],
-    ['one millisecond short of 5 min', 5 * 60_000 - 1, 0],
-    ['exactly 5 min', 5 * 60_000, 1],
-    ['an hour', 60 * 60_000, 1],
-  ])('after a sign-in, an unforced call %s later makes %i refreshes', async (_name, elapsed, refreshes) => {
+    ['4 min 59 s', 4 * 60_000 + 59_000, 'none'],
+    ['one millisecond short of 5 min', 5 * 60_000 - 1, 'none'],
+    ['exactly 5 min', 5 * 60_000, 'in the background'],
+    ['an hour', 60 * 60_000, 'awaited'],
+  ] as const)('after a sign-in, an unforced call %s later refreshes: %s', async (_name, elapsed, refresh) => {
     const test = await signedInTestAuth(server.url);
+    const refreshed = nextState(test.auth, 'TOKEN_REFRESHED');
     const before = refreshRequests();
+    const tokenBefore = test.auth.currentSession?.refresh_token;
     test.clock.advance(elapsed);
 
     const session = await test.auth.ensureFreshSession();
 
-    expect(refreshRequests() - before).toBe(refreshes);
     expect(session?.user.email).toBe(demoAccount.email);
+    if (refresh === 'awaited') expect(session?.refresh_token).not.toBe(tokenBefore);
+    if (refresh === 'in the background') {
+      expect(session?.refresh_token).toBe(tokenBefore);
+      await refreshed;
+    }
+    expect(refreshRequests() - before).toBe(refresh === 'none' ? 0 : 1);
   });
 
   it('refreshes on the first unforced call after a restart, then waits five minutes', async () => {
@@ -104,14 +125,89 @@ describe('ensureFreshSession', () => {
       store: storeAfterRestart(earlier.store, { expired: false }),
     });
     expect(restarted.auth.currentSession?.user.email).toBe(demoAccount.email);
+    const refreshed = nextState(restarted.auth, 'TOKEN_REFRESHED');
     const before = refreshRequests();
 
     await restarted.auth.ensureFreshSession();
+    await refreshed;
     expect(refreshRequests() - before).toBe(1);
 
     restarted.clock.advance(60_000);
     await restarted.auth.ensureFreshSession();
     expect(refreshRequests() - before).toBe(1);
+  });
+
+  it('never holds a caller whose token is still valid for a refresh the backend is slow to answer', async () => {
+    const test = await signedInTestAuth(server.url);
+    test.clock.advance(10 * 60_000);
+    server.faults.holdNext({ pathPrefix: '/auth/v1/token' });
+    const held = server.faults.heldChanged();
+    const refreshed = nextState(test.auth, 'TOKEN_REFRESHED');
+    try {
+      const kept = test.auth.currentSession;
+      // Two callers: the first starts the refresh, the second finds it running; neither waits for it.
+      expect(await test.auth.ensureFreshSession()).toBe(kept);
+      await held;
+      expect(await test.auth.ensureFreshSession()).toBe(kept);
+    } finally {
+      server.faults.releaseHeld();
+    }
+    const state = await refreshed;
+    expect(test.auth.currentSession?.refresh_token).toBe(state.session?.refresh_token);
+  });
+
+  describe('after a refresh failed for want of a network', () => {
+    // An expired session restored while the server is gone: the usual start of a customer in a dead zone.
+    async function offlineRestart() {
+      const ownServer = await startDevServer({ port: 0 });
+      const earlier = await signedInTestAuth(ownServer.url);
+      await ownServer.close();
+      const restarted = await buildTestAuth(ownServer.url, {
+        store: storeAfterRestart(earlier.store, { expired: true }),
+        refreshDeadlineMs: 300,
+      });
+      const attempts = vi.spyOn(restarted.client, 'getSession');
+      const first = await failureOf(restarted.auth.ensureFreshSession());
+      expect(first).toMatchObject({ retryable: true, message: refreshTimedOutMessage });
+      expect(attempts).toHaveBeenCalledTimes(1);
+      expect(restarted.auth.offlineKnown).toBe(true);
+      return { restarted, attempts };
+    }
+
+    it.each([
+      ['the back-off interval passes', (test: TestAuth) => test.clock.advance(30_000)],
+      ['connectivity returns', (test: TestAuth) => test.connectivity.set(['wifi'])],
+      ['the app is resumed', (test: TestAuth) => test.lifecycle.emit('resumed')],
+    ])('later calls fail at once without another attempt until %s', async (_name, comeBack) => {
+      const { restarted, attempts } = await offlineRestart();
+
+      for (let call = 0; call < 3; call++) {
+        const error = await failureOf(restarted.auth.ensureFreshSession());
+        expect(error).toBeInstanceOf(AuthException);
+        expect(error).toMatchObject({ retryable: true, message: refreshOfflineMessage });
+      }
+      expect(attempts).toHaveBeenCalledTimes(1);
+      // The session is kept all the while.
+      expect(restarted.auth.currentSession?.user.email).toBe(demoAccount.email);
+
+      comeBack(restarted);
+      await failureOf(restarted.auth.ensureFreshSession());
+      expect(attempts).toHaveBeenCalledTimes(2);
+    });
+
+    it('backs off longer after each failure, and a forced refresh still tries', async () => {
+      const { restarted, attempts } = await offlineRestart();
+      await failureOf(restarted.auth.ensureFreshSession({ force: true }));
+      expect(attempts).toHaveBeenCalledTimes(2);
+
+      // Two failures so far: the back-off has doubled to a minute.
+      restarted.clock.advance(59_000);
+      await failureOf(restarted.auth.ensureFreshSession());
+      expect(attempts).toHaveBeenCalledTimes(2);
+      restarted.clock.advance(1_000);
+      await failureOf(restarted.auth.ensureFreshSession());
+      expect(attempts).toHaveBeenCalledTimes(3);
+    });
   });
 
   it.each([

@@ -14,6 +14,7 @@ import type { AppConfig } from '../config/app_config';
 import { FormatError, NetworkError, isServerFaultStatus } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { isConnected, type ConnectivityMonitor } from '../platform/connectivity_monitor';
 import type { HttpClient } from '../platform/http_client';
 import type { KorvaneSecureStorage } from '../security/secure_supabase_storage';
@@ -70,7 +71,9 @@ export interface AuthServiceDeps {
   /** Where the client persists its session; the service reads the current session from it. */
   readonly sessionStorage: Pick<KorvaneSecureStorage, 'lastSessionText' | 'removePersistedSession'>;
   readonly connectivity: ConnectivityMonitor;
-  /** Wall-clock milliseconds; injectable so the five-minute rule can be tested. */
+  /** A return to the foreground ends a back-off after a failure for want of a network. */
+  readonly lifecycle?: AppLifecycle;
+  /** Wall-clock milliseconds; injectable so the five-minute rule and the back-off can be tested. */
   readonly now?: () => number;
   /**
    * How long a refresh, or the backend's part of a sign-out, may take before callers are told it failed (the
@@ -95,6 +98,16 @@ export const signOutTimedOutMessage =
 const refreshIntervalMs = 5 * 60 * 1000;
 /** Offline, the client retries a refresh for about 25 s; no customer-visible step waits that long. */
 const defaultRefreshDeadlineMs = 3000;
+/**
+ * After a refresh fails for want of a network, unforced refreshes wait this long before the next attempt (or
+ * until connectivity returns or the app is resumed), doubling with every failure up to the longest.
+ */
+const firstBackoffMs = 30_000;
+const longestBackoffMs = 5 * 60_000;
+/** How long a network failure of an API request makes the network count as gone, unless an answer comes. */
+const offlineKnownMs = 30_000;
+/** An access token this close to its expiry is no longer "still valid": a request waits for the refresh. */
+const tokenValidityMarginMs = 60_000;
 
 export class AuthService {
   private readonly client: AuthClientPort;
@@ -108,6 +121,14 @@ export class AuthService {
 
   private refreshInFlight: Promise<Session | null> | null = null;
   private lastRefreshAt: number | null = null;
+  /** Until when unforced refreshes don't try again after one failed for want of a network; null: no back-off. */
+  private refreshBackoffUntil: number | null = null;
+  private nextBackoffMs = firstBackoffMs;
+  /** Until when the network counts as gone (a refresh or a request failed for want of it); null: not known. */
+  private offlineUntil: number | null = null;
+  /** The connectivity and lifecycle subscriptions that end a back-off, while there is one. */
+  private stopWatchingForReturn: (() => void) | null = null;
+  private readonly lifecycle: AppLifecycle | undefined;
 
   private readonly listeners = new Set<(state: AuthState) => void>();
   private clientSubscription: { unsubscribe(): void } | null = null;
@@ -121,6 +142,7 @@ export class AuthService {
     this.httpClient = deps.http;
     this.sessionStorage = deps.sessionStorage;
     this.connectivity = deps.connectivity;
+    this.lifecycle = deps.lifecycle;
     this.now = deps.now ?? Date.now;
     this.refreshDeadlineMs = deps.refreshDeadlineMs ?? defaultRefreshDeadlineMs;
     this.loading = deps.loading ?? appLoading;
@@ -167,26 +189,115 @@ export class AuthService {
   /**
    * The session after making sure it is fresh: refreshed unless a sign-in or refresh happened less than five
    * minutes ago (always when `force` is set). Concurrent callers share one refresh. None when signed out.
+   *
+   * An unforced call never waits where waiting buys nothing: while the access token in hand is still valid it
+   * returns that session at once (a due refresh runs in the background), and while a refresh that failed for
+   * want of a network backs off it fails at once, retryable, without trying again.
    */
   async ensureFreshSession(options: { force?: boolean } = {}): Promise<Session | null> {
     const session = this.currentSession;
     if (session === null) return null;
-    if (
-      !options.force &&
-      this.lastRefreshAt !== null &&
-      this.now() - this.lastRefreshAt < refreshIntervalMs
-    ) {
+    const force = options.force === true;
+    if (!force && this.lastRefreshAt !== null && this.now() - this.lastRefreshAt < refreshIntervalMs) {
       return session;
     }
-    if (this.refreshInFlight !== null) return this.refreshInFlight;
+    const tokenValid = this.tokenStillValid(session);
+    if (this.refreshInFlight !== null) return !force && tokenValid ? session : this.refreshInFlight;
+    if (!force && this.refreshBackingOff()) {
+      if (tokenValid) return session;
+      throw new AuthException(refreshOfflineMessage, { retryable: true });
+    }
 
+    const operation = this.startRefresh();
+    if (!force && tokenValid) {
+      // Its outcome reaches the back-off and the client's own announcements; nobody waits for it here.
+      operation.catch(() => undefined);
+      return session;
+    }
+    return operation;
+  }
+
+  /**
+   * Whether the network is known to be gone: a refresh or an API request failed for want of it a short while
+   * ago, and no answer, return of connectivity or resume has come since. The catalog client then answers a
+   * downloaded sheet from its copy at once instead of sending a request first.
+   */
+  get offlineKnown(): boolean {
+    return this.offlineUntil !== null && this.now() < this.offlineUntil;
+  }
+
+  /** An API request failed for want of a network (refused, unreachable, out of time). */
+  reportNetworkFailure(): void {
+    if (this.offlineKnown) return;
+    this.offlineUntil = this.now() + offlineKnownMs;
+    this.watchForReturn();
+  }
+
+  /** An API request got an answer, whatever its status: the network is there. */
+  reportReachable(): void {
+    this.offlineUntil = null;
+    if (this.refreshBackoffUntil === null) this.stopWatching();
+  }
+
+  private startRefresh(): Promise<Session | null> {
     const operation = this.refreshSession();
     this.refreshInFlight = operation;
-    try {
-      return await operation;
-    } finally {
+    const clear = () => {
       if (this.refreshInFlight === operation) this.refreshInFlight = null;
+    };
+    operation.then(clear, clear);
+    return operation;
+  }
+
+  private tokenStillValid(session: Session): boolean {
+    const expiresAt = session.expires_at;
+    return typeof expiresAt === 'number' && expiresAt * 1000 - this.now() > tokenValidityMarginMs;
+  }
+
+  private refreshBackingOff(): boolean {
+    return this.refreshBackoffUntil !== null && this.now() < this.refreshBackoffUntil;
+  }
+
+  /** Records how a refresh ended: a failure for want of a network starts (or lengthens) the back-off. */
+  private noteRefreshOutcome(error: unknown): void {
+    if (error instanceof AuthException && error.retryable) {
+      const now = this.now();
+      this.refreshBackoffUntil = now + this.nextBackoffMs;
+      this.nextBackoffMs = Math.min(this.nextBackoffMs * 2, longestBackoffMs);
+      this.offlineUntil = Math.max(this.offlineUntil ?? 0, now + offlineKnownMs);
+      this.watchForReturn();
+      return;
     }
+    // An answer of the backend, a refusal included: the network is there.
+    this.endBackoff();
+  }
+
+  /** Connectivity returned, the app came back, or the backend answered: the next call may try again. */
+  private endBackoff(): void {
+    this.refreshBackoffUntil = null;
+    this.nextBackoffMs = firstBackoffMs;
+    this.offlineUntil = null;
+    this.stopWatching();
+  }
+
+  private watchForReturn(): void {
+    if (this.stopWatchingForReturn !== null) return;
+    const stopConnectivity = this.connectivity.onChange((kinds) => {
+      if (isConnected(kinds)) this.endBackoff();
+    });
+    const stopLifecycle =
+      this.lifecycle?.onChange((state) => {
+        if (state === 'resumed') this.endBackoff();
+      }) ?? (() => undefined);
+    this.stopWatchingForReturn = () => {
+      stopConnectivity();
+      stopLifecycle();
+    };
+  }
+
+  private stopWatching(): void {
+    this.stopWatchingForReturn?.();
+    this.stopWatchingForReturn = null;
   }
 
   /**
@@ -257,17 +368,23 @@ export class AuthService {
   }
 
   private async refreshSession(): Promise<Session | null> {
-    if (!(await this.reportsConnection())) {
-      throw new AuthException(refreshOfflineMessage, { retryable: true });
+    try {
+      if (!(await this.reportsConnection())) {
+        throw new AuthException(refreshOfflineMessage, { retryable: true });
+      }
+      const { data, error } = await withDeadline(
+        this.refreshAtClient(),
+        this.refreshDeadlineMs,
+        () => new AuthException(refreshTimedOutMessage, { retryable: true }),
+      );
+      if (error) throw AuthException.fromClientError(error);
+      if (data.session) this.lastRefreshAt = this.now();
+      this.noteRefreshOutcome(null);
+      return data.session;
+    } catch (error) {
+      this.noteRefreshOutcome(error);
+      throw error;
     }
-    const { data, error } = await withDeadline(
-      this.refreshAtClient(),
-      this.refreshDeadlineMs,
-      () => new AuthException(refreshTimedOutMessage, { retryable: true }),
-    );
-    if (error) throw AuthException.fromClientError(error);
-    if (data.session) this.lastRefreshAt = this.now();
-    return data.session;
   }
 
   /**
@@ -323,6 +440,7 @@ export class AuthService {
     if (error) throw AuthException.fromClientError(error);
     if (!data.session || !data.user) throw new AuthException(signInNoSessionMessage);
     this.lastRefreshAt = this.now();
+    this.endBackoff();
   }
 
   private subscribeToClient(): void {

@@ -4,6 +4,7 @@ import type { GoTrueClient } from '@supabase/auth-js';
 import { demoSignIn } from '../../devserver/demo_sign_in';
 import { loadFixtures } from '../../devserver/fixtures';
 import { AppConfig } from '../config/app_config';
+import { ControllableLifecycle } from '../platform/app_lifecycle_node';
 import { ControllableConnectivity } from '../platform/connectivity_monitor_node';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
@@ -28,6 +29,7 @@ export interface TestAuth {
   /** The secure store under `storage`; its session entry is what a restart would find. */
   readonly store: MemorySecureKeyValueStore;
   readonly connectivity: ControllableConnectivity;
+  readonly lifecycle: ControllableLifecycle;
   /** The service's clock: the time of creation plus whatever `advance` added. */
   readonly clock: { now(): number; advance(ms: number): void };
 }
@@ -62,16 +64,18 @@ export async function buildTestAuth(serverUrl: string, options: TestAuthOptions 
     },
   };
   const connectivity = new ControllableConnectivity(['wifi']);
+  const lifecycle = new ControllableLifecycle();
   const auth = new AuthService({
     client,
     config,
     http: new FetchHttpClient(),
     sessionStorage: storage,
     connectivity,
+    lifecycle,
     now: clock.now,
     ...(options.refreshDeadlineMs === undefined ? {} : { refreshDeadlineMs: options.refreshDeadlineMs }),
   });
-  return { auth, client, config, storage, store, connectivity, clock };
+  return { auth, client, config, storage, store, connectivity, lifecycle, clock };
 }
 
 /** `buildTestAuth`, then a sign-in through the mobile API as `account` (the main demo account by default). */
