@@ -169,7 +169,7 @@ function statusFault(value: unknown): StatusFault {
   const fields = faultFields(value);
   const status = isJsonObject(value) ? value['status'] : undefined;
   if (typeof status !== 'number' || !isFaultStatus(status)) {
-    throw new FaultArgumentError('fail.status must be 401, 408, 429 or 500–599');
+    throw new FaultArgumentError('fail.status must be 401, 403, 408, 422, 429 or 500–599');
   }
   return { ...fields, status };
 }

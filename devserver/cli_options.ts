@@ -60,7 +60,9 @@ function statusFault(text: string): StatusFault {
   const [pathPrefix = '', status = '', count = '1', ...rest] = text.split(':');
   const parsed = wholeNumber(status, '--fail status');
   if (rest.length > 0 || !pathPrefix.startsWith('/') || !isFaultStatus(parsed)) {
-    throw new UsageError('--fail wants /path-prefix:status[:count] with status 401, 408, 429 or 5xx');
+    throw new UsageError(
+      '--fail wants /path-prefix:status[:count] with status 401, 403, 408, 422, 429 or 5xx',
+    );
   }
   return { pathPrefix, status: parsed, count: positive(count, '--fail count') };
 }

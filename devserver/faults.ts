@@ -5,7 +5,7 @@
 export interface StatusFault {
   /** Matched against the request path, e.g. "/mobile/v1/quote-request" or "/auth/v1/token". */
   readonly pathPrefix: string;
-  /** 401, 408, 429 or 500–599. */
+  /** 401, 403, 408, 422, 429 or 500–599: 403 and 422 play a dealer that refuses the request. */
   readonly status: number;
   /** How many matching requests get this answer; 1 when left out. */
   readonly count?: number;
@@ -90,7 +90,7 @@ export class FaultSwitch {
 
   failNext(fault: StatusFault): void {
     if (!isFaultStatus(fault.status)) {
-      throw new FaultArgumentError(`status must be 401, 408, 429 or 500–599, not ${fault.status}`);
+      throw new FaultArgumentError(`status must be 401, 403, 408, 422, 429 or 500–599, not ${fault.status}`);
     }
     this.statusRules.push({ ...rule(fault), status: fault.status });
   }
@@ -182,7 +182,9 @@ function openGate(): { readonly promise: Promise<void>; readonly resolve: () => 
 export function isFaultStatus(status: number): boolean {
   return (
     status === 401 ||
+    status === 403 ||
     status === 408 ||
+    status === 422 ||
     status === 429 ||
     (Number.isInteger(status) && status >= 500 && status <= 599)
   );

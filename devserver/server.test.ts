@@ -234,17 +234,20 @@ describe('fault injection', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
-  it.each([401, 408, 429, 500, 504])('gives %i a detail text, only for the matching path', async (status) => {
-    server.faults.failNext({ pathPrefix: '/mobile/v1/probe', status });
+  it.each([401, 403, 408, 422, 429, 500, 504])(
+    'gives %i a detail text, only for the matching path',
+    async (status) => {
+      server.faults.failNext({ pathPrefix: '/mobile/v1/probe', status });
 
-    const other = await api('/elsewhere');
-    const hit = await api('/probe');
+      const other = await api('/elsewhere');
+      const hit = await api('/probe');
 
-    expect(other.status).toBe(401);
-    expect(hit.status).toBe(status);
-    expect(await hit.json()).toEqual({ detail: expect.any(String) });
-    if (status === 429) expect(hit.headers.get('retry-after')).toBe('1');
-  });
+      expect(other.status).toBe(401);
+      expect(hit.status).toBe(status);
+      expect(await hit.json()).toEqual({ detail: expect.any(String) });
+      if (status === 429) expect(hit.headers.get('retry-after')).toBe('1');
+    },
+  );
 
   it('answers /auth/v1 faults in Supabase shape', async () => {
     server.faults.failNext({ pathPrefix: '/auth/v1/token', status: 429 });

@@ -271,7 +271,9 @@ function familyOf(path: string): Family {
 
 const faultTexts: Readonly<Record<number, string>> = {
   401: 'Not authenticated.',
+  403: 'Korvane does not accept this request for your account.',
   408: 'Request timed out.',
+  422: 'Korvane could not accept this request. Check the unit serial number and the branch.',
   429: 'Too many requests. Try again shortly.',
   500: 'Internal server error.',
   502: 'Bad gateway.',

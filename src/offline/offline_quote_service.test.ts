@@ -285,11 +285,18 @@ describe('flush', () => {
     await setup.queue.flush();
 
     const kept = keptLabels.map((label) => byLabel.get(label));
-    expect(setup.queue.pending).toEqual(kept);
+    const ids = (list: readonly (PendingQuoteRequest | undefined)[]) => list.map((p) => p?.clientRequestId);
+    expect(ids(setup.queue.pending)).toEqual(ids(kept));
+    // Each kept request carries the dealer's answer to it, if it got one; one never tried has none.
+    const answerTo = (label: string) => {
+      const outcome = (outcomes as readonly unknown[])[['a', 'b', 'c'].indexOf(label)];
+      return typeof outcome === 'object' && outcome !== null ? (outcome as { status: number }).status : null;
+    };
+    expect(setup.queue.pending.map((p) => p.lastAnswer?.status ?? null)).toEqual(keptLabels.map(answerTo));
     expect(setup.queue.lastError).toBe(lastError);
     expect(setup.queue.flushing).toBe(false);
     expect(eventsNamed('offline_quote_sync_completed')).toEqual(syncEvent === null ? [] : [syncEvent]);
-    expect(await setup.stored()).toEqual(kept.map((pending) => pending?.toJson()));
+    expect(await setup.stored()).toEqual(setup.queue.pending.map((pending) => pending.toJson()));
     // Every request that reached the server carried the id it was queued with.
     const attempted = queued.slice(0, outcomes.filter((outcome) => outcome !== 'network').length);
     expect(setup.http.sentIds()).toEqual(attempted.map((pending) => pending.clientRequestId));
@@ -539,3 +546,146 @@ describe('the stored queue', () => {
     },
   );
 });
+
+describe('waiting requests one by one', () => {
+  /** Queues a, b, c offline, then a flush in which the dealer refuses b. */
+  async function withRefusedSecond() {
+    const setup = await setUp();
+    const [a, b, c] = await queueOffline(setup, ['a', 'b', 'c']);
+    setup.http.outcomes.push('network');
+    await setup.queue.flush();
+    setup.http.outcomes.push('ok', { status: 422, detail: 'Unit serial number is unknown.' }, 'ok');
+    await setup.queue.flush();
+    expect(setup.queue.pending.map((p) => p.clientRequestId)).toEqual([b?.clientRequestId]);
+    return { setup, a, b, c } as {
+      setup: typeof setup;
+      a: PendingQuoteRequest;
+      b: PendingQuoteRequest;
+      c: PendingQuoteRequest;
+    };
+  }
+  const changes = {
+    branchId: 9,
+    fulfillmentMethod: 'Delivery',
+    notes: ' ring twice ',
+    unitSerialNumber: ' SN-1 ',
+  };
+
+  it('keeps the dealer answer with each request through a restart, in a form the older app still reads', async () => {
+    const { setup, b } = await withRefusedSecond();
+    expect(setup.queue.pending.map((p) => p.lastAnswer?.status ?? null)).toEqual([422]);
+    const stored = (await setup.stored()) as Record<string, unknown>[];
+    expect(stored[0]?.['last_answer']).toMatchObject({
+      status: 422,
+      detail: 'Unit serial number is unknown.',
+    });
+    // The first seven keys are as before; without an answer there is no eighth.
+    expect(Object.keys(stored[0] ?? {}).slice(0, 7)).toEqual(
+      Object.keys(new PendingQuoteRequest(b).toJson()),
+    );
+    expect(Object.keys(new PendingQuoteRequest({ ...b, lastAnswer: null }).toJson())).toHaveLength(7);
+
+    const restarted = new OfflineQuoteService(setup.queue['api'], setup.test.auth, { store: setup.store });
+    await restarted.reload();
+    expect(restarted.pending[0]?.lastAnswer).toEqual(setup.queue.pending[0]?.lastAnswer);
+  });
+
+  it.each([
+    ['a number for status', { status: '422', detail: 'x' }],
+    ['a list', ['x']],
+    ['null', null],
+  ])(
+    'reads a stored last answer that is not an answer (%s) as none, keeping the request',
+    (_label, answer) => {
+      const json = {
+        ...new PendingQuoteRequest({ ...requestRecord(), lastAnswer: null }).toJson(),
+        last_answer: answer,
+      };
+      expect(PendingQuoteRequest.fromJson(json).lastAnswer).toBeNull();
+    },
+  );
+
+  it('removes one waiting request for good, also while a flush runs, which then cannot bring it back', async () => {
+    const { setup, b } = await withRefusedSecond();
+    const d = (await queueOffline(setup, ['d'])).at(-1);
+    let removing: Promise<boolean> | null = null;
+    setup.http.onSend = () => {
+      removing ??= setup.queue.removePending(b.clientRequestId);
+    };
+    setup.http.outcomes.push({ status: 422, detail: 'Still unknown.' });
+    await setup.queue.flush();
+    expect(await removing).toBe(true);
+
+    expect(setup.queue.pending.map((p) => p.clientRequestId)).toEqual([]);
+    expect(setup.http.sentIds().at(-1)).toBe(d?.clientRequestId);
+    expect(await setup.stored()).toEqual([]);
+    expect(await setup.queue.removePending(b.clientRequestId)).toBe(false);
+  });
+
+  it('sends a changed request again as a new one: sent, it leaves the queue', async () => {
+    const { setup, b } = await withRefusedSecond();
+
+    const result = await setup.queue.resend(b.clientRequestId, changes);
+
+    expect(result.disposition).toBe('sent');
+    expect(setup.queue.pending).toEqual([]);
+    expect(await setup.stored()).toEqual([]);
+    const body = setup.http.sent.at(-1) ?? {};
+    expect(body['client_request_id']).not.toBe(b.clientRequestId);
+    expect(body).toMatchObject({
+      branch_id: 9,
+      fulfillment_method: 'Delivery',
+      notes: 'ring twice',
+      unit_serial_number: 'SN-1',
+      lines: b.lines.map((line) => line.toSubmitJson()),
+    });
+  });
+
+  it.each([
+    ['no network', 'network' as const, 'queued', null],
+    ['an overloaded server', { status: 503 }, 'queued', 503],
+    ['a second refusal', { status: 422, detail: 'Branch 9 does not sell this part.' }, 'throws', 422],
+  ])('keeps the changed request in its place after %s', async (_label, outcome, disposition, answer) => {
+    const { setup, b } = await withRefusedSecond();
+    await queueOffline(setup, ['e']);
+    setup.http.outcomes.push(outcome);
+
+    const sending = setup.queue.resend(b.clientRequestId, changes);
+    if (disposition === 'throws') await expect(sending).rejects.toBeInstanceOf(CustomerApiException);
+    else expect((await sending).disposition).toBe('queued');
+
+    const [changed, later] = setup.queue.pending;
+    expect(setup.queue.pendingCount).toBe(2);
+    expect(changed).toMatchObject({ unitSerialNumber: 'SN-1', branchId: 9, notes: 'ring twice' });
+    expect(changed?.clientRequestId).not.toBe(b.clientRequestId);
+    expect(changed?.lastAnswer?.status ?? null).toBe(answer);
+    expect(later?.notes).toBe('e');
+    expect(await setup.stored()).toEqual(setup.queue.pending.map((p) => p.toJson()));
+  });
+
+  it('leaves a request being sent again to that send when a flush runs meanwhile', async () => {
+    const { setup, b } = await withRefusedSecond();
+    let flushing: Promise<void> | null = null;
+    setup.http.onSend = () => {
+      flushing ??= setup.queue.flush();
+    };
+    await setup.queue.resend(b.clientRequestId, changes);
+    await flushing;
+    // Only the changed request reached the dealer; the flush found nothing of its own to send.
+    expect(setup.http.sent).toHaveLength(3 + 1);
+    expect(setup.http.sentIds().filter((id) => id === b.clientRequestId)).toHaveLength(1);
+    expect(setup.queue.pending).toEqual([]);
+  });
+});
+
+function requestRecord() {
+  return {
+    clientRequestId: 'a'.repeat(32),
+    unitSerialNumber: 'SN-1',
+    branchId: 7,
+    fulfillmentMethod: 'Contact me',
+    notes: '',
+    lines: [new QuoteCartLine({ lineId: 5 })],
+    createdAt: new Date(Date.UTC(2026, 2, 7)),
+  };
+}

@@ -9,7 +9,7 @@
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { CustomerApiException, type CustomerApi, type QuoteSubmission } from '../api/customer_api';
 import { AuthException, authRequiredMessage, type AuthService } from '../auth/auth_service';
-import { FormatError, NetworkError, isServerFaultStatus } from '../errors';
+import { FormatError, NetworkError, StateError, isServerFaultStatus } from '../errors';
 import { parseIsoDate } from '../models/iso_date';
 import { field, isJsonObject, readList, readObject, readText } from '../models/json_fields';
 import type { SecureRandom } from '../platform/cipher';
@@ -22,6 +22,20 @@ import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline_enc
 export const pendingQuotesDocument = 'pending_quotes';
 export const defaultFulfillmentMethod = 'Contact me';
 
+/** The dealer's last answer to a waiting request: its status and its own words, and when it came. */
+export interface DealerAnswer {
+  readonly status: number;
+  readonly detail: string;
+  readonly answeredAt: Date;
+}
+
+/** A refusal the dealer means: a 4xx other than 408 and 429. Sending it again unchanged won't help. */
+export function isRefusal(answer: DealerAnswer | null): boolean {
+  return (
+    answer !== null && answer.status >= 400 && answer.status < 500 && !isServerFaultStatus(answer.status)
+  );
+}
+
 /** One quote request waiting to be sent. Its id, lines and creation time never change while it waits. */
 export class PendingQuoteRequest {
   /** 32 lowercase hexadecimal digits. */
@@ -33,6 +47,8 @@ export class PendingQuoteRequest {
   readonly lines: readonly QuoteCartLine[];
   /** When the customer sent it, in UTC. */
   readonly createdAt: Date;
+  /** What the dealer last answered when it was tried; null before any answer (or offline). */
+  readonly lastAnswer: DealerAnswer | null;
 
   constructor(fields: {
     clientRequestId: string;
@@ -42,6 +58,7 @@ export class PendingQuoteRequest {
     notes: string;
     lines: readonly QuoteCartLine[];
     createdAt: Date;
+    lastAnswer?: DealerAnswer | null;
   }) {
     this.clientRequestId = fields.clientRequestId;
     this.unitSerialNumber = fields.unitSerialNumber;
@@ -51,7 +68,17 @@ export class PendingQuoteRequest {
     // A fixed copy: later changes of the cart must not reach a request already made.
     this.lines = Object.freeze([...fields.lines]);
     this.createdAt = new Date(fields.createdAt.getTime());
+    const answer = fields.lastAnswer ?? null;
+    this.lastAnswer =
+      answer === null
+        ? null
+        : Object.freeze({ ...answer, answeredAt: new Date(answer.answeredAt.getTime()) });
     Object.freeze(this);
+  }
+
+  /** The same request with the dealer's newest answer. */
+  withAnswer(answer: DealerAnswer): PendingQuoteRequest {
+    return new PendingQuoteRequest({ ...this, lastAnswer: answer });
   }
 
   /**
@@ -82,10 +109,14 @@ export class PendingQuoteRequest {
       notes: readText(object, 'notes', record),
       lines: readList(object, 'lines', QuoteCartLine.fromJson, record),
       createdAt: (typeof createdAt === 'string' ? parseIsoDate(createdAt) : null) ?? new Date(0),
+      lastAnswer: readAnswer(field(object, 'last_answer')),
     });
   }
 
-  /** The stored form: seven keys in this order; the creation time in UTC with a trailing "Z". */
+  /**
+   * The stored form: seven keys in this order; the creation time in UTC with a trailing "Z". The dealer's last
+   * answer follows as "last_answer" only when there is one, so the stored form stays the same without it.
+   */
   toJson(): {
     client_request_id: string;
     unit_serial_number: string;
@@ -94,8 +125,9 @@ export class PendingQuoteRequest {
     notes: string;
     lines: ReturnType<QuoteCartLine['toJson']>[];
     created_at: string;
+    last_answer?: { status: number; detail: string; answered_at: string };
   } {
-    return {
+    const json = {
       client_request_id: this.clientRequestId,
       unit_serial_number: this.unitSerialNumber,
       branch_id: this.branchId,
@@ -103,6 +135,16 @@ export class PendingQuoteRequest {
       notes: this.notes,
       lines: this.lines.map((line) => line.toJson()),
       created_at: this.createdAt.toISOString(),
+    };
+    const answer = this.lastAnswer;
+    if (answer === null) return json;
+    return {
+      ...json,
+      last_answer: {
+        status: answer.status,
+        detail: answer.detail,
+        answered_at: answer.answeredAt.toISOString(),
+      },
     };
   }
 }
@@ -121,6 +163,14 @@ export interface QuoteRequestInput {
   readonly branchId: number;
   readonly fulfillmentMethod: string;
   readonly lines: readonly QuoteCartLine[];
+  readonly notes: string;
+  readonly unitSerialNumber: string;
+}
+
+/** What the customer may change of a waiting request before sending it again. */
+export interface QuoteRequestChanges {
+  readonly branchId: number;
+  readonly fulfillmentMethod: string;
   readonly notes: string;
   readonly unitSerialNumber: string;
 }
@@ -153,6 +203,10 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** Grows whenever `_pending` is replaced, so a reload can tell that its read is older than the queue. */
   private pendingVersion = 0;
   private _flushing = false;
+  /** Settles when the running flush ends; settled while none runs. Never rejects. */
+  private flushDone: Promise<void> = Promise.resolve();
+  /** Waiting requests that `resend` is sending, which a flush must leave alone. */
+  private readonly resending = new Set<string>();
   private _lastError = '';
   private _sentCount = 0;
   private connectivitySubscription: (() => void) | null = null;
@@ -273,9 +327,95 @@ export class OfflineQuoteService extends ChangeNotifier {
       return { disposition: 'sent', requestNumber };
     } catch (error) {
       if (!isWorthRetrying(error)) throw error;
-      await this._queue(request, userId);
+      await this._queue(this.answered(request, error), userId);
       return { disposition: 'queued', requestNumber: '' };
     }
+  }
+
+  /**
+   * Takes a waiting request off the queue for good (the customer gave up on it). Waits for a running flush
+   * first, so the flush can't put it back; false when it isn't waiting (any more).
+   */
+  async removePending(clientRequestId: string): Promise<boolean> {
+    const userId = this._userId;
+    await this.flushDone;
+    if (userId === null || this._userId !== userId || !this.isWaiting(clientRequestId)) return false;
+    this.setPending(this._pending.filter((request) => request.clientRequestId !== clientRequestId));
+    await this._saveFor(userId);
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Sends a waiting request again with the customer's changes, as a new request (a new client request id:
+   * the dealer never took the old one, and the changed one is another request). Sent: it leaves the queue.
+   * Offline or overloaded: the changed request waits in the old one's place. Refused again: the changed
+   * request waits in its place with the new answer, and the refusal reaches the caller. Nothing the customer
+   * changed is lost either way.
+   */
+  async resend(clientRequestId: string, changes: QuoteRequestChanges): Promise<QuoteSendResult> {
+    const userId = this._userId;
+    if (userId === null) throw new CustomerApiException(401, authRequiredMessage);
+    await this.flushDone;
+    const original = this._pending.find((request) => request.clientRequestId === clientRequestId);
+    if (original === undefined || this._userId !== userId) {
+      throw new StateError('This quote request is no longer waiting to be sent.');
+    }
+    const changed = new PendingQuoteRequest({
+      clientRequestId: this._newClientRequestId(),
+      unitSerialNumber: changes.unitSerialNumber.trim(),
+      branchId: changes.branchId,
+      fulfillmentMethod: changes.fulfillmentMethod,
+      notes: changes.notes.trim(),
+      lines: original.lines,
+      createdAt: this.now(),
+    });
+    // A flush that starts meanwhile leaves it alone: this send decides its fate.
+    this.resending.add(clientRequestId);
+    this.notifyListeners();
+    let outcome: { result: QuoteSendResult; replacement: PendingQuoteRequest | null; error?: unknown };
+    try {
+      const requestNumber = await this.api.submitQuote(submissionOf(changed));
+      outcome = { result: { disposition: 'sent', requestNumber }, replacement: null };
+    } catch (error) {
+      if (!(error instanceof NetworkError || error instanceof CustomerApiException)) throw error;
+      const replacement = this.answered(changed, error);
+      outcome = isWorthRetrying(error)
+        ? { result: { disposition: 'queued', requestNumber: '' }, replacement }
+        : { result: { disposition: 'queued', requestNumber: '' }, replacement, error };
+    } finally {
+      this.resending.delete(clientRequestId);
+    }
+    if (this._userId !== userId) return outcome.result;
+    await this.flushDone;
+    this.setPending(
+      this._pending.flatMap((request) =>
+        request.clientRequestId !== clientRequestId
+          ? [request]
+          : outcome.replacement === null
+            ? []
+            : [outcome.replacement],
+      ),
+    );
+    await this._saveFor(userId);
+    this.notifyListeners();
+    if (outcome.error !== undefined) throw outcome.error;
+    return outcome.result;
+  }
+
+  /** Whether `resend` is sending this waiting request right now. */
+  isResending(clientRequestId: string): boolean {
+    return this.resending.has(clientRequestId);
+  }
+
+  private isWaiting(clientRequestId: string): boolean {
+    return this._pending.some((request) => request.clientRequestId === clientRequestId);
+  }
+
+  /** The request with the dealer's answer in `error`, when it is one (a network failure is no answer). */
+  private answered(request: PendingQuoteRequest, error: unknown): PendingQuoteRequest {
+    if (!(error instanceof CustomerApiException)) return request;
+    return request.withAnswer({ status: error.statusCode, detail: error.detail, answeredAt: this.now() });
   }
 
   /**
@@ -287,46 +427,49 @@ export class OfflineQuoteService extends ChangeNotifier {
     const userId = this._userId;
     if (this._flushing || this._pending.length === 0 || userId === null) return;
     this._flushing = true;
+    let ended: () => void = () => undefined;
+    this.flushDone = new Promise<void>((resolve) => (ended = resolve));
     this._lastError = '';
     this.notifyListeners();
     try {
       const sending = this._pending;
-      const kept: PendingQuoteRequest[] = [];
+      const sent = new Set<string>();
+      const answered = new Map<string, PendingQuoteRequest>();
       for (let index = 0; index < sending.length; index++) {
         const request = sending[index] as PendingQuoteRequest;
+        // One being sent again with the customer's changes, or taken off meanwhile, isn't this flush's.
+        if (this.resending.has(request.clientRequestId) || !this.isWaiting(request.clientRequestId)) continue;
         try {
           await this.api.submitQuote(submissionOf(request));
           this._sentCount++;
           if (this._userId !== userId) return;
+          sent.add(request.clientRequestId);
         } catch (error) {
           if (!(error instanceof NetworkError || error instanceof CustomerApiException)) throw error;
           if (this._userId !== userId) return;
-          if (error instanceof NetworkError) {
-            kept.push(...sending.slice(index));
-            break;
-          }
-          kept.push(request);
+          if (error instanceof NetworkError) break;
+          answered.set(request.clientRequestId, this.answered(request, error));
           this._lastError = error.detail;
-          if (isServerFaultStatus(error.statusCode)) {
-            kept.push(...sending.slice(index + 1));
-            break;
-          }
+          if (isServerFaultStatus(error.statusCode)) break;
         }
       }
-      // By id: a reload during the flush replaces the objects but not the requests.
-      const remembered = new Set(sending.map((request) => request.clientRequestId));
-      const addedMeanwhile = this._pending.filter((request) => !remembered.has(request.clientRequestId));
-      this.setPending([...kept, ...addedMeanwhile]);
-      const synced = sending.length - kept.length;
-      if (synced > 0) {
+      // From the queue as it is now, by id: a reload during the flush replaces the objects but not the
+      // requests, and requests queued meanwhile stay after the ones this flush kept.
+      this.setPending(
+        this._pending
+          .filter((request) => !sent.has(request.clientRequestId))
+          .map((request) => answered.get(request.clientRequestId) ?? request),
+      );
+      if (sent.size > 0) {
         KorvaneAnalytics.event('offline_quote_sync_completed', {
-          synced_count: synced,
+          synced_count: sent.size,
           remaining_count: this._pending.length,
         });
       }
       await this._saveFor(userId);
     } finally {
       this._flushing = false;
+      ended();
       this.notifyListeners();
     }
   }
@@ -411,6 +554,20 @@ function submissionOf(request: PendingQuoteRequest): QuoteSubmission {
     lines: request.lines,
     notes: request.notes,
     unitSerialNumber: request.unitSerialNumber,
+  };
+}
+
+/** A stored last answer; anything malformed is no answer (it only informs, and must not cost the request). */
+function readAnswer(value: unknown): DealerAnswer | null {
+  if (!isJsonObject(value)) return null;
+  const status = field(value, 'status');
+  const detail = field(value, 'detail');
+  const answeredAt = field(value, 'answered_at');
+  if (typeof status !== 'number' || !Number.isInteger(status) || typeof detail !== 'string') return null;
+  return {
+    status,
+    detail,
+    answeredAt: (typeof answeredAt === 'string' ? parseIsoDate(answeredAt) : null) ?? new Date(0),
   };
 }
 
