@@ -1,14 +1,35 @@
 // The dev server's HTTP core over real HTTPS on loopback: sign-in, the bearer check in front of the API
 // modules, fault injection, CORS, bad input, the app files and the /ui/ images.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from './api_types';
 import { demoSignIn } from './demo_sign_in';
 import { startDevServer, type RunningDevServer } from './server';
 
 const demo = demoSignIn('demo@korvane.test');
+
+/** A GET whose body comes as the server sent it, with the encoding headers. */
+function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const options = { headers: { 'accept-encoding': acceptEncoding }, rejectUnauthorized: false };
+    httpsGet(url, options, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('error', reject);
+      answer.on('end', () => {
+        const vary = answer.headers.vary;
+        resolve({ encoding: answer.headers['content-encoding'], vary, body: Buffer.concat(chunks) });
+      });
+    }).on('error', reject);
+  });
+}
 
 let server: RunningDevServer;
 let appDir: string;
@@ -372,6 +393,20 @@ describe('app files and /ui/ images', () => {
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cache-control')).toContain(cache);
     expect(await response.text()).toContain(body);
+  });
+
+  it.each([
+    { path: '/assets/index-3f9a1c.js', accept: 'gzip, br', encoding: 'gzip', body: 'console.log(1)' },
+    { path: '/', accept: 'gzip', encoding: 'gzip', body: '<title>Lumetra</title>' },
+    { path: '/', accept: 'identity', encoding: undefined, body: '<title>Lumetra</title>' },
+  ])('sends $path with accept-encoding "$accept" as $encoding', async ({ path, accept, encoding, body }) => {
+    // Node's fetch would decode the body itself and hide how it was sent.
+    const answer = await rawGet(`${server.url}${path}`, accept);
+
+    expect(answer.encoding).toBe(encoding);
+    expect(answer.vary).toBe('Accept-Encoding');
+    const text = (encoding === 'gzip' ? gunzipSync(answer.body) : answer.body).toString();
+    expect(text).toContain(body);
   });
 
   it('answers a missing asset with 404, not the app page', async () => {

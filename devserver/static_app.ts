@@ -1,7 +1,10 @@
 // Serves a built app folder: files as they are, index.html for every other page path (the app routes in the
 // browser), a year's cache for Vite's content-hashed assets and none for index.html, which names them. Every
-// answer carries the security headers the build wrote into the folder's `_headers`, as a static host sends them.
+// answer carries the security headers the build wrote into the folder's `_headers`, as a static host sends them,
+// and text files go gzip-compressed to a browser that accepts it, as every host compresses them.
 import { readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { parseHeadersForAllPaths } from '../hosting/security_headers';
@@ -31,6 +34,10 @@ const contentTypes: Readonly<Record<string, string>> = {
 
 const immutable = 'public, max-age=31536000, immutable';
 
+const gzipped = promisify(gzip);
+/** Types worth compressing: text, and the scanner's WebAssembly reader, which halves. */
+const compressible = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
+
 export function contentTypeFor(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -56,10 +63,7 @@ export class StaticApp {
     const file = this.fileFor(pathname);
     if (file && (await isFile(file))) {
       const cacheControl = pathname.startsWith('/assets/') ? immutable : 'no-cache';
-      send(response, 200, await readFile(file), {
-        'content-type': contentTypeFor(file),
-        'cache-control': cacheControl,
-      });
+      await this.sendFile(response, file, contentTypeFor(file), cacheControl);
       return;
     }
     // A missing script or picture is an error, not a page: answering it with index.html hides the fault.
@@ -74,10 +78,46 @@ export class StaticApp {
       });
       return;
     }
-    send(response, 200, await readFile(index), {
-      'content-type': contentTypes['.html'] ?? '',
-      'cache-control': 'no-cache',
-    });
+    await this.sendFile(response, index, contentTypes['.html'] ?? '', 'no-cache');
+  }
+
+  private readonly compressed = new Map<
+    string,
+    { readonly version: string; readonly body: Promise<Buffer> }
+  >();
+
+  private async sendFile(
+    response: ServerResponse,
+    file: string,
+    contentType: string,
+    cacheControl: string,
+  ): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': contentType, 'cache-control': cacheControl };
+    if (!compressible.test(contentType)) {
+      send(response, 200, await readFile(file), headers);
+      return;
+    }
+    headers.vary = 'Accept-Encoding';
+    const accepted = String(response.req.headers['accept-encoding'] ?? '');
+    if (!/\bgzip\b/i.test(accepted)) {
+      send(response, 200, await readFile(file), headers);
+      return;
+    }
+    send(response, 200, await this.gzippedFile(file), { ...headers, 'content-encoding': 'gzip' });
+  }
+
+  /** The file compressed once per version of it: `npm run dev` rebuilds into the same folder. */
+  private async gzippedFile(file: string): Promise<Buffer> {
+    const { mtimeMs, size } = await stat(file);
+    const version = `${mtimeMs}:${size}`;
+    let entry = this.compressed.get(file);
+    if (entry?.version !== version) {
+      entry = { version, body: readFile(file).then((bytes) => gzipped(bytes)) };
+      this.compressed.set(file, entry);
+      // A failed read is tried again next time rather than remembered.
+      entry.body.catch(() => this.compressed.delete(file));
+    }
+    return entry.body;
   }
 
   // A build without the file (an older one) is served without the headers rather than not at all.
