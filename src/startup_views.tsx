@@ -38,18 +38,43 @@ export function showStartupFailure(container: HTMLElement, error: unknown): void
 
 /**
  * The start-up view, the same as the one index.html draws before any script runs (its classes are styled
- * there): a spinner on the sign-in panel's colour, while the root's code loads and the session is checked.
+ * there): the brand and a spinner on the sign-in panel's colour, while the first screen's code loads and the
+ * session is checked.
  */
 export function StartupLoadingView(): ReactNode {
   return (
-    <div className="lmx-startup" style={startupStyle} role="progressbar" aria-label="Loading">
-      <div className="lmx-startup-spinner" />
+    <div className="lmx-startup" style={startupStyle}>
+      <div className="lmx-startup-brand">
+        <svg className="lmx-startup-mark" viewBox="0 0 64 64" aria-hidden="true">
+          <rect width="64" height="64" rx="12" fill="#0A182A" />
+          <path
+            d="M32 8 52 19.5v25L32 56 12 44.5v-25Z"
+            fill="none"
+            stroke="#C9D3DD"
+            strokeWidth="4"
+            strokeLinejoin="round"
+          />
+          <path
+            d="M25 20v24M25 33l12-13M29 29l9 15"
+            fill="none"
+            stroke="#FFFFFF"
+            strokeWidth="5"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+        <div>
+          <p className="lmx-startup-name">Korvane Lumetra</p>
+          <p className="lmx-startup-tagline">Parts books and quote requests</p>
+        </div>
+      </div>
+      <div className="lmx-startup-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
 }
 
 // Repeated inline so the view keeps its colour where the page's own style sheet is missing (tests, a stale page).
-const startupStyle: CSSProperties = { minHeight: '100vh', background: '#0A182A' };
+const startupStyle: CSSProperties = { minHeight: '100vh', background: '#0A182A', color: '#FFFFFF' };
 
 interface RootErrorBoundaryState {
   readonly failed: boolean;
