@@ -32,12 +32,13 @@ const config = AppConfig.fromEnvironment({
   LMX_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_Kx7qP2mVd9LwR4tYc8NjH3bZfA6sE1x',
 });
 
-function sessionOf(userId: string): Session {
+/** A session of `userId`; its access token expired long ago unless `expiresAt` (seconds) says otherwise. */
+function sessionOf(userId: string, expiresAt = 1): Session {
   return {
     access_token: `token-${userId}`,
     refresh_token: `refresh-${userId}`,
     expires_in: 3600,
-    expires_at: 1,
+    expires_at: expiresAt,
     token_type: 'bearer',
     user: {
       id: userId,
@@ -98,7 +99,7 @@ afterEach(async () => {
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 
-function renderApp(session: Session | null, options: { strict?: boolean } = {}) {
+function renderApp(session: Session | null, options: { strict?: boolean; onFirstScreen?: () => void } = {}) {
   const auth = new HandDrivenAuth(session);
   const lifecycle = new ControllableLifecycle();
   // The root reads only currentSession, authChanges and ensureFreshSession; the screens are stand-ins. The
@@ -117,7 +118,7 @@ function renderApp(session: Session | null, options: { strict?: boolean } = {}) 
     offlineStore,
     cart: new QuoteCartStore(offlineStore),
   };
-  const app = <KorvaneApp config={config} services={services} />;
+  const app = <KorvaneApp config={config} services={services} onFirstScreen={options.onFirstScreen} />;
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   return { auth, lifecycle, view };
 }
@@ -153,6 +154,34 @@ describe('KorvaneApp start-up', () => {
     await act(async () => auth.refreshes[0]?.resolve());
     await screen.findByText('customer home');
     expect(eventNames()).toContain('session_refresh_success');
+  });
+
+  it('shows the home of a still valid token at once and refreshes after its first frame', async () => {
+    const inAnHour = Math.floor(Date.now() / 1000) + 3600;
+    const firstScreen = vi.fn();
+    const { auth } = renderApp(sessionOf('u1', inAnHour), { onFirstScreen: firstScreen });
+
+    await screen.findByText('customer home');
+    await vi.waitFor(() => expect(firstScreen).toHaveBeenCalledOnce());
+    expect(auth.refreshes).toHaveLength(1);
+
+    // The backend refuses the session: the client drops it, and only its sign-out leads to the login screen.
+    await act(async () => {
+      auth.announce('SIGNED_OUT', null);
+      auth.refreshes[0]?.reject(new AuthException('refresh refused'));
+    });
+    await screen.findByText('login screen');
+    expect(eventNames()).toContain('session_refresh_auth_failed');
+  });
+
+  it('refreshes a token about to expire before leaving the loading view', async () => {
+    const inHalfAMinute = Math.floor(Date.now() / 1000) + 30;
+    const { auth } = renderApp(sessionOf('u1', inHalfAMinute));
+
+    await screen.findByRole('progressbar', { name: 'Loading' });
+    expect(auth.refreshes).toHaveLength(1);
+    await act(async () => auth.refreshes[0]?.resolve());
+    await screen.findByText('customer home');
   });
 
   it('runs the start-up refresh once, and waits for it, when mounted twice in development', async () => {

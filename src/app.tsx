@@ -1,12 +1,12 @@
 // The app root: owns the long-lived services, refreshes a restored session at start-up and on every return to
 // the foreground, keeps the customer's offline data in step with the session, and shows loading, login or home.
-import { Suspense, useEffect, useMemo, useState } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
 import type { CustomerApi } from './api/customer_api';
 import type { PartsBookApi } from './api/partsbook_api';
-import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
+import { AuthException, type AuthService, type AuthState, type Session } from './auth/auth_service';
 import type { AppConfig } from './config/app_config';
 import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import type { OfflineQuoteService } from './offline/offline_quote_service';
@@ -42,9 +42,6 @@ export async function preloadFirstPage(services: Pick<KorvaneAppServices, 'auth'
   await first.preload().catch(() => undefined);
 }
 
-/** How long the sign-in screen is left to settle before the home's code is fetched behind it. */
-const homePrefetchDelayMs = 800;
-
 export const appTitle = 'Korvane Lumetra';
 export const appLanguage = 'en-US';
 
@@ -73,9 +70,11 @@ export interface KorvaneAppServices {
 export interface KorvaneAppProps {
   readonly config: AppConfig;
   readonly services: KorvaneAppServices;
+  /** Called once, after the frame that first shows the sign-in screen or the home. */
+  readonly onFirstScreen?: () => void;
 }
 
-export function KorvaneApp({ config, services }: KorvaneAppProps) {
+export function KorvaneApp({ config, services, onFirstScreen }: KorvaneAppProps) {
   const [state] = useState(() => new _KorvaneAppState(services));
   const theme = useMemo(() => buildKorvaneTheme(), []);
 
@@ -95,7 +94,7 @@ export function KorvaneApp({ config, services }: KorvaneAppProps) {
       <BusyBarFrame>
         <SnackBarProvider lasting>
           <DeviceKindContext value={services.deviceKind ?? 'web'}>
-            <RootPage config={config} state={state} />
+            <RootPage config={config} state={state} onFirstScreen={onFirstScreen} />
           </DeviceKindContext>
         </SnackBarProvider>
       </BusyBarFrame>
@@ -104,9 +103,28 @@ export function KorvaneApp({ config, services }: KorvaneAppProps) {
 }
 
 /** The page the root shows: the loading view until start-up has settled the session, then login or home. */
-function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppState }) {
+function RootPage({
+  config,
+  state,
+  onFirstScreen,
+}: {
+  config: AppConfig;
+  state: _KorvaneAppState;
+  onFirstScreen: (() => void) | undefined;
+}) {
   useListenable(state);
   const page = !state.ready ? null : state.signedIn ? 'home' : 'login';
+  const firstScreenReported = useRef(false);
+
+  useEffect(() => {
+    if (page === null || firstScreenReported.current) return;
+    firstScreenReported.current = true;
+    // Once the next frame has been painted, so that the work waiting for it doesn't hold that frame back.
+    afterNextPaint(() => {
+      state.firstScreenShown();
+      onFirstScreen?.();
+    });
+  }, [page, state, onFirstScreen]);
 
   useEffect(() => {
     if (page === null) return;
@@ -115,10 +133,17 @@ function RootPage({ config, state }: { config: AppConfig; state: _KorvaneAppStat
 
   useEffect(() => {
     if (page !== 'login') return;
-    // The home's code arrives while the customer types, so signing in shows no blank page in between. A
+    // The home's code arrives while the customer types, so signing in shows no blank page in between; it
+    // waits for the first touch or key, so that opening the app to the sign-in screen costs no more. A
     // failure here is left to the home's own load, which tries again.
-    const timer = setTimeout(() => void CustomerHome.preload().catch(() => undefined), homePrefetchDelayMs);
-    return () => clearTimeout(timer);
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const fetchHome = () => {
+      stop();
+      void CustomerHome.preload().catch(() => undefined);
+    };
+    const stop = () => events.forEach((type) => document.removeEventListener(type, fetchHome, true));
+    events.forEach((type) => document.addEventListener(type, fetchHome, true));
+    return stop;
   }, [page]);
 
   // The page's own start-up view stays up until the first screen, so no light page flashes before the dark
@@ -174,6 +199,11 @@ class _KorvaneAppState extends ChangeNotifier {
   private _cart: QuoteCartStore | undefined;
   private _store: OfflineEncryptedStore | undefined;
 
+  private _markFirstScreenShown: () => void = () => undefined;
+  private readonly _firstScreenShown = new Promise<void>((resolve) => {
+    this._markFirstScreenShown = resolve;
+  });
+
   constructor(readonly services: KorvaneAppServices) {
     super();
   }
@@ -226,7 +256,20 @@ class _KorvaneAppState extends ChangeNotifier {
     if (state === 'resumed' && this._ready) void this._refreshPersistedSession();
   }
 
+  /** The first sign-in screen or home has been painted. */
+  firstScreenShown(): void {
+    this._markFirstScreenShown();
+  }
+
   private async _initializeSession(mount: number): Promise<void> {
+    // A restored access token that is still valid needs no refresh before the home: the home shows at once
+    // and the refresh runs after its first frame. An expired one is refreshed first, so that a session the
+    // backend refuses leads to the login screen without the home flashing up.
+    const tokenValid = accessTokenValid(this._auth.currentSession, Date.now());
+    if (tokenValid) {
+      this._becomeReady(mount);
+      await this._firstScreenShown;
+    }
     this._startUpRefresh ??= this._refreshPersistedSession();
     try {
       await this._startUpRefresh;
@@ -235,6 +278,10 @@ class _KorvaneAppState extends ChangeNotifier {
         KorvaneAnalytics.recordNonFatal(error, stackOf(error), 'startup_session_refresh_failed');
       }
     }
+    if (!tokenValid) this._becomeReady(mount);
+  }
+
+  private _becomeReady(mount: number): void {
     if (!this._shown || mount !== this._mountCount) return;
     this._signedIn = this._auth.currentSession !== null;
     this._ready = true;
@@ -343,6 +390,24 @@ class _KorvaneAppState extends ChangeNotifier {
     });
     return this._offlineWork;
   }
+}
+
+/** Tokens this close to their expiry are refreshed before use, as the auth client itself does. */
+const accessTokenMarginMs = 90 * 1000;
+
+/** Whether `session` carries an access token that stays valid for a while yet. */
+export function accessTokenValid(session: Session | null, now: number): boolean {
+  const expiresAt = session?.expires_at;
+  return typeof expiresAt === 'number' && expiresAt * 1000 - now > accessTokenMarginMs;
+}
+
+/** Runs `action` once the next frame has been painted (or soon, where the page draws no frames). */
+function afterNextPaint(action: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(action, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(action, 0));
 }
 
 function stackOf(error: unknown): string | undefined {

@@ -3,8 +3,7 @@
 import type { KorvaneAppServices } from './app';
 import { CustomerApi } from './api/customer_api';
 import { PartsBookApi } from './api/partsbook_api';
-import { AuthService } from './auth/auth_service';
-import type { AuthClient } from './auth/backend_client';
+import { AuthService, type AuthClientPort } from './auth/auth_service';
 import type { AppConfig } from './config/app_config';
 import { appLoading } from './loading/app_loading';
 import { offlineEncryptedStore } from './offline/offline_encrypted_store';
@@ -17,8 +16,8 @@ import type { KorvaneSecureStorage } from './security/secure_supabase_storage';
 export interface AppServiceParts {
   readonly config: AppConfig;
   readonly platform: Platform;
-  /** Started by `startBackendClient` over `sessionStorage`. */
-  readonly authClient: AuthClient;
+  /** Started by `startBackendClient` over `sessionStorage`, or still starting (`deferredAuthClient`). */
+  readonly authClient: AuthClientPort;
   readonly sessionStorage: KorvaneSecureStorage;
 }
 

@@ -3,7 +3,7 @@
 // the secure store, the long-lived services over them, and then the root, which gets them all by props.
 import { createRoot } from 'react-dom/client';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
-import { startBackendClient } from './auth/backend_client';
+import { deferredAuthClient, type DeferredAuthClient } from './auth/deferred_auth_client';
 import { AppConfig } from './config/app_config';
 import { installProcessErrorHooks, uiErrorHooks } from './crash_hooks';
 import { StateError } from './errors';
@@ -28,9 +28,10 @@ export async function main(): Promise<void> {
   let config: AppConfig;
   let services: KorvaneAppServices;
   let KorvaneApp: (typeof import('./app'))['KorvaneApp'];
+  let authClient: DeferredAuthClient;
   try {
     config = AppConfig.fromEnvironment();
-    // The root's and the services' code load while the auth client starts, so the entry stays small and
+    // The root's and the services' code load while the stored session is read, so the entry stays small and
     // nothing waits longer.
     const servicesModule = import('./app_services');
     const rootModule = import('./app');
@@ -39,11 +40,32 @@ export async function main(): Promise<void> {
     rootModule.catch(() => undefined);
     const devicePlatform = await loadPlatform();
     const sessionStorage = new KorvaneSecureStorage(devicePlatform.secureStore);
-    const { client } = await startBackendClient(config, sessionStorage, {
-      lifecycle: devicePlatform.lifecycle,
+    // The auth client starts after the first screen has been drawn, or earlier when something needs it (a
+    // refresh of an expired session before the home).
+    const backendConfig = config;
+    authClient = deferredAuthClient(async () => {
+      const { startBackendClient } = await import('./auth/backend_client');
+      const { client } = await startBackendClient(backendConfig, sessionStorage, {
+        lifecycle: devicePlatform.lifecycle,
+      });
+      return client;
     });
+    // The stored session chooses the first page. Where it can't be read here, the client's own read (and its
+    // start) decides, as it would alone.
+    const read = await sessionStorage.accessToken().then(
+      () => true,
+      () => false,
+    );
+    if (!read) await authClient.start();
+    // With a session stored, the home's first requests need the client soon; it starts beside the home's code.
+    else if (sessionStorage.lastSessionText !== null) void authClient.start();
     const { createAppServices } = await servicesModule;
-    services = createAppServices({ config, platform: devicePlatform, authClient: client, sessionStorage });
+    services = createAppServices({
+      config,
+      platform: devicePlatform,
+      authClient,
+      sessionStorage,
+    });
     const root = await rootModule;
     KorvaneApp = root.KorvaneApp;
     // Drawn at once rather than through a fallback that React would hold back for a while.
@@ -56,12 +78,24 @@ export async function main(): Promise<void> {
   KorvaneAnalytics.event('app_initialized');
 
   // No StrictMode: the root owns process-long services and is mounted once, never remounted.
-  createRoot(container, diagnosticsOn ? uiErrorHooks() : {}).render(
-    <RootErrorBoundary>
-      <KorvaneApp config={config} services={services} />
-    </RootErrorBoundary>,
-  );
+  const root = createRoot(container, diagnosticsOn ? uiErrorHooks() : {});
+  const firstScreenDrawn = new Promise<void>((resolve) => {
+    root.render(
+      <RootErrorBoundary>
+        <KorvaneApp config={config} services={services} onFirstScreen={resolve} />
+      </RootErrorBoundary>,
+    );
+  });
   registerAppShell(window, { native: isNativePlatform(), production: import.meta.env.PROD });
+  await firstScreenDrawn;
+  // A client that can't start still ends start-up, on the plain failure page instead of the first screen.
+  try {
+    await authClient.start();
+  } catch (error) {
+    root.unmount();
+    showStartupFailure(container, error);
+    throw error;
+  }
 }
 
 // Tests import this module to call `main` themselves; a page load starts the app. A failure is left

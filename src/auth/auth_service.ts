@@ -3,13 +3,10 @@
 // backend auth client holds, persists, refreshes and announces the session. This service adds the refresh policy
 // (at most one refresh every five minutes unless forced, never two at once), password change and sign-out, and
 // makes sure nothing here waits long on the client or reads a network failure as a sign-out.
-import {
-  isAuthRetryableFetchError,
-  type AuthChangeEvent,
-  type AuthError,
-  type GoTrueClient,
-  type Session,
-} from '@supabase/auth-js';
+import type { AuthChangeEvent, AuthError, GoTrueClient, Session } from '@supabase/auth-js';
+// From the client's error module alone: the package's index would bring the whole client into the first
+// screen's code, which starts it only after its first frame.
+import { isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
 import type { AppConfig } from '../config/app_config';
 import { FormatError, NetworkError, isServerFaultStatus } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
@@ -433,13 +430,17 @@ export class AuthService {
     const refreshToken = tokenText(answer, 'refresh_token');
     if (accessToken === '' || refreshToken === '') throw new AuthException(signInNoSessionMessage);
 
+    // Set before the client announces the new session: the home it brings up sends its first requests at
+    // once, and they must not refresh the tokens just received.
+    const refreshedBefore = this.lastRefreshAt;
+    this.lastRefreshAt = this.now();
     const { data, error } = await this.client.setSession({
       access_token: accessToken,
       refresh_token: refreshToken,
     });
+    if (error || !data.session || !data.user) this.lastRefreshAt = refreshedBefore;
     if (error) throw AuthException.fromClientError(error);
     if (!data.session || !data.user) throw new AuthException(signInNoSessionMessage);
-    this.lastRefreshAt = this.now();
     this.endBackoff();
   }
 
