@@ -2,7 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-function chromiumPath(): string {
+/** The machine's Chromium: CHROMIUM_PATH, or the first of its usual names on PATH; never downloaded. */
+export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) return fromSetting;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
