@@ -128,6 +128,8 @@ describe('a kept session', () => {
 
     await page.reload();
     await expectHome(page);
+    // A token still valid shows the home first; the start-up refresh follows its first frame.
+    await serverStateWhen(admin, (state) => state.stats.refreshRequests >= 1);
     await traffic.settled();
 
     expect((await admin.state()).stats.refreshRequests).toBe(1);
