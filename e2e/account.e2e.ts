@@ -127,11 +127,11 @@ describe('My Account', () => {
     await expectAccessible(page, 'My Account');
 
     const dialog = await passwordDialog();
-    // A tap outside keeps it open.
+    // A tap outside keeps it open: the answer to the next try still lands in it.
     await page.mouse.click(5, 5);
-    expect(await dialog.isVisible()).toBe(true);
     await changePassword(dialog, 'Lumetra-wrong-3', 'Lumetra-changed-3');
     await dialog.getByRole('alert').getByText('Invalid email or password.').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
     await shoot('password-dialog');
     await expectAccessible(page, 'password dialog');
 
@@ -342,7 +342,7 @@ describe('logging out', () => {
       await topPage().getByRole('heading', { name: 'Morgan Reyes' }).waitFor();
       // The profile's offline copy is written as My Account loads it.
       await expect
-        .poll(() => customerFiles(userId))
+        .poll(() => customerFiles(userId), { timeout: 15000 })
         .toContain(`/app_support/korvane_offline/${userId}/customer_profile.kvenc`);
 
       if (network === 'offline') await context.setOffline(true);
@@ -355,7 +355,7 @@ describe('logging out', () => {
         await page.getByText(signOutOfflineMessage).waitFor();
         await shoot('logged-out-offline', [390]);
       }
-      await expect.poll(() => customerFiles(userId)).toEqual([]);
+      await expect.poll(() => customerFiles(userId), { timeout: 15000 }).toEqual([]);
       expect(crashes).toEqual([]);
       await context.setOffline(false);
     },

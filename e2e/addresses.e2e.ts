@@ -86,7 +86,11 @@ describe('addresses', () => {
 
     // Another line on the sheet changes the address in place.
     await topPage().locator('[data-line-id="1100102"]').getByRole('button').first().click();
-    await expect.poll(path).toBe('/catalog/models/101/revisions/1101?assembly=11001&page=1&line=1100102');
+    await page.waitForURL(
+      (address) =>
+        `${address.pathname}${address.search}` ===
+        '/catalog/models/101/revisions/1101?assembly=11001&page=1&line=1100102',
+    );
   });
 
   it('keeps another tab and its page on reload, and Back on its first page shows the Catalog tab', async () => {

@@ -12,6 +12,7 @@ import {
   homeTabBar,
   loginHeading,
   openAndSignIn,
+  stillPage,
   storedSession,
 } from './journey_helpers';
 
@@ -86,17 +87,9 @@ async function downloadManual(page: Page, model: RegExp, card: string): Promise<
   const top = tabTopPage(page, 'catalog');
   await top.getByRole('heading', { name: 'Authorized Parts Books' }).waitFor();
   const manual = top.getByRole('article', { name: card });
-  // The first tap right after the page slides in can land before it settles; tap until the download starts.
-  await expect
-    .poll(
-      async () => {
-        const button = manual.getByRole('button', { name: 'Download for Offline Use' });
-        if ((await button.count()) === 1 && (await button.isEnabled())) await button.click();
-        return manual.getByRole('img', { name: 'Downloaded for offline use' }).count();
-      },
-      { timeout: 45000, interval: 500 },
-    )
-    .toBe(1);
+  await stillPage(page);
+  await manual.getByRole('button', { name: 'Download for Offline Use' }).click();
+  await manual.getByRole('img', { name: 'Downloaded for offline use' }).waitFor({ timeout: 45000 });
 }
 
 /** Every address in the page's caches. */

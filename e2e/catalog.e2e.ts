@@ -61,9 +61,10 @@ describe('searching the catalog', () => {
     // The empty cart leads to the catalog.
     await homeTabBar(page).getByRole('button', { name: 'Quote Cart' }).click();
     await page.getByRole('button', { name: 'Browse the Catalog' }).click();
-    await expect
-      .poll(() => homeTabBar(page).getByRole('button', { name: 'Catalog' }).getAttribute('aria-current'))
-      .toBe('page');
+    await homeTabBar(page)
+      .getByRole('button', { name: 'Catalog' })
+      .and(page.locator('[aria-current="page"]'))
+      .waitFor();
     await page.getByRole('heading', { level: 1, name: 'Parts Book Catalog' }).waitFor();
     await catalogResults().getByRole('heading', { name: 'Authorized Models' }).waitFor();
     const modelCards = catalogResults().getByRole('button', { name: /Tarnhollow|Quarrystone|Vellmark/ });

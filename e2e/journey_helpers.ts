@@ -99,6 +99,16 @@ export async function expectStillHome(page: Page): Promise<void> {
   expect(await loginHeading(page).count(), 'no login screen').toBe(0);
 }
 
+/**
+ * Waits until nothing on the page moves: a page sliding in or out, a fade or a ripple. A tap made during a
+ * slide can land on the page beneath, where the element was a moment before.
+ */
+export async function stillPage(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
 /** The session fields the journeys compare; null when nothing is stored. */
 export interface StoredSession {
   readonly email: string | undefined;

@@ -1,7 +1,7 @@
 // The manual viewer in a phone-sized Chromium against the dev server, opened from a sheet's address: a hotspot
 // tap rings its line and brings it into view, a line drawn on another sheet turns to that sheet with its hotspot
 // ringed, the zoom stops at half and four times the size, and a part goes into the cart with its message.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
@@ -35,11 +35,18 @@ const hotspot = (label: string) => page.getByRole('button', { name: `Callout ${l
 const line = (partNumber: string) =>
   page.getByRole('button', { name: new RegExp(`^Callout \\S+, ${partNumber}\\b`) });
 
-async function inView(locator: ReturnType<Page['locator']>): Promise<boolean> {
-  return locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return box.top >= 0 && box.bottom <= window.innerHeight;
-  });
+/** Waits until `target` shows as pressed. */
+const pressed = (target: Locator) => target.and(page.locator('[aria-pressed="true"]')).waitFor();
+
+/** Waits until `target` has scrolled fully into the window. */
+async function scrolledIntoView(target: Locator): Promise<void> {
+  await page.waitForFunction(
+    (element) => {
+      const box = element.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    },
+    await target.elementHandle(),
+  );
 }
 
 describe('the manual viewer', () => {
@@ -48,8 +55,8 @@ describe('the manual viewer', () => {
     await page.getByRole('heading', { name: 'QT T-5075 · Rev A' }).waitFor();
 
     await hotspot('11').tap();
-    await expect.poll(() => line('TH-412150').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => inView(line('TH-412150'))).toBe(true);
+    await pressed(line('TH-412150'));
+    await scrolledIntoView(line('TH-412150'));
     expect(await hotspot('11').getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: `${shots}/manual_viewer_ring_390.png` });
 
@@ -58,21 +65,25 @@ describe('the manual viewer', () => {
       .getByRole('button', { name: 'Sheet 2', exact: true })
       .and(page.locator('[aria-current]'))
       .waitFor();
-    await expect.poll(() => hotspot('12').getAttribute('aria-pressed')).toBe('true');
+    await pressed(hotspot('12'));
     expect(await line('TH-412210').getAttribute('aria-pressed')).toBe('true');
 
     const frame = page.getByTestId('diagram');
-    // Each step animates; a click during the animation would start from wherever it had got to.
-    const zoom = async (name: string, steps: number) => {
-      for (let step = 0; step < steps; step++) {
-        await page.getByRole('button', { name }).click();
-        await page.waitForTimeout(400);
-      }
+    // Taps until the scale reads exactly the limit: each one zooms further from wherever the last one's
+    // animation had got to, so without a stop at the limit the scale would pass it.
+    const zoomTo = async (name: string, limit: string) => {
+      await expect
+        .poll(
+          async () => {
+            await page.getByRole('button', { name }).click();
+            return frame.getAttribute('data-scale');
+          },
+          { timeout: 30000, interval: 100 },
+        )
+        .toBe(limit);
     };
-    await zoom('Zoom in', 12);
-    await expect.poll(() => frame.getAttribute('data-scale')).toBe('4');
-    await zoom('Zoom out', 16);
-    await expect.poll(() => frame.getAttribute('data-scale')).toBe('0.5');
+    await zoomTo('Zoom in', '4');
+    await zoomTo('Zoom out', '0.5');
     await page.getByRole('button', { name: 'Fit diagram' }).click();
 
     const card = page.locator('li[data-line-id="1100113"]');

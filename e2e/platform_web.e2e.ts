@@ -167,19 +167,35 @@ describe('OpfsFileSystem', () => {
         await released;
         return close.call(this);
       };
+      // Tells when the browser has answered the delete's first try at removing the folder.
+      const directoryPrototype = FileSystemDirectoryHandle.prototype;
+      const removeEntry = directoryPrototype.removeEntry;
+      let firstRemovalAnswered: () => void = () => undefined;
+      const atFirstRemovalAnswer = new Promise<void>((resolve) => {
+        firstRemovalAnswered = resolve;
+      });
+      let deleteStarted = false;
+      directoryPrototype.removeEntry = function (this: FileSystemDirectoryHandle, ...args) {
+        const removal = removeEntry.apply(this, args);
+        if (deleteStarted) void removal.then(firstRemovalAnswered, firstRemovalAnswered);
+        return removal;
+      };
       try {
         const writing = fileSystem.writeFile(`${dir}/quote_cart.kvenc.tmp-1`, new Uint8Array(64));
         await atClose;
         let deleted = false;
+        deleteStarted = true;
         const deleting = fileSystem.deleteRecursive(dir).then(() => (deleted = true));
-        // Give the delete every chance to finish early (it must not: the file is locked).
-        for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+        // The locked file refuses that try; what the delete does next runs before the next task.
+        await atFirstRemovalAnswer;
+        await new Promise((resolve) => setTimeout(resolve, 0));
         const deletedWhileLocked = deleted;
         release();
         await Promise.all([writing, deleting]);
         return { deletedWhileLocked, left: await fileSystem.exists(dir) };
       } finally {
         streamPrototype.close = close;
+        directoryPrototype.removeEntry = removeEntry;
       }
     });
     expect(outcome).toEqual({ deletedWhileLocked: false, left: false });

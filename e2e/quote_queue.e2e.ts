@@ -12,6 +12,7 @@ import {
   leaveAndReturn,
   loginHeading,
   openAndSignIn,
+  stillPage,
   storedSessionWhen,
   submitSignIn,
   waitForAccessTokenExpiry,
@@ -63,17 +64,8 @@ async function downloadShownManual(): Promise<void> {
     .getByText('Downloaded for offline use', { exact: true })
     .filter({ visible: true })
     .first();
-  const download = page.getByRole('button', { name: /^Download for Offline Use/ });
-  // A tap while the list is still settling in can go unheard; tap again until the download shows.
-  for (let attempt = 0; attempt < 5 && !(await done.isVisible()); attempt++) {
-    if (await download.isVisible()) await download.click();
-    await page
-      .getByRole('progressbar', { name: /^Downloading/ })
-      .or(done)
-      .first()
-      .waitFor({ timeout: 3000 })
-      .catch(() => undefined);
-  }
+  await stillPage(page);
+  await page.getByRole('button', { name: /^Download for Offline Use/ }).click();
   await done.waitFor({ timeout: 30_000 });
 }
 
@@ -237,6 +229,8 @@ describe('a change of customer', () => {
     await expect(page.getByRole('button', { name: 'Quote Cart', exact: true }).count()).resolves.toBe(1);
     await page.getByRole('button', { name: 'My Account', exact: true }).click();
     await page.getByText('No downloaded manuals').waitFor();
+    // Once the second customer's own name shows, the first one's is nowhere.
+    await page.getByRole('heading', { name: 'Sam Okafor' }).waitFor();
     await expect(page.getByText('Dana Whitfield').count()).resolves.toBe(0);
     await page.screenshot({ path: `${shots}/quote_switch_second_customer_390.png`, fullPage: true });
     await page.getByRole('button', { name: 'Quote Requests', exact: true }).click();

@@ -83,7 +83,7 @@ async function fillCartFromManual(): Promise<string[]> {
     const number = (await line.locator('[id^="part-line-"]').textContent()) ?? '';
     if (!added.includes(number)) await addLine(line);
   }
-  await expect.poll(() => tab(/^Quote Cart/).getAttribute('aria-label')).toMatch(/^Quote Cart, \d+ items?$/);
+  await tab(/^Quote Cart, \d+ items?$/).waitFor();
   return added;
 }
 
@@ -123,12 +123,13 @@ describe('a quote request', () => {
     const notes = form.getByRole('textbox', { name: 'Notes' });
     await notes.focus();
     await page.setViewportSize({ width: 390, height: 420 });
-    await expect
-      .poll(async () => {
-        const box = await notes.boundingBox();
-        return box !== null && box.y >= 56 && box.y + box.height <= 420;
-      })
-      .toBe(true);
+    await page.waitForFunction(
+      (field) => {
+        const box = field.getBoundingClientRect();
+        return box.y >= 56 && box.y + box.height <= 420;
+      },
+      await notes.elementHandle(),
+    );
     await notes.fill('Needed before the spring season.');
     await page.setViewportSize({ width: 390, height: 844 });
     await form.getByRole('button', { name: 'Send quote request' }).click();
@@ -153,7 +154,7 @@ describe('a quote request', () => {
     const history = topPage('quoteRequests');
     // The list was loaded when the home opened; the request just sent is in it without a refresh.
     const first = history.getByRole('button', { name: /Tap to view requested parts/ }).first();
-    await expect.poll(() => first.getByRole('heading').textContent()).toBe(sent?.request_number);
+    await first.getByRole('heading', { name: sent?.request_number, exact: true }).waitFor();
     expect(await first.textContent()).toContain('Serial TH5075A10234 · 3 parts · Contact me');
     await shoot('quote-history');
     await expectAccessible(page, 'quote request history', { exclude: tabBarWithBadges });
@@ -200,9 +201,7 @@ describe('a quote request', () => {
     await shoot('quote-queued-dialog');
     await dialog.getByRole('button', { name: 'Done' }).click();
 
-    await expect
-      .poll(() => tab(/^Quote Requests/).getAttribute('aria-label'))
-      .toBe('Quote Requests, 1 waiting');
+    await tab(/^Quote Requests, 1 waiting$/).waitFor();
     await tab(/^Quote Requests/).click();
     const pending = topPage('quoteRequests').getByRole('region', { name: 'Waiting to send' });
     await pending.getByText('1 quote request waiting to send').waitFor();

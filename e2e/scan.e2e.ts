@@ -75,7 +75,7 @@ describe('scanning a plate or a label', () => {
     expect(await modeField().textContent()).toBe(mode);
     await results().getByText(shown).first().waitFor();
     // The camera is let go once the scanner has closed.
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await page.waitForFunction(() => document.querySelectorAll('video').length === 0);
     await shoot(`scan-${symbol}`);
   });
 

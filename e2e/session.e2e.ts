@@ -80,8 +80,16 @@ describe('signing in on the login screen', () => {
   it('shows the busy bar while signing in without blocking taps, then the home with its four tabs', async () => {
     await page.goto(url);
     await loginHeading(page).waitFor();
-    // Slow answers keep the sign-in under way long enough to look at the bar.
-    await admin.faults({ latencyMs: 1500 });
+    // The sign-in's answer is held back until the bar has been looked at and tapped.
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(
+      (address) => address.pathname === '/mobile/v1/auth/login',
+      async (route) => {
+        await answered;
+        await route.continue();
+      },
+    );
 
     await submitSignIn(page, demoAccount);
     const bar = page.locator('.MuiLinearProgress-root');
@@ -110,6 +118,7 @@ describe('signing in on the login screen', () => {
     expect(await bar.count(), 'the bar was still up when tapped').toBe(1);
     expect(await bar.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
 
+    answer();
     await expectHome(page);
     expect(await homeTabBar(page).getByRole('button', { name: 'Catalog' }).getAttribute('aria-current')).toBe(
       'page',
@@ -258,11 +267,12 @@ describe('the back button on the home', () => {
     expect(await page.evaluate(() => history.length)).toBe(entriesAtLogin);
     // Another tab's first page has one entry, above the Catalog tab's: Back shows the Catalog tab first.
     await homeTabBar(page).getByRole('button', { name: 'Quote Cart' }).click();
-    await expect.poll(() => page.evaluate(() => history.length)).toBe(entriesAtLogin + 1);
+    await page.waitForFunction((entries) => history.length === entries, entriesAtLogin + 1);
     await page.goBack();
-    await expect
-      .poll(() => homeTabBar(page).getByRole('button', { name: 'Catalog' }).getAttribute('aria-current'))
-      .toBe('page');
+    await homeTabBar(page)
+      .getByRole('button', { name: 'Catalog' })
+      .and(page.locator('[aria-current="page"]'))
+      .waitFor();
 
     await page.goBack();
     expect(page.url()).not.toContain(new URL(url).host);

@@ -57,8 +57,12 @@ class HandDrivenAuth {
   readonly refreshes: { resolve(): void; reject(error: unknown): void }[] = [];
   private readonly listeners = new Set<(state: AuthState) => void>();
 
+  /** Every customer a session of this auth has named. */
+  readonly userIds = new Set<string>();
+
   constructor(session: Session | null) {
     this.currentSession = session;
+    if (session !== null) this.userIds.add(session.user.id);
   }
 
   get listenerCount(): number {
@@ -80,6 +84,7 @@ class HandDrivenAuth {
   /** What the auth client does on a change: keep the session, then announce it. */
   announce(event: AuthState['event'], session: Session | null): void {
     this.currentSession = session;
+    if (session !== null) this.userIds.add(session.user.id);
     for (const listener of [...this.listeners]) listener({ event, session });
   }
 }
@@ -92,11 +97,18 @@ beforeEach(async () => {
   await KorvaneAnalytics.initialize(diagnostics);
 });
 
-const roots: string[] = [];
+/** Each rendered app's temp folder, its store and every customer its sessions named. */
+const rendered: { root: string; offlineStore: OfflineEncryptedStore; auth: HandDrivenAuth }[] = [];
 
 afterEach(async () => {
   cleanup();
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  // The unmounted root's offline work may still be reading or making a customer's folder. Erasing each
+  // customer through the store waits for the work under way and stops what comes after it, so nothing
+  // writes into the folder while it is removed.
+  for (const { root, offlineStore, auth } of rendered.splice(0)) {
+    await Promise.all([...auth.userIds].map((userId) => offlineStore.deleteUserData(userId)));
+    await rm(root, { recursive: true, force: true });
+  }
 });
 
 function renderApp(session: Session | null, options: { strict?: boolean; onFirstScreen?: () => void } = {}) {
@@ -105,13 +117,13 @@ function renderApp(session: Session | null, options: { strict?: boolean; onFirst
   // The root reads only currentSession, authChanges and ensureFreshSession; the screens are stand-ins. The
   // customers' offline data goes to a temp directory, which the switching tests look into.
   const root = mkdtempSync(join(tmpdir(), 'korvane-app-'));
-  roots.push(root);
   const offlineStore = new OfflineEncryptedStore({
     fileSystem: new NodeFileSystem(root),
     secureStore: new MemorySecureKeyValueStore(),
     cipher: webCryptoCipher,
     random: webCryptoRandom,
   });
+  rendered.push({ root, offlineStore, auth });
   const services = {
     auth: auth as unknown as AuthService,
     lifecycle,

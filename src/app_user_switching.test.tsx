@@ -98,6 +98,28 @@ async function startApp() {
     store: offlineStore,
     connectivity,
   });
+  // The queue's start and every change of customer end with a reload of the queue: the switching has settled
+  // once the reloads done outnumber the changes of customer seen.
+  let customer = test.auth.currentSession?.user.id ?? null;
+  let customerChanges = 0;
+  test.auth.authChanges((state) => {
+    const next = state.session?.user.id ?? null;
+    if (next !== customer) customerChanges++;
+    customer = next;
+  });
+  let reloadsDone = 0;
+  let onReloadDone = () => {};
+  const reloadQueue = quoteSync.reload.bind(quoteSync);
+  quoteSync.reload = () =>
+    reloadQueue().finally(() => {
+      reloadsDone++;
+      onReloadDone();
+    });
+  const switchesDone = () =>
+    new Promise<void>((resolve) => {
+      const check = () => (reloadsDone > customerChanges ? resolve() : (onReloadDone = check));
+      check();
+    });
   const cart = new QuoteCartStore(offlineStore);
   const services = {
     auth: test.auth,
@@ -125,11 +147,9 @@ async function startApp() {
   /** The cart, the queue and the analytics reports once the switching has settled. */
   const settled = async () => {
     await act(async () => {
-      await vi.waitFor(async () =>
-        expect(cart.attachedUserId).toBe(test.auth.currentSession?.user.id ?? null),
-      );
+      await switchesDone();
+      expect(cart.attachedUserId).toBe(test.auth.currentSession?.user.id ?? null);
       await cart.whenWritesDone();
-      await new Promise((resolve) => setTimeout(resolve, 50));
     });
   };
   return {
@@ -286,10 +306,9 @@ describe('a customer who leaves', () => {
       );
       await held.reached;
 
-      const signingOut = act(() => app.test.auth.signOut());
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The session ends, and the switch starts, while the write is held.
+      await act(() => app.test.auth.signOut());
       held.release();
-      await signingOut;
       expect(await writing).toBe(outcome);
       await app.settled();
 

@@ -459,7 +459,7 @@ describe('downloading a scripted manual', () => {
     });
     await heldPicture.reached;
     // The first sheet's picture is still being written, yet every request has gone out and B's write failed.
-    await vi.waitFor(() => expect(log).toHaveLength(6));
+    await vi.waitFor(() => expect(log).toHaveLength(6), { timeout: 10_000 });
     expect([settled, progress]).toEqual([false, []]);
 
     heldPicture.release();

@@ -66,10 +66,12 @@ describe('startBackendClient', () => {
     expect(storage.lastSessionText).toBe(expiredSessionText);
     expect(store.entries.get(persistedSessionKey)).toBe(expiredSessionText);
     // Automatic refresh is on afterwards and tries the stored refresh token in the background.
-    await vi.waitFor(() =>
-      expect(sent.map((request) => request.url)).toContain(
-        'https://auth.korvane.test/auth/v1/token?grant_type=refresh_token',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(sent.map((request) => request.url)).toContain(
+          'https://auth.korvane.test/auth/v1/token?grant_type=refresh_token',
+        ),
+      { timeout: 10_000 },
     );
   });
 

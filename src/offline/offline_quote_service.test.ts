@@ -133,6 +133,19 @@ async function setUp(options: { auth?: TestAuth } = {}) {
   };
 }
 
+/** Resolves once `condition` holds, checked now and at every notification of the queue. */
+function whenQueue(queue: OfflineQuoteService, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      queue.removeListener(check);
+      resolve();
+    };
+    queue.addListener(check);
+    check();
+  });
+}
+
 function request(label: string, lineCount = 1): QuoteRequestInput {
   return {
     branchId: 7,
@@ -383,17 +396,20 @@ describe('start, connectivity and clearing', () => {
     // The second start reloads while the first one's flush is sending: the request must not come back.
     await setup.queue.start();
     expect(setup.connectivity.listenerCount).toBe(1);
-    await vi.waitFor(() => expect(setup.queue.pendingCount).toBe(0));
+    await whenQueue(setup.queue, () => setup.queue.pendingCount === 0);
     expect(setup.http.sent).toHaveLength(1);
 
     await queueOffline(setup, ['b']);
+    const refreshing = vi.spyOn(setup.test.auth, 'ensureFreshSession');
+    // A report is acted on as it comes: one without a connection starts neither a flush nor a refresh.
     setup.connectivity.set(['none']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([setup.queue.flushing, refreshing.mock.calls.length]).toEqual([false, 0]);
+    refreshing.mockRestore();
     expect(setup.queue.pendingCount).toBe(1);
 
     const refreshes = devServer.stats.refreshRequests;
     setup.connectivity.set(['cellular']);
-    await vi.waitFor(() => expect(setup.queue.pendingCount).toBe(0));
+    await whenQueue(setup.queue, () => setup.queue.pendingCount === 0);
     // Back from no connection: the session is refreshed before the queue is sent.
     expect(devServer.stats.refreshRequests).toBe(refreshes + 1);
 

@@ -210,7 +210,14 @@ export function detailRecord(
 /** Unmounting a page stack steps the browser history back to the app's own entry; waits until it is there. */
 export async function historyBackHome(): Promise<void> {
   const depth = () => (history.state as { lumetraDepth?: number } | null)?.lumetraDepth ?? 0;
-  for (let tries = 0; depth() !== 0 && tries < 100; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  if (depth() === 0) return;
+  // The step back ends with a popstate event.
+  await new Promise<void>((resolve) => {
+    const arrived = () => {
+      if (depth() !== 0) return;
+      window.removeEventListener('popstate', arrived);
+      resolve();
+    };
+    window.addEventListener('popstate', arrived);
+  });
 }

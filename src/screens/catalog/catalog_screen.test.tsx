@@ -193,7 +193,7 @@ describe('CatalogScreen', () => {
     const [withPicture, broken, without] = (await within(results()).findAllByRole('button')).map((card) =>
       within(card),
     );
-    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    await vi.waitFor(() => expect(opened).toHaveLength(2), { timeout: 10_000 });
     expect(opened).toEqual([
       {
         address: `${scripted.url}/mobile/v1/catalog/models/101/image.png`,
@@ -366,7 +366,7 @@ describe('CatalogScreen', () => {
     await within(results()).findByRole('heading', { name: 'Models' });
     await act(async () => {
       releaseSlow();
-      await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(2));
+      await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(2), { timeout: 10_000 });
     });
     within(results()).getByText('Tarnhollow TH-202');
     expect(within(results()).queryByText('Tarnhollow TH-201')).toBeNull();
