@@ -74,6 +74,24 @@ describe('sign-in', () => {
     expect(test.auth.requireAccessToken()).toBe(test.auth.currentSession?.access_token);
     expect(test.store.entries.has(persistedSessionKey)).toBe(true);
   });
+
+  it('needs no refresh for a request that starts as the sign-in is announced', async () => {
+    const test = await buildTestAuth(server.url);
+    const before = refreshRequests();
+    // The home appears on the announcement and loads at once, before the sign-in call has returned.
+    let firstRequest: Promise<unknown> = Promise.resolve();
+    test.auth.authChanges((state) => {
+      if (state.event === 'SIGNED_IN') firstRequest = test.auth.ensureFreshSession();
+    });
+    // A refresh, even one left to run in the background, starts by loading the client's session.
+    const sessionLoads = vi.spyOn(test.client, 'getSession');
+
+    await test.auth.signIn(demoAccount.email, demoAccount.password);
+    await firstRequest;
+
+    expect(sessionLoads).not.toHaveBeenCalled();
+    expect(refreshRequests()).toBe(before);
+  });
 });
 
 describe('ensureFreshSession', () => {
