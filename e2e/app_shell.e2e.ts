@@ -136,7 +136,7 @@ describe('the installed web app', () => {
     await viewer.getByRole('combobox', { name: 'Assembly' }).click();
     await reopened.getByRole('option', { name: /· Track Rollers and Idler$/ }).click();
     await viewer.getByRole('group', { name: 'Sheets' }).getByRole('button', { name: 'Sheet 2' }).click();
-    await expect.poll(() => viewer.locator('[aria-current="page"]').textContent()).toBe('Sheet 2');
+    await viewer.locator('[aria-current="page"]', { hasText: /^Sheet 2$/ }).waitFor();
     await expect.poll(() => pictureShown(diagram()), { timeout: 15000 }).toBe(true);
 
     const cached = await cachedUrls(reopened);

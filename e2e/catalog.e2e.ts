@@ -203,7 +203,7 @@ describe('a downloaded manual', () => {
       const sheets = topPage().getByRole('group', { name: 'Sheets' });
       if ((await sheets.count()) === 0) continue;
       await sheets.getByRole('button', { name: 'Sheet 2' }).click();
-      await expect.poll(() => sheets.locator('[aria-current="page"]').textContent()).toBe('Sheet 2');
+      await sheets.locator('[aria-current="page"]', { hasText: /^Sheet 2$/ }).waitFor();
       await expectPicturesShown(diagram(), 1);
       await shoot('manual-offline-sheet-2');
       await page.setViewportSize({ width: 390, height: 844 });
