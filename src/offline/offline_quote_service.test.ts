@@ -643,7 +643,7 @@ describe('waiting requests one by one', () => {
 
     const result = await setup.queue.resend(b.clientRequestId, changes);
 
-    expect(result.disposition).toBe('sent');
+    expect(result).toEqual({ kind: 'sent', requestNumber: 'Q-4' });
     expect(setup.queue.pending).toEqual([]);
     expect(await setup.stored()).toEqual([]);
     const body = setup.http.sent.at(-1) ?? {};
@@ -660,17 +660,16 @@ describe('waiting requests one by one', () => {
   it.each([
     ['no network', 'network' as const, 'queued', null],
     ['an overloaded server', { status: 503 }, 'queued', 503],
-    ['a second refusal', { status: 422, detail: 'Branch 9 does not sell this part.' }, 'throws', 422],
-  ])('keeps the changed request in its place after %s', async (_label, outcome, disposition, answer) => {
+    ['a second refusal', { status: 422, detail: 'Branch 9 does not sell this part.' }, 'refused', 422],
+  ])('keeps the changed request in its place after %s', async (_label, outcome, kind, answer) => {
     const { setup, b } = await withRefusedSecond();
     await queueOffline(setup, ['e']);
     setup.http.outcomes.push(outcome);
 
-    const sending = setup.queue.resend(b.clientRequestId, changes);
-    if (disposition === 'throws') await expect(sending).rejects.toBeInstanceOf(CustomerApiException);
-    else expect((await sending).disposition).toBe('queued');
+    const result = await setup.queue.resend(b.clientRequestId, changes);
 
     const [changed, later] = setup.queue.pending;
+    expect(result).toMatchObject({ kind, waitingId: changed?.clientRequestId });
     expect(setup.queue.pendingCount).toBe(2);
     expect(changed).toMatchObject({ unitSerialNumber: 'SN-1', branchId: 9, notes: 'ring twice' });
     expect(changed?.clientRequestId).not.toBe(b.clientRequestId);

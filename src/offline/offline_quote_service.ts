@@ -167,6 +167,12 @@ export interface QuoteRequestInput {
   readonly unitSerialNumber: string;
 }
 
+/** What became of a waiting request sent again: sent, or waiting (under a new id) to be sent or put right. */
+export type ResendOutcome =
+  | { readonly kind: 'sent'; readonly requestNumber: string }
+  | { readonly kind: 'queued'; readonly waitingId: string }
+  | { readonly kind: 'refused'; readonly waitingId: string; readonly detail: string };
+
 /** What the customer may change of a waiting request before sending it again. */
 export interface QuoteRequestChanges {
   readonly branchId: number;
@@ -350,10 +356,10 @@ export class OfflineQuoteService extends ChangeNotifier {
    * Sends a waiting request again with the customer's changes, as a new request (a new client request id:
    * the dealer never took the old one, and the changed one is another request). Sent: it leaves the queue.
    * Offline or overloaded: the changed request waits in the old one's place. Refused again: the changed
-   * request waits in its place with the new answer, and the refusal reaches the caller. Nothing the customer
-   * changed is lost either way.
+   * request waits in its place with the new answer. Nothing the customer changed is lost either way; the
+   * outcome names the request that waits now.
    */
-  async resend(clientRequestId: string, changes: QuoteRequestChanges): Promise<QuoteSendResult> {
+  async resend(clientRequestId: string, changes: QuoteRequestChanges): Promise<ResendOutcome> {
     const userId = this._userId;
     if (userId === null) throw new CustomerApiException(401, authRequiredMessage);
     await this.flushDone;
@@ -373,34 +379,34 @@ export class OfflineQuoteService extends ChangeNotifier {
     // A flush that starts meanwhile leaves it alone: this send decides its fate.
     this.resending.add(clientRequestId);
     this.notifyListeners();
-    let outcome: { result: QuoteSendResult; replacement: PendingQuoteRequest | null; error?: unknown };
+    let outcome: ResendOutcome;
+    let replacement: PendingQuoteRequest | null = null;
     try {
       const requestNumber = await this.api.submitQuote(submissionOf(changed));
-      outcome = { result: { disposition: 'sent', requestNumber }, replacement: null };
+      outcome = { kind: 'sent', requestNumber };
     } catch (error) {
       if (!(error instanceof NetworkError || error instanceof CustomerApiException)) throw error;
-      const replacement = this.answered(changed, error);
+      replacement = this.answered(changed, error);
       outcome = isWorthRetrying(error)
-        ? { result: { disposition: 'queued', requestNumber: '' }, replacement }
-        : { result: { disposition: 'queued', requestNumber: '' }, replacement, error };
+        ? { kind: 'queued', waitingId: changed.clientRequestId }
+        : {
+            kind: 'refused',
+            waitingId: changed.clientRequestId,
+            detail: (error as CustomerApiException).detail,
+          };
     } finally {
       this.resending.delete(clientRequestId);
     }
-    if (this._userId !== userId) return outcome.result;
+    if (this._userId !== userId) return outcome;
     await this.flushDone;
     this.setPending(
       this._pending.flatMap((request) =>
-        request.clientRequestId !== clientRequestId
-          ? [request]
-          : outcome.replacement === null
-            ? []
-            : [outcome.replacement],
+        request.clientRequestId !== clientRequestId ? [request] : replacement === null ? [] : [replacement],
       ),
     );
     await this._saveFor(userId);
     this.notifyListeners();
-    if (outcome.error !== undefined) throw outcome.error;
-    return outcome.result;
+    return outcome;
   }
 
   /** Whether `resend` is sending this waiting request right now. */

@@ -12,6 +12,11 @@ import {
 } from '../models/customer_models';
 import type { QuoteSendResultView } from '../screens/quote/quote_request_screen';
 import { ChangeNotifier } from '../util/change_notifier';
+import type {
+  PendingQuoteRequest,
+  QuoteRequestChanges,
+  ResendOutcome,
+} from '../offline/offline_quote_service';
 
 export function customerApiError(statusCode: number, detail: string): CustomerApiException {
   return new CustomerApiException(statusCode, detail);
@@ -104,6 +109,27 @@ export class FakeQuoteQueue extends ChangeNotifier {
   private flushGate: { promise: Promise<void>; resolve: () => void } | null = null;
   flushFailure: unknown = null;
 
+  /** The waiting requests as the card lists them; tests set them with `set`. */
+  pending: readonly PendingQuoteRequest[] = [];
+  readonly resent: { clientRequestId: string; changes: QuoteRequestChanges }[] = [];
+  readonly removed: string[] = [];
+  nextResend: ResendOutcome = { kind: 'sent', requestNumber: 'KQ-2' };
+
+  async resend(clientRequestId: string, changes: QuoteRequestChanges): Promise<ResendOutcome> {
+    this.resent.push({ clientRequestId, changes });
+    await Promise.resolve();
+    this.set({ pending: this.pending.filter((request) => request.clientRequestId !== clientRequestId) });
+    return this.nextResend;
+  }
+
+  async removePending(clientRequestId: string): Promise<boolean> {
+    this.removed.push(clientRequestId);
+    await Promise.resolve();
+    const kept = this.pending.filter((request) => request.clientRequestId !== clientRequestId);
+    this.set({ pending: kept, pendingCount: kept.length });
+    return true;
+  }
+
   async submitOrQueue(request: SubmittedQuote): Promise<QuoteSendResultView> {
     this.submitted.push(request);
     await Promise.resolve();
@@ -142,7 +168,11 @@ export class FakeQuoteQueue extends ChangeNotifier {
     }
   }
 
-  set(fields: Partial<Pick<FakeQuoteQueue, 'pendingCount' | 'flushing' | 'lastError' | 'sentCount'>>): void {
+  set(
+    fields: Partial<
+      Pick<FakeQuoteQueue, 'pendingCount' | 'flushing' | 'lastError' | 'sentCount' | 'pending'>
+    >,
+  ): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }

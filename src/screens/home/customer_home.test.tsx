@@ -27,6 +27,9 @@ class QueueDouble extends ChangeNotifier {
   readonly sentCount = 0;
   flush = () => Promise.resolve();
   submitOrQueue = () => Promise.reject(new Error('not sent in these tests'));
+  readonly pending = [];
+  resend = () => Promise.reject(new Error('not sent in these tests'));
+  removePending = () => Promise.resolve(false);
   set(count: number) {
     this.pendingCount = count;
     this.notifyListeners();

@@ -164,7 +164,7 @@ export function QuoteRequestScreen({ cart, customerApi, quoteService }: QuoteReq
   return <PageScaffold title="Send parts quote request">{body}</PageScaffold>;
 }
 
-type _Outcome = { title: string; text: string; queued: boolean };
+export type QuoteOutcome = { title: string; text: string; queued: boolean };
 
 function QuoteRequestForm({
   cart,
@@ -191,7 +191,7 @@ function QuoteRequestForm({
   const sendingRef = useRef(false);
   const [errorText, setErrorText] = useState('');
   const [validated, setValidated] = useState(false);
-  const [outcome, setOutcome] = useState<_Outcome | null>(null);
+  const [outcome, setOutcome] = useState<QuoteOutcome | null>(null);
   // What went out, still shown behind the result dialog after the cart has been emptied.
   const [sentLines, setSentLines] = useState<readonly QuoteCartLine[] | null>(null);
   const mounted = useRef(true);
@@ -257,11 +257,7 @@ function QuoteRequestForm({
       if (mounted.current) setSentLines(lines);
       cart.clear();
       if (!mounted.current) return;
-      setOutcome(
-        queued
-          ? { title: quoteFormTexts.queuedTitle, text: queuedText(device), queued }
-          : { title: quoteFormTexts.sentTitle, text: sentText(result.requestNumber), queued },
-      );
+      setOutcome(quoteOutcome(result, device));
     } catch (error) {
       if (error instanceof CustomerApiException) {
         KorvaneAnalytics.event('quote_submit_failed', { category: 'api' });
@@ -390,7 +386,7 @@ function QuoteRequestForm({
       </Card>
 
       <_CustomerCard profile={profile} />
-      <_RequestedPartsCard lines={sentLines ?? cart.lines} headingId={ids.parts} />
+      <RequestedPartsCard lines={sentLines ?? cart.lines} headingId={ids.parts} />
 
       <Button
         type="submit"
@@ -409,54 +405,71 @@ function QuoteRequestForm({
         Send quote request
       </Button>
 
-      <Dialog
-        open={outcome !== null}
-        aria-labelledby="quote-outcome-title"
-        onClose={() => undefined}
-        slotProps={{ paper: { sx: { borderRadius: 3, mx: 2 } } }}
-      >
-        {outcome !== null && (
-          <>
-            <Box
-              sx={{
-                display: 'flex',
-                justifyContent: 'center',
-                pt: 3,
-                color: outcome.queued ? korvanePalette.brand : korvanePalette.success,
-              }}
-            >
-              {outcome.queued ? <CloudUpload sx={{ fontSize: 44 }} /> : <CheckCircle sx={{ fontSize: 44 }} />}
-            </Box>
-            <DialogTitle
-              id="quote-outcome-title"
-              sx={{ textAlign: 'center', fontWeight: 700, color: korvanePalette.brandDark, pt: 1 }}
-            >
-              {outcome.title}
-            </DialogTitle>
-            <DialogContent>
-              <DialogContentText sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-                {outcome.text}
-              </DialogContentText>
-            </DialogContent>
-            <DialogActions sx={{ px: 3, pb: 2.5 }}>
-              <Button
-                variant="contained"
-                fullWidth
-                autoFocus
-                sx={{ minHeight: 44 }}
-                onClick={() => {
-                  setOutcome(null);
-                  navigator?.pop();
-                }}
-              >
-                Done
-              </Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      <QuoteOutcomeDialog
+        outcome={outcome}
+        onDone={() => {
+          setOutcome(null);
+          navigator?.pop();
+        }}
+      />
     </Box>
   );
+}
+
+/** How a request went: sent (with its number) or kept to be sent later, until the customer taps Done. */
+export function QuoteOutcomeDialog({
+  outcome,
+  onDone,
+}: {
+  outcome: QuoteOutcome | null;
+  onDone: () => void;
+}) {
+  return (
+    <Dialog
+      open={outcome !== null}
+      aria-labelledby="quote-outcome-title"
+      onClose={() => undefined}
+      slotProps={{ paper: { sx: { borderRadius: 3, mx: 2 } } }}
+    >
+      {outcome !== null && (
+        <>
+          <Box
+            sx={{
+              display: 'flex',
+              justifyContent: 'center',
+              pt: 3,
+              color: outcome.queued ? korvanePalette.brand : korvanePalette.success,
+            }}
+          >
+            {outcome.queued ? <CloudUpload sx={{ fontSize: 44 }} /> : <CheckCircle sx={{ fontSize: 44 }} />}
+          </Box>
+          <DialogTitle
+            id="quote-outcome-title"
+            sx={{ textAlign: 'center', fontWeight: 700, color: korvanePalette.brandDark, pt: 1 }}
+          >
+            {outcome.title}
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+              {outcome.text}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2.5 }}>
+            <Button variant="contained" fullWidth autoFocus sx={{ minHeight: 44 }} onClick={onDone}>
+              Done
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+/** The dialog's words for a handed-over request. */
+export function quoteOutcome(result: QuoteSendResultView, device: DeviceKind): QuoteOutcome {
+  return result.disposition === 'queued'
+    ? { title: quoteFormTexts.queuedTitle, text: queuedText(device), queued: true }
+    : { title: quoteFormTexts.sentTitle, text: sentText(result.requestNumber), queued: false };
 }
 
 function _CustomerCard({ profile }: { profile: CustomerProfile }) {
@@ -490,7 +503,13 @@ function _CustomerCard({ profile }: { profile: CustomerProfile }) {
   );
 }
 
-function _RequestedPartsCard({ lines, headingId }: { lines: readonly QuoteCartLine[]; headingId: string }) {
+export function RequestedPartsCard({
+  lines,
+  headingId,
+}: {
+  lines: readonly QuoteCartLine[];
+  headingId: string;
+}) {
   return (
     <Card component="section" aria-labelledby={headingId}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

@@ -24,7 +24,11 @@ import {
   detailRecord,
   historyRecord,
   historyBackHome,
+  locationRecord,
 } from '../../testing/quote_screen_fakes';
+import { PendingQuoteRequest } from '../../offline/offline_quote_service';
+import { QuoteCartLine } from '../../quote/quote_cart_store';
+import { refusalText, waitingRequestTexts } from './waiting_quote_request_screen';
 import { buildKorvaneTheme } from '../../theme/korvane_theme';
 import { BackNavigationProvider } from '../../ui/back_navigation';
 import { StackNavigator } from '../../ui/stack_navigator';
@@ -35,6 +39,8 @@ import {
   type QuoteHistorySource,
   formatQuoteDate,
   historyLoadFailedText,
+  lastAnswerText,
+  waitingRowTexts,
   noSentRequestsText,
   savedOnDeviceText,
   shortRequestNumber,
@@ -391,5 +397,121 @@ describe('QuoteRequestsScreen with the customer client of the dev server', () =>
     expect((await screen.findByRole('alert')).textContent).toBe(historyLoadFailedText);
     screen.getByRole('button', { name: 'Try Again' });
     expect(scripted.requests.map((request) => request.path)).toEqual(['/mobile/v1/quote-requests']);
+  });
+});
+
+describe('waiting requests one by one', () => {
+  const waiting = (label: string, lastAnswer: PendingQuoteRequest['lastAnswer'], branchId = 12) =>
+    new PendingQuoteRequest({
+      clientRequestId: label.repeat(32).slice(0, 32),
+      unitSerialNumber: `SN-${label}`,
+      branchId,
+      fulfillmentMethod: 'Branch pickup',
+      notes: `notes ${label}`,
+      lines: [new QuoteCartLine({ lineId: 1, partNumber: 'B-100' }), new QuoteCartLine({ lineId: 2 })],
+      createdAt: new Date(2026, 2, 7, 13, 7),
+      lastAnswer,
+    });
+  const at = new Date(2026, 2, 7, 14, 0);
+  const refused = waiting('a', { status: 422, detail: 'Unit serial number is unknown.', answeredAt: at });
+  const busy = waiting('b', { status: 503, detail: 'Service temporarily unavailable.', answeredAt: at }, 99);
+  const untried = waiting('c', null);
+
+  function setUp() {
+    const api = new ScriptedCustomerApi();
+    api.history = [];
+    api.locationsList = [locationRecord(12, { name: 'Korvane Dayton', city: 'Dayton', state: 'OH' })];
+    const queue = new FakeQuoteQueue();
+    queue.set({ pending: [refused, busy, untried], pendingCount: 3 });
+    return { api, queue, user: renderHistory(api, queue) };
+  }
+  const rows = () =>
+    within(screen.getByRole('list', { name: 'Waiting quote requests' })).getAllByRole('listitem');
+
+  it('lists each with its branch, serial, parts, when it was saved and the dealer answer; only a refused one opens', async () => {
+    setUp();
+    await waitFor(() => expect(rows()[0]?.textContent).toContain('Korvane Dayton'));
+    expect(rows().map((row) => row.textContent)).toEqual([
+      'Korvane DaytonSerial SN-a · 2 partsSaved Mar 7, 2026 · 1:07 PMRefused: Unit serial number is unknown.' +
+        waitingRowTexts.openRefused,
+      'Branch 99Serial SN-b · 2 partsSaved Mar 7, 2026 · 1:07 PM' +
+        'Korvane could not take it yet (503); it will be sent again.',
+      `Korvane DaytonSerial SN-c · 2 partsSaved Mar 7, 2026 · 1:07 PM${waitingRowTexts.notSentYet}`,
+    ]);
+    expect(rows().map((row) => within(row).queryAllByRole('button').length)).toEqual([1, 0, 0]);
+    expect(lastAnswerText(waiting('d', { status: 403, detail: '', answeredAt: at }))).toBe(
+      'Refused: status 403',
+    );
+  });
+
+  it('opens a refused one to change it and send it again, then comes back to the list', async () => {
+    const { queue, user } = setUp();
+    await user.click(await screen.findByRole('button', { name: /Refused: Unit serial number is unknown/ }));
+    screen.getByText(refusalText('Unit serial number is unknown.'));
+    const serial = screen.getByRole('textbox', { name: 'Unit serial number *' });
+    expect((serial as HTMLInputElement).value).toBe('SN-a');
+
+    await user.clear(serial);
+    await user.click(screen.getByRole('button', { name: waitingRequestTexts.sendAgain }));
+    screen.getByText('Unit serial number is required.');
+    expect(queue.resent).toEqual([]);
+    await user.type(serial, 'TH5075A10234');
+    await user.click(screen.getByRole('button', { name: waitingRequestTexts.sendAgain }));
+
+    await screen.findByRole('dialog', { name: 'Quote request sent' });
+    expect(queue.resent).toEqual([
+      {
+        clientRequestId: refused.clientRequestId,
+        changes: {
+          branchId: 12,
+          fulfillmentMethod: 'Branch pickup',
+          notes: 'notes a',
+          unitSerialNumber: 'TH5075A10234',
+        },
+      },
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+  });
+
+  it('stays on the page with the new refusal when the changed request is refused again', async () => {
+    const { queue, user } = setUp();
+    const changed = waiting('e', { status: 422, detail: 'Branch 12 does not sell B-100.', answeredAt: at });
+    queue.nextResend = {
+      kind: 'refused',
+      waitingId: changed.clientRequestId,
+      detail: changed.lastAnswer?.detail ?? '',
+    };
+    queue.resend = async (clientRequestId, changes) => {
+      queue.resent.push({ clientRequestId, changes });
+      queue.set({ pending: [changed, busy, untried] });
+      return queue.nextResend;
+    };
+    await user.click(await screen.findByRole('button', { name: /Refused: Unit serial number is unknown/ }));
+    await user.click(screen.getByRole('button', { name: waitingRequestTexts.sendAgain }));
+
+    await screen.findByText(refusalText('Branch 12 does not sell B-100.'));
+    expect((screen.getByRole('textbox', { name: 'Unit serial number *' }) as HTMLInputElement).value).toBe(
+      'SN-e',
+    );
+  });
+
+  it('removes a refused one only after the customer confirms', async () => {
+    const { queue, user } = setUp();
+    await user.click(await screen.findByRole('button', { name: /Refused: Unit serial number is unknown/ }));
+    await user.click(screen.getByRole('button', { name: waitingRequestTexts.remove }));
+    const dialog = within(screen.getByRole('dialog', { name: waitingRequestTexts.removeTitle }));
+    await user.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(queue.removed).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: waitingRequestTexts.remove }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: waitingRequestTexts.removeTitle })).getByRole('button', {
+        name: 'Remove',
+      }),
+    );
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(queue.removed).toEqual([refused.clientRequestId]);
   });
 });

@@ -7,6 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
@@ -25,12 +27,16 @@ import { RoundBadge } from './quote_card_parts';
 import { thisDeviceWords, type DeviceKind } from '../../platform/device_kind';
 import { useDeviceKind } from '../../ui/device_kind_context';
 import { QuoteRequestDetailScreen, type QuoteRequestDetailSource } from './quote_request_detail_screen';
-import type { QuoteHistoryItem } from '../../models/customer_models';
+import type { KorvaneLocation, QuoteHistoryItem } from '../../models/customer_models';
+import { isRefusal, type PendingQuoteRequest } from '../../offline/offline_quote_service';
+import { formatDetailDate } from './quote_request_detail_screen';
+import { WaitingQuoteRequestScreen, type WaitingQuotes } from './waiting_quote_request_screen';
 import type { QuoteCartStore } from '../../quote/quote_cart_store';
 
-/** What the history asks of the customer API client. */
+/** What the history asks of the customer API client; the branch list names the waiting requests' branches. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
   quoteRequests(): Promise<readonly QuoteHistoryItem[]>;
+  locations?(): Promise<readonly KorvaneLocation[]>;
 };
 
 /** What the history reads of the offline quote queue; it redraws whenever the queue notifies. */
@@ -41,7 +47,7 @@ export type PendingQuotes = ChangeNotifier & {
   /** Grows with every request the dealer has received, sent from anywhere. */
   readonly sentCount: number;
   flush(): Promise<void>;
-};
+} & WaitingQuotes;
 
 export type QuoteRequestsScreenProps = {
   customerApi: QuoteHistorySource;
@@ -68,6 +74,11 @@ export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRe
   // Loaded when the tab is first shown, then on a pull, "Try Again", or after a request was sent from anywhere.
   const quotes = useLoad(() => customerApi.quoteRequests(), [customerApi]);
   const { reload } = quotes;
+  const branchList = useCallback(
+    () => customerApi.locations?.() ?? Promise.resolve<readonly KorvaneLocation[]>([]),
+    [customerApi],
+  );
+
   const refreshing = useRef(false);
 
   // A request just sent, from the cart or the queue, belongs in the sent list: it reloads in place, the old
@@ -95,7 +106,25 @@ export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRe
   }, [quoteService, reload]);
 
   const pendingCard =
-    quoteService.pendingCount >= 1 ? <_PendingQuoteCard queue={quoteService} device={device} /> : null;
+    quoteService.pendingCount >= 1 ? (
+      <_PendingQuoteCard
+        queue={quoteService}
+        device={device}
+        branchList={branchList}
+        onOpen={(request) =>
+          navigator.push({
+            name: 'waiting_quote_request',
+            element: (
+              <WaitingQuoteRequestScreen
+                queue={quoteService}
+                clientRequestId={request.clientRequestId}
+                locations={branchList}
+              />
+            ),
+          })
+        }
+      />
+    ) : null;
   const state = quotes.state;
   const items =
     state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
@@ -238,41 +267,152 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
   );
 }
 
-/** The requests still waiting on this device, with the way to send them now. */
-function _PendingQuoteCard({ queue, device }: { queue: PendingQuotes; device: DeviceKind }) {
+/** The requests still waiting on this device, each with the dealer's last answer, and the way to send them now. */
+function _PendingQuoteCard({
+  queue,
+  device,
+  branchList,
+  onOpen,
+}: {
+  queue: PendingQuotes;
+  device: DeviceKind;
+  branchList: () => Promise<readonly KorvaneLocation[]>;
+  onOpen: (request: PendingQuoteRequest) => void;
+}) {
   const count = queue.pendingCount;
   return (
-    <Card
-      component="section"
-      aria-label="Waiting to send"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderColor: korvanePalette.brand }}
-    >
-      <CloudUpload aria-hidden sx={{ color: korvanePalette.brand, flex: '0 0 auto' }} />
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }} aria-live="polite">
-        <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
-          {`${count} quote request${count === 1 ? '' : 's'} waiting to send`}
-        </Typography>
-        <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, overflowWrap: 'anywhere' }}>
-          {queue.lastError !== '' ? queue.lastError : savedOnDeviceText(device)}
-        </Typography>
+    <Card component="section" aria-label="Waiting to send" sx={{ borderColor: korvanePalette.brand }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+        <CloudUpload aria-hidden sx={{ color: korvanePalette.brand, flex: '0 0 auto' }} />
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }} aria-live="polite">
+          <Typography sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+            {`${count} quote request${count === 1 ? '' : 's'} waiting to send`}
+          </Typography>
+          <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, overflowWrap: 'anywhere' }}>
+            {queue.lastError !== '' ? queue.lastError : savedOnDeviceText(device)}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: '0 0 auto', width: 40, display: 'flex', justifyContent: 'center' }}>
+          {queue.flushing ? (
+            <CircularProgress size={22} aria-label="Sending" />
+          ) : (
+            <Tooltip title="Try Sending Now">
+              {/* Not waited for: the card follows the queue's notifications as the flush runs and ends. */}
+              <IconButton
+                aria-label="Try Sending Now"
+                onClick={() => void queue.flush()}
+                sx={{ color: korvanePalette.brand }}
+              >
+                <Sync />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
       </Box>
-      <Box sx={{ flex: '0 0 auto', width: 40, display: 'flex', justifyContent: 'center' }}>
-        {queue.flushing ? (
-          <CircularProgress size={22} aria-label="Sending" />
-        ) : (
-          <Tooltip title="Try Sending Now">
-            {/* Not waited for: the card follows the queue's notifications as the flush runs and ends. */}
-            <IconButton
-              aria-label="Try Sending Now"
-              onClick={() => void queue.flush()}
-              sx={{ color: korvanePalette.brand }}
-            >
-              <Sync />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
+      {queue.pending.length > 0 && (
+        <WaitingRequestList queue={queue} branchList={branchList} onOpen={onOpen} />
+      )}
     </Card>
+  );
+}
+
+function WaitingRequestList({
+  queue,
+  branchList,
+  onOpen,
+}: {
+  queue: PendingQuotes;
+  branchList: () => Promise<readonly KorvaneLocation[]>;
+  onOpen: (request: PendingQuoteRequest) => void;
+}) {
+  // The waiting requests know their branch by id; the list (or its offline copy) gives the name.
+  const branches = useLoad(branchList, [branchList]);
+  const branchName = (id: number) =>
+    (branches.state.status === 'finished'
+      ? branches.state.value.find((branch) => branch.id === id)?.name
+      : undefined) ?? `Branch ${id}`;
+  return (
+    <Box component="ul" aria-label="Waiting quote requests" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      {queue.pending.map((request) => (
+        <li key={request.clientRequestId}>
+          <Divider />
+          <_WaitingRequestRow
+            request={request}
+            branchName={branchName(request.branchId)}
+            onOpen={isRefusal(request.lastAnswer) && !queue.flushing ? () => onOpen(request) : undefined}
+          />
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+export const waitingRowTexts = {
+  notSentYet: 'Not sent yet',
+  openRefused: 'Tap to change and send again, or remove',
+} as const;
+
+/** The dealer's last answer to a waiting request, as one line. */
+export function lastAnswerText(request: PendingQuoteRequest): string {
+  const answer = request.lastAnswer;
+  if (answer === null) return waitingRowTexts.notSentYet;
+  if (isRefusal(answer))
+    return `Refused: ${answer.detail === '' ? `status ${answer.status}` : answer.detail}`;
+  return `Korvane could not take it yet (${answer.status}); it will be sent again.`;
+}
+
+/** One waiting request: branch, serial, parts, when it was saved and the dealer's last answer. */
+function _WaitingRequestRow({
+  request,
+  branchName,
+  onOpen,
+}: {
+  request: PendingQuoteRequest;
+  branchName: string;
+  /** Only for a request the dealer refused. */
+  onOpen: (() => void) | undefined;
+}) {
+  const parts = `${request.lines.length} part${request.lines.length === 1 ? '' : 's'}`;
+  const refused = isRefusal(request.lastAnswer);
+  const content = (
+    <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+      <Typography noWrap sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+        {branchName}
+      </Typography>
+      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, overflowWrap: 'anywhere' }}>
+        {`Serial ${request.unitSerialNumber} · ${parts}`}
+      </Typography>
+      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+        {`Saved ${formatDetailDate(request.createdAt)}`}
+      </Typography>
+      <Typography
+        variant="body2"
+        sx={{
+          color: refused ? korvanePalette.error : korvanePalette.secondaryText,
+          fontWeight: refused ? 700 : 400,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {lastAnswerText(request)}
+      </Typography>
+      {onOpen !== undefined && (
+        <Typography variant="body2" sx={{ color: korvanePalette.brand, fontSize: 13 }}>
+          {waitingRowTexts.openRefused}
+        </Typography>
+      )}
+    </Box>
+  );
+  if (onOpen === undefined) {
+    return <Box sx={{ display: 'flex', px: 2, py: 1.5, pl: 7 }}>{content}</Box>;
+  }
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', px: 2, py: 1.5, pl: 7 }}
+    >
+      {content}
+      <ChevronRight aria-hidden sx={{ color: korvanePalette.muted, flex: '0 0 auto' }} />
+    </ButtonBase>
   );
 }
 

@@ -1,0 +1,362 @@
+import { useId, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Send from '@mui/icons-material/Send';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { CustomerApiException } from '../../api/customer_api';
+import type { KorvaneLocation } from '../../models/customer_models';
+import type {
+  PendingQuoteRequest,
+  QuoteRequestChanges,
+  ResendOutcome,
+} from '../../offline/offline_quote_service';
+import { thisDeviceWords } from '../../platform/device_kind';
+import { korvanePalette } from '../../theme/korvane_theme';
+import { useDeviceKind } from '../../ui/device_kind_context';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useSnackBar } from '../../ui/snack_bar';
+import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { EmptyView } from '../../ui/status_views';
+import { useListenable } from '../../ui/use_listenable';
+import { useLoad } from '../../ui/use_load';
+import type { ChangeNotifier } from '../../util/change_notifier';
+import { CardHeading } from './quote_card_parts';
+import {
+  QuoteOutcomeDialog,
+  RequestedPartsCard,
+  fulfillmentChoices,
+  notesMaxLength,
+  quoteOutcome,
+  serialProblem,
+  type QuoteOutcome,
+} from './quote_request_screen';
+
+/** What this page asks of the offline quote queue. */
+export type WaitingQuotes = ChangeNotifier & {
+  readonly pending: readonly PendingQuoteRequest[];
+  resend(clientRequestId: string, changes: QuoteRequestChanges): Promise<ResendOutcome>;
+  removePending(clientRequestId: string): Promise<boolean>;
+};
+
+export type WaitingQuoteRequestScreenProps = {
+  queue: WaitingQuotes;
+  clientRequestId: string;
+  /** The branches to choose from; the customer client's list (or its offline copy). */
+  locations: () => Promise<readonly KorvaneLocation[]>;
+};
+
+export const waitingRequestTexts = {
+  title: 'Waiting quote request',
+  gone: 'This quote request is no longer waiting to be sent.',
+  sendAgain: 'Send again',
+  remove: 'Remove request',
+  removeTitle: 'Remove this quote request?',
+  removed: 'Quote request removed.',
+  sendFailed: 'We could not send the request. Please try again.',
+} as const;
+
+/** Why the request waits: the dealer's words about it. */
+export function refusalText(detail: string): string {
+  return `Korvane refused this request: ${detail === '' ? 'no reason given.' : detail}`;
+}
+
+/**
+ * A waiting request the dealer refused, opened to put it right: the unit, the branch, how the parts should
+ * come and the notes can be changed and the request sent again, or it can be removed for good.
+ */
+export function WaitingQuoteRequestScreen({
+  queue,
+  clientRequestId,
+  locations,
+}: WaitingQuoteRequestScreenProps) {
+  useListenable(queue);
+  // Sent again and refused again, the changed request waits under a new id: the page follows it.
+  const [shownId, setShownId] = useState(clientRequestId);
+  const request = queue.pending.find((candidate) => candidate.clientRequestId === shownId);
+  // Once sent or removed from here, the page shows its dialog, not "no longer waiting".
+  const [handled, setHandled] = useState<QuoteOutcome | null>(null);
+  const navigator = useOptionalNavigator();
+  const branches = useLoad(() => locations(), [locations]);
+
+  let body;
+  if (request === undefined && handled === null) {
+    body = <EmptyView title={waitingRequestTexts.gone} />;
+  } else {
+    body =
+      request === undefined ? null : (
+        <WaitingRequestForm
+          key={request.clientRequestId}
+          queue={queue}
+          request={request}
+          onRefusedAgain={setShownId}
+          branches={branches.state.status === 'finished' ? branches.state.value : []}
+          onHandled={setHandled}
+        />
+      );
+  }
+  return (
+    <PageScaffold title={waitingRequestTexts.title}>
+      {body}
+      <QuoteOutcomeDialog
+        outcome={handled}
+        onDone={() => {
+          setHandled(null);
+          navigator?.pop();
+        }}
+      />
+    </PageScaffold>
+  );
+}
+
+function WaitingRequestForm({
+  queue,
+  request,
+  branches,
+  onHandled,
+  onRefusedAgain,
+}: {
+  queue: WaitingQuotes;
+  request: PendingQuoteRequest;
+  branches: readonly KorvaneLocation[];
+  onHandled: (outcome: QuoteOutcome) => void;
+  onRefusedAgain: (waitingId: string) => void;
+}) {
+  const device = useDeviceKind();
+  const snackBar = useSnackBar();
+  const navigator = useOptionalNavigator();
+  const [serial, setSerial] = useState(request.unitSerialNumber);
+  const [branchId, setBranchId] = useState(request.branchId);
+  const [fulfillment, setFulfillment] = useState(request.fulfillmentMethod);
+  const [notes, setNotes] = useState(request.notes);
+  const [validated, setValidated] = useState(false);
+  const [busy, setBusy] = useState<'sending' | 'removing' | null>(null);
+  const busyRef = useRef(false);
+  const [errorText, setErrorText] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const ids = { parts: useId(), banner: useId() };
+  const serialError = validated ? serialProblem(serial) : '';
+  // The branch it was sent to stays choosable even when the list can't be loaded or no longer has it.
+  const choices = branches.some((branch) => branch.id === request.branchId) ? branches : [...branches, null];
+
+  const answer = errorText !== '' ? errorText : refusalText(request.lastAnswer?.detail ?? '');
+
+  const send = async () => {
+    if (busyRef.current) return;
+    setValidated(true);
+    if (serialProblem(serial) !== '') return;
+    busyRef.current = true;
+    setBusy('sending');
+    setErrorText('');
+    try {
+      const outcome = await queue.resend(request.clientRequestId, {
+        branchId,
+        fulfillmentMethod: fulfillment,
+        notes,
+        unitSerialNumber: serial,
+      });
+      KorvaneAnalytics.event('quote_resend_completed', { outcome: outcome.kind });
+      if (outcome.kind === 'refused') {
+        // The changed request waits with the dealer's new answer; the page shows it for another try.
+        onRefusedAgain(outcome.waitingId);
+        return;
+      }
+      onHandled(
+        quoteOutcome(
+          outcome.kind === 'sent'
+            ? { disposition: 'sent', requestNumber: outcome.requestNumber }
+            : { disposition: 'queued', requestNumber: '' },
+          device,
+        ),
+      );
+    } catch (error) {
+      const text = error instanceof CustomerApiException ? error.detail : waitingRequestTexts.sendFailed;
+      if (!(error instanceof CustomerApiException)) {
+        KorvaneAnalytics.recordNonFatal(
+          error,
+          error instanceof Error ? error.stack : undefined,
+          'quote_resend_unexpected_error',
+        );
+      }
+      setErrorText(text);
+    } finally {
+      busyRef.current = false;
+      setBusy(null);
+    }
+  };
+
+  const remove = async () => {
+    setConfirming(false);
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy('removing');
+    try {
+      await queue.removePending(request.clientRequestId);
+      snackBar.show(waitingRequestTexts.removed);
+      navigator?.pop();
+    } catch (error) {
+      KorvaneAnalytics.recordNonFatal(
+        error,
+        error instanceof Error ? error.stack : undefined,
+        'quote_remove_unexpected_error',
+      );
+      setErrorText(waitingRequestTexts.sendFailed);
+    } finally {
+      busyRef.current = false;
+      setBusy(null);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void send();
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={onSubmit}
+      aria-describedby={ids.banner}
+      sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Box
+        id={ids.banner}
+        role="alert"
+        sx={{
+          p: 1.5,
+          borderRadius: '10px',
+          border: `1px solid ${korvanePalette.error}`,
+          backgroundColor: '#FDFAFA',
+          color: korvanePalette.error,
+          fontWeight: 700,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {answer}
+      </Box>
+      <Card>
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <CardHeading>Unit and branch</CardHeading>
+          <TextField
+            label="Unit serial number *"
+            value={serial}
+            onChange={(event) => setSerial(event.target.value)}
+            error={serialError !== ''}
+            helperText={serialError !== '' ? serialError : 'Required for every request.'}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { 'aria-required': true, autoCapitalize: 'characters', spellCheck: false },
+            }}
+          />
+          <TextField
+            select
+            label="Select branch *"
+            value={branchId}
+            onChange={(event) => setBranchId(Number(event.target.value))}
+            slotProps={{
+              select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+            }}
+          >
+            {choices.map((branch) =>
+              branch === null ? (
+                <MenuItem key="sent-to" value={request.branchId}>
+                  {`Branch ${request.branchId}`}
+                </MenuItem>
+              ) : (
+                <MenuItem key={branch.id} value={branch.id} sx={{ display: 'block' }}>
+                  <Typography noWrap component="span" sx={{ display: 'block' }}>
+                    {`${branch.name} — ${branch.city}, ${branch.state}`}
+                  </Typography>
+                </MenuItem>
+              ),
+            )}
+          </TextField>
+          <TextField
+            select
+            label="Fulfillment preference"
+            value={fulfillment}
+            onChange={(event) => setFulfillment(event.target.value)}
+          >
+            {[...new Set([...fulfillmentChoices, request.fulfillmentMethod])].map((choice) => (
+              <MenuItem key={choice} value={choice}>
+                {choice}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            label="Notes"
+            value={notes}
+            onChange={(event) => setNotes(event.target.value.slice(0, notesMaxLength))}
+            multiline
+            minRows={3}
+            maxRows={10}
+            slotProps={{ htmlInput: { maxLength: notesMaxLength } }}
+          />
+        </CardContent>
+      </Card>
+      <RequestedPartsCard lines={request.lines} headingId={ids.parts} />
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        disabled={busy !== null}
+        startIcon={
+          busy === 'sending' ? (
+            <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Sending" />
+          ) : (
+            <Send />
+          )
+        }
+        sx={{ minHeight: 48, mt: 0.5 }}
+      >
+        {waitingRequestTexts.sendAgain}
+      </Button>
+      <Button
+        variant="outlined"
+        color="error"
+        size="large"
+        disabled={busy !== null}
+        startIcon={<DeleteOutline />}
+        sx={{ minHeight: 48 }}
+        onClick={() => setConfirming(true)}
+      >
+        {waitingRequestTexts.remove}
+      </Button>
+      <Dialog
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        aria-labelledby="remove-waiting-title"
+        slotProps={{ paper: { sx: { borderRadius: 3, mx: 2 } } }}
+      >
+        <DialogTitle id="remove-waiting-title" sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+          {waitingRequestTexts.removeTitle}
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`Korvane has not received it. It will be deleted from ${thisDeviceWords(device)} and not sent.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={() => setConfirming(false)} autoFocus>
+            Cancel
+          </Button>
+          <Button color="error" variant="contained" onClick={() => void remove()}>
+            Remove
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
