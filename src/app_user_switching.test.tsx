@@ -291,7 +291,8 @@ describe('a customer who leaves', () => {
           unitSerialNumber: '',
         });
       },
-      'finished',
+      // The held write is the one made before the first send: with the customer gone, nothing is sent.
+      'stopped',
     ],
     // The download stops at the change of customer instead of going on for a customer who has left.
     ['a manual download', 'manual_', (app: App) => downloadAManual(app), 'stopped'],

@@ -21,7 +21,7 @@ import { QuoteCartLine } from '../quote/quote_cart_store';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
-import { signedInTestAuth, type TestAuth } from '../testing/test_auth';
+import { demoAccount, signedInTestAuth, type TestAuth } from '../testing/test_auth';
 import { OfflineEncryptedStore, safeUserId } from './offline_encrypted_store';
 import {
   OfflineQuoteService,
@@ -196,7 +196,7 @@ describe('submitOrQueue', () => {
       },
     ]);
     expect(setup.queue.pendingCount).toBe(0);
-    expect(await setup.stored()).toBeNull();
+    expect(await setup.stored()).toEqual([]);
     // The sent count grows and is announced, so a list of sent requests can reload.
     expect(setup.queue.sentCount).toBe(1);
     expect(setup.notifications()).toBeGreaterThan(0);
@@ -241,7 +241,85 @@ describe('submitOrQueue', () => {
     expect(error).toBeInstanceOf(CustomerApiException);
     expect(error).toMatchObject({ statusCode: outcome.status, detail });
     expect(setup.queue.pendingCount).toBe(0);
-    expect(await setup.stored()).toBeNull();
+    expect(await setup.stored()).toEqual([]);
+  });
+
+  it('stores a new request before its first send; a reload meanwhile leaves it for the flush, and the dealer gets it once', async () => {
+    const setup = await setUp();
+    devServer.customer.reset();
+    const api = new CustomerApi(
+      setup.test.auth,
+      { apiBaseUrl: devServer.url },
+      { encryptedStore: setup.store, loading: new AppLoadingController() },
+    );
+    const queueOver = () =>
+      new OfflineQuoteService(api, setup.test.auth, {
+        store: setup.store,
+        connectivity: new ControllableConnectivity(['wifi']),
+      });
+    const queue = queueOver();
+    devServer.faults.holdNext({ pathPrefix: '/mobile/v1/quote-request', method: 'POST' });
+    const held = devServer.faults.heldChanged();
+
+    const sending = queue.submitOrQueue({
+      branchId: 102,
+      fulfillmentMethod: 'Delivery',
+      lines: [new QuoteCartLine({ lineId: 1100101, partNumber: 'KV-1', quantity: 2 })],
+      notes: 'North gate',
+      unitSerialNumber: 'QX35P01288',
+    });
+    await held;
+    // Stored before the send, but not waiting: not counted, and not picked up by a reload of this queue.
+    const [written] = (await setup.stored()) as Record<string, unknown>[];
+    const id = written?.['client_request_id'];
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    await queue.reload();
+    expect(queue.pendingCount).toBe(0);
+
+    // The app reloads during the send: the next start finds the request and its flush sends it.
+    const afterReload = queueOver();
+    await afterReload.reload();
+    expect(afterReload.pending.map((request) => request.clientRequestId)).toEqual([id]);
+    await afterReload.flush();
+    expect(afterReload.pendingCount).toBe(0);
+    expect(eventsNamed('offline_quote_sync_completed')).toEqual([{ synced_count: 1, remaining_count: 0 }]);
+
+    // The first send reaches the dealer after all: the same id, the same request.
+    devServer.faults.releaseHeld();
+    expect((await sending).disposition).toBe('sent');
+    const atDealer = devServer.customer
+      .quoteRequestsOf(demoAccount.email)
+      .filter((sent) => sent.clientRequestId === id);
+    expect(atDealer).toHaveLength(1);
+    expect(await setup.stored()).toEqual([]);
+    devServer.customer.reset();
+  });
+
+  it('still sends a request whose write-ahead fails, and reports the write', async () => {
+    const setup = await setUp();
+    const failing = {
+      ...setup.store,
+      readJson: setup.store.readJson.bind(setup.store),
+      deleteUserData: setup.store.deleteUserData.bind(setup.store),
+      isUserActive: setup.store.isUserActive.bind(setup.store),
+      writeJson: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+    };
+    const queue = new OfflineQuoteService(
+      new CustomerApi(
+        setup.test.auth,
+        { apiBaseUrl: scripted.url },
+        { http: setup.http, encryptedStore: setup.store, loading: new AppLoadingController() },
+      ),
+      setup.test.auth,
+      { store: failing, connectivity: setup.connectivity },
+    );
+
+    expect((await queue.submitOrQueue(request('no room'))).disposition).toBe('sent');
+    expect(setup.http.sent).toHaveLength(1);
+    expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual([
+      'pending_quote_write_ahead',
+      'pending_quote_write_ahead',
+    ]);
   });
 
   it('refuses without a session and sends nothing', async () => {
@@ -490,38 +568,46 @@ describe('the stored queue', () => {
     ['with a line without a line id', { lines: [{ ...line, line_id: undefined }] }],
     ['with a number for the notes', { notes: 4 }],
   ])(
-    'fails the load for an entry %s, keeping the queue as it was and every stored entry through later saves',
+    'loads, counts and sends the good entries beside one %s, which stays stored as it was and is reported once',
     async (_label, change) => {
       const setup = await setUp();
-      const [queued] = await queueOffline(setup, ['a']);
-      if (queued === undefined) throw new Error('nothing queued');
-      // The document also holds the queue's own request, which must not end up stored (or sent) twice.
+      const later = { ...entry, client_request_id: 'b'.repeat(32) };
       const malformed = JSON.parse(JSON.stringify({ ...entry, ...change })) as unknown;
-      await setup.store.writeJson(setup.userId, pendingQuotesDocument, [entry, queued.toJson(), malformed]);
+      await setup.store.writeJson(setup.userId, pendingQuotesDocument, [entry, malformed, later]);
 
-      await expect(setup.queue.reload()).rejects.toBeInstanceOf(FormatError);
-      expect(setup.queue.pending).toEqual([queued]);
-      // The customer can go on: a new request is still sent, and one queued offline is stored after the rest.
-      expect((await setup.queue.submitOrQueue(request('next'))).disposition).toBe('sent');
-      const [, added] = await queueOffline(setup, ['c']);
-      expect(await setup.stored()).toEqual([entry, malformed, queued.toJson(), added?.toJson()]);
+      await setup.queue.reload();
+      expect(setup.queue.pending.map((pending) => pending.clientRequestId)).toEqual([
+        entry.client_request_id,
+        later.client_request_id,
+      ]);
+      await setup.queue.reload();
+      expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual([
+        'pending_quote_entry_malformed',
+      ]);
+
+      // One queued offline is stored after the rest, the malformed entry still among them.
+      const [, , added] = await queueOffline(setup, ['c']);
+      expect(await setup.stored()).toEqual([malformed, entry, later, added?.toJson()]);
 
       await setup.queue.flush();
-      await expect(setup.queue.reload()).rejects.toBeInstanceOf(FormatError);
-      await setup.queue.flush();
-
-      const sent = setup.http.sentIds();
-      expect(sent.slice(1)).toEqual([queued.clientRequestId, added?.clientRequestId]);
-      expect(new Set(sent).size).toBe(sent.length);
+      expect(setup.http.sentIds()).toEqual([
+        entry.client_request_id,
+        later.client_request_id,
+        added?.clientRequestId,
+      ]);
       expect(setup.queue.pendingCount).toBe(0);
-      expect(await setup.stored()).toEqual([entry, malformed]);
+      expect(eventsNamed('offline_quote_sync_completed')).toEqual([{ synced_count: 3, remaining_count: 0 }]);
+      expect(await setup.stored()).toEqual([malformed]);
+      await setup.queue.reload();
+      expect(setup.queue.pendingCount).toBe(0);
     },
   );
 
-  it('erases the stored entries a failed load kept when the customer is cleared', async () => {
+  it('erases the malformed entries it kept when the customer is cleared', async () => {
     const setup = await setUp();
     await setup.store.writeJson(setup.userId, pendingQuotesDocument, [entry, { ...entry, branch_id: 'x' }]);
-    await expect(setup.queue.reload()).rejects.toBeInstanceOf(FormatError);
+    await setup.queue.reload();
+    expect(setup.queue.pendingCount).toBe(1);
 
     await setup.queue.clearForUser(setup.userId);
     await expect(readFile(setup.documentPath)).rejects.toMatchObject({ code: 'ENOENT' });

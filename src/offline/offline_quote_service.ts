@@ -219,10 +219,18 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** Whether the last connectivity report had a connection; null before the first one. */
   private lastReportConnected: boolean | null = null;
   /**
-   * The stored entries of a customer whose last load failed, other than the queue's own requests: they are
-   * written back unchanged ahead of the queue at every save, so a malformed entry can't take good ones with it.
+   * The stored entries of a customer that don't fit the stored form: never sent or counted, but written back
+   * unchanged ahead of the queue at every save, so nothing the customer sent is dropped without a trace.
    */
-  private unreadStored: { readonly userId: string; readonly entries: readonly unknown[] } | null = null;
+  private malformedStored: { readonly userId: string; readonly entries: readonly unknown[] } | null = null;
+  /** The malformed entries already reported, as JSON text, so each is reported once per process. */
+  private readonly reportedMalformed = new Set<string>();
+  /**
+   * New requests on their first send. They are written to the stored queue before the send (so a reload, a
+   * crash or a closed tab meanwhile leaves them for the next flush) but are not waiting yet: not counted, not
+   * sent by a flush, until the send fails.
+   */
+  private firstSends: readonly { readonly userId: string; readonly request: PendingQuoteRequest }[] = [];
 
   constructor(api: QuoteSubmitApi, auth: QuoteQueueAuth, ports: OfflineQuoteServicePorts = {}) {
     super();
@@ -281,8 +289,8 @@ export class OfflineQuoteService extends ChangeNotifier {
 
   /**
    * Loads the queue of the current session's user (empty without one). A stored entry that doesn't fit the
-   * stored form fails the load with FormatError and leaves the queue as it was; the stored entries then stay
-   * in the document through later saves (not sent, not counted) until it reads again or the customer leaves.
+   * stored form is kept in the document as it is (not sent, not counted) and reported once; the good entries
+   * beside it load as usual.
    */
   async reload(): Promise<void> {
     const userId = this._userId;
@@ -298,15 +306,12 @@ export class OfflineQuoteService extends ChangeNotifier {
     // A flush or a new request changed the queue during the read: what was read may hold requests that have
     // been sent since, and the queue in memory is the newer one.
     if (this.pendingVersion !== version) return;
-    let requests: PendingQuoteRequest[];
-    try {
-      requests = parseStoredQueue(stored);
-    } catch (error) {
-      this.unreadStored = { userId, entries: entriesOutside(stored, this._pending) };
-      throw error;
-    }
-    this.unreadStored = null;
-    this.setPending(requests);
+    const { requests, malformed } = parseStoredQueue(stored);
+    this.malformedStored = malformed.length === 0 ? null : { userId, entries: malformed };
+    this.reportMalformed(malformed);
+    // A request on its first send is in the document already, but it isn't waiting (yet).
+    const sending = new Set(this.firstSendsOf(userId).map((request) => request.clientRequestId));
+    this.setPending(requests.filter((request) => !sending.has(request.clientRequestId)));
     this.notifyListeners();
   }
 
@@ -326,16 +331,32 @@ export class OfflineQuoteService extends ChangeNotifier {
       lines: input.lines,
       createdAt: this.now(),
     });
+    // Written ahead: what is stored before the send outlives a reload during it, and the dealer recognises
+    // the client request id if both this send and a later flush reach it.
+    this.firstSends = [...this.firstSends, { userId, request }];
+    await this.saveReporting(userId);
+    if (this._userId !== userId) {
+      // Sent now it would go out with the next customer's token; the departed customer's data is being erased.
+      this.endFirstSend(request);
+      throw new CustomerApiException(401, authRequiredMessage);
+    }
+    let requestNumber: string;
     try {
-      const requestNumber = await this.api.submitQuote(submissionOf(request));
-      this._sentCount++;
-      this.notifyListeners();
-      return { disposition: 'sent', requestNumber };
+      requestNumber = await this.api.submitQuote(submissionOf(request));
     } catch (error) {
-      if (!isWorthRetrying(error)) throw error;
+      this.endFirstSend(request);
+      if (!isWorthRetrying(error)) {
+        await this.saveReporting(userId);
+        throw error;
+      }
       await this._queue(this.answered(request, error), userId);
       return { disposition: 'queued', requestNumber: '' };
     }
+    this.endFirstSend(request);
+    this._sentCount++;
+    this.notifyListeners();
+    await this.saveReporting(userId);
+    return { disposition: 'sent', requestNumber };
   }
 
   /**
@@ -483,7 +504,8 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** Empties the queue and erases everything `userId` keeps on this device. */
   async clearForUser(userId: string): Promise<void> {
     this.setPending([]);
-    if (this.unreadStored?.userId === userId) this.unreadStored = null;
+    if (this.malformedStored?.userId === userId) this.malformedStored = null;
+    this.firstSends = this.firstSends.filter((sending) => sending.userId !== userId);
     await this.store.deleteUserData(userId);
     this.notifyListeners();
   }
@@ -510,14 +532,53 @@ export class OfflineQuoteService extends ChangeNotifier {
     if (this._userId === userId) this.notifyListeners();
   }
 
-  /** Writes the queue for `userId` only while that customer is signed in and their storage is active. */
+  /**
+   * Writes the queue for `userId` only while that customer is signed in and their storage is active: the
+   * malformed entries as they were read, the waiting requests, then those on their first send.
+   */
   private async _saveFor(userId: string): Promise<void> {
     if (this._userId !== userId || !this.store.isUserActive(userId)) return;
-    const unread = this.unreadStored?.userId === userId ? this.unreadStored.entries : [];
+    const malformed = this.malformedStored?.userId === userId ? this.malformedStored.entries : [];
     await this.store.writeJson(userId, pendingQuotesDocument, [
-      ...unread,
+      ...malformed,
       ...this._pending.map((request) => request.toJson()),
+      ...this.firstSendsOf(userId).map((request) => request.toJson()),
     ]);
+  }
+
+  /**
+   * A save around a first send: one that fails must not stop the send, nor turn a sent request into a failure.
+   * At worst a request stays stored after it was sent, and the dealer recognises its id at the next flush.
+   */
+  private async saveReporting(userId: string): Promise<void> {
+    try {
+      await this._saveFor(userId);
+    } catch (error) {
+      KorvaneAnalytics.recordNonFatal(
+        error,
+        error instanceof Error ? error.stack : undefined,
+        'pending_quote_write_ahead',
+      );
+    }
+  }
+
+  private firstSendsOf(userId: string): PendingQuoteRequest[] {
+    return this.firstSends.filter((sending) => sending.userId === userId).map((sending) => sending.request);
+  }
+
+  private endFirstSend(request: PendingQuoteRequest): void {
+    this.firstSends = this.firstSends.filter((sending) => sending.request !== request);
+  }
+
+  /** One non-fatal report for the entries not reported before; none when all of them were. */
+  private reportMalformed(entries: readonly unknown[]): void {
+    const unreported = entries
+      .map((entry) => JSON.stringify(entry))
+      .filter((text) => !this.reportedMalformed.has(text));
+    if (unreported.length === 0) return;
+    unreported.forEach((text) => this.reportedMalformed.add(text));
+    const error = new FormatError(`${unreported.length} stored quote request(s) don't fit the stored form.`);
+    KorvaneAnalytics.recordNonFatal(error, error.stack, 'pending_quote_entry_malformed');
   }
 
   private onConnectivity(kinds: readonly ConnectionKind[]): void {
@@ -577,24 +638,24 @@ function readAnswer(value: unknown): DealerAnswer | null {
   };
 }
 
-/** The stored list's request objects in order, without those whose id is empty; anything else is no queue. */
-function parseStoredQueue(stored: unknown): PendingQuoteRequest[] {
-  if (!Array.isArray(stored)) return [];
-  return (stored as unknown[])
-    .filter(isJsonObject)
-    .map((entry) => PendingQuoteRequest.fromJson(entry))
-    .filter((request) => request.clientRequestId !== '');
-}
-
 /**
- * The stored list's elements, as stored, except the entries of requests that `queue` holds: those are written
- * (and sent) from the queue, and keeping a second copy would send them again once the document reads.
+ * The stored list's request objects in order, without those whose id is empty (anything but a list is no
+ * queue), and apart from them the objects that don't fit the stored form, as they were stored.
  */
-function entriesOutside(stored: unknown, queue: readonly PendingQuoteRequest[]): unknown[] {
-  if (!Array.isArray(stored)) return [];
-  const queued = new Set(queue.map((request) => request.clientRequestId));
-  return (stored as unknown[]).filter((entry) => {
-    const id = isJsonObject(entry) ? field(entry, 'client_request_id') : undefined;
-    return !(typeof id === 'string' && queued.has(id));
-  });
+function parseStoredQueue(stored: unknown): { requests: PendingQuoteRequest[]; malformed: unknown[] } {
+  const requests: PendingQuoteRequest[] = [];
+  const malformed: unknown[] = [];
+  if (!Array.isArray(stored)) return { requests, malformed };
+  for (const entry of (stored as unknown[]).filter(isJsonObject)) {
+    let request: PendingQuoteRequest;
+    try {
+      request = PendingQuoteRequest.fromJson(entry);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      malformed.push(entry);
+      continue;
+    }
+    if (request.clientRequestId !== '') requests.push(request);
+  }
+  return { requests, malformed };
 }
