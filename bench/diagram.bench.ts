@@ -216,7 +216,8 @@ async function bundle(): Promise<string> {
     bundle: true,
     format: 'iife',
     target: 'chrome120',
-    minify: true,
+    // Readable names in a trace's profile.
+    minify: process.env.BENCH_TRACE === undefined,
     write: false,
     // What Vite would fill in: no build settings, no packaged files.
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta': '__viteMeta' },
@@ -295,6 +296,7 @@ try {
   const bareLine: number[] = [];
   await page.evaluate(`window.__mountViewer('/sheet.png?warm')`);
   await page.locator('button[aria-label="Callout 1"]').waitFor();
+  await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
   const tappable = (await page.evaluate('window.__tappableCallouts()')) as number[];
   if (tappable.length === 0) throw new Error('no callout of the sheet can be tapped');
   await page.evaluate(`window.__mountBare()`);
@@ -304,7 +306,9 @@ try {
     const a = tappable[(run * 37) % tappable.length];
     const b = 1 + ((run * 53 + 11) % hotspotCount);
     await page.evaluate(`window.__mountViewer('/sheet.png?tap')`);
+    // Tapped once the sheet is settled: its picture, hotspots and all part lines drawn.
     await page.locator('button[aria-label="Callout 1"]').waitFor();
+    await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
     viewerHotspot.push(
       await tapLatency(
         page,
@@ -362,6 +366,46 @@ try {
     await page.evaluate('window.__mountBare()');
     viewerStoredOpen.push(await open(`window.__mountViewer(${JSON.stringify(storedUri)})`));
     bareStoredOpen.push(await open(`window.__mountBarePicture('opfs:${opfsPath}')`));
+  }
+
+  // BENCH_TRACE=<file>: a Chromium performance trace of one more hotspot tap, for where its time goes.
+  const traceFile = process.env.BENCH_TRACE;
+  if (traceFile !== undefined && traceFile !== '') {
+    await page.evaluate(`window.__mountViewer('/sheet.png?trace')`);
+    await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
+    await page.locator('button[aria-label="Callout 1"]').waitFor();
+    const events: unknown[] = [];
+    cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
+    const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+          'v8.execute',
+          'cc',
+          'viz',
+        ],
+      },
+      transferMode: 'ReportEvents',
+    });
+    const a = tappable[Math.floor(tappable.length / 2)];
+    const latency = await tapLatency(
+      page,
+      `button[aria-label="Callout ${a}"]`,
+      `document.querySelector('li[data-line-id="{hit}"] button[aria-pressed="true"]') !== null`,
+    );
+    await cdp.send('Tracing.end');
+    await finished;
+    const { profile } = await cdp.send('Profiler.stop');
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(traceFile, JSON.stringify({ traceEvents: events }));
+    await writeFile(traceFile.replace(/(\.json)?$/, '.cpuprofile'), JSON.stringify(profile));
+    console.log(`trace of one hotspot tap (${latency.toFixed(1)} ms) in ${traceFile}`);
   }
 
   const ms = (samples: number[]) =>

@@ -1,5 +1,6 @@
 // The browser picture services over real fetch against a scripted HTTPS server on loopback: the headers go
 // out, refusals and non-pictures are typed failures, and every URL handed out is revoked once.
+import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 import { NetworkError } from '../errors';
@@ -39,14 +40,17 @@ function services(deadlineMs?: number) {
 const signal = () => new AbortController().signal;
 
 describe('WebPictureServices', () => {
-  it('fetches with the given headers into an object URL that is revoked once', async () => {
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  it('fetches with the given headers into an object URL that is revoked once, with the size its header gives', async () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30"/></svg>';
+    const png = new Uint8Array(new Resvg(svg).render().asPng());
     server.answer(() => ({ status: 200, body: png, contentType: 'image/png' }));
     const { web, made, revoked } = services();
 
     const picture = await web.open(`${server.url}/sheet.png`, { authorization: 'Bearer abc' }, signal());
     expect(server.requests.at(-1)?.headers['authorization']).toBe('Bearer abc');
     expect(picture.url).toBe('blob:1');
+    expect(picture.size).toEqual({ width: 40, height: 30 });
     expect(made[0]?.type).toBe('image/png');
     expect(new Uint8Array(await (made[0] as Blob).arrayBuffer())).toEqual(png);
 

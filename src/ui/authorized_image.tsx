@@ -14,18 +14,28 @@ import { requestDeadlinesMs } from '../api/authorized_request';
 import { NetworkError } from '../errors';
 import { Deadline } from '../platform/http_client';
 import { platform } from '../platform/index';
+import {
+  pictureHeaderBytes,
+  pictureSizeFromHeader,
+  pictureSizeOfBlob,
+  type PictureSize,
+} from './picture_size';
 
 export type PictureHeaders = Readonly<Record<string, string>>;
 
-/** A picture an <img> can show; `release` frees what `url` holds (it may be called more than once). */
+/**
+ * A picture an <img> can show; `release` frees what `url` holds (it may be called more than once). `size` is its
+ * pixel size as its file's header gives it, when known, so it can be placed before it is decoded.
+ */
 export interface OpenedPicture {
   readonly url: string;
+  readonly size?: PictureSize | null;
   release(): void;
 }
 
 export type PictureState =
   | { readonly status: 'loading' }
-  | { readonly status: 'ready'; readonly url: string }
+  | { readonly status: 'ready'; readonly url: string; readonly size: PictureSize | null }
   | { readonly status: 'failed'; readonly error: unknown };
 
 /** A picture request the server refused; `status` tells a 401 (stale token) from a missing picture. */
@@ -40,11 +50,9 @@ export class PictureLoadError extends Error {
   }
 }
 
-/** How the app turns picture addresses into displayable URLs and learns a picture's size. */
+/** How the app turns picture addresses into displayable URLs. */
 export interface PictureServices {
   open(address: string, headers: PictureHeaders, signal: AbortSignal): Promise<OpenedPicture>;
-  /** The pixel size of a displayable URL; fails when it isn't a picture the browser can decode. */
-  measure(url: string): Promise<{ width: number; height: number }>;
 }
 
 export type PictureServicesProviderProps = { services: PictureServices; children: ReactNode };
@@ -102,7 +110,7 @@ export function useAuthorizedPicture(
         if (abort.signal.aborted) picture.release();
         else {
           opened = picture;
-          settle({ status: 'ready', url: picture.url });
+          settle({ status: 'ready', url: picture.url, size: picture.size ?? null });
         }
       },
       (error: unknown) => settle({ status: 'failed', error }),
@@ -138,7 +146,8 @@ export class WebPictureServices implements PictureServices {
 
   async open(address: string, headers: PictureHeaders, signal: AbortSignal): Promise<OpenedPicture> {
     if (address.startsWith('file://')) {
-      return this.objectUrl(await this.ports.displayUrlForFileUri(address));
+      const url = await this.ports.displayUrlForFileUri(address);
+      return this.objectUrl(url, await this.headerSizeAt(url));
     }
     // The whole picture, body included, has a deadline: a server that holds the answer is a failed picture,
     // not one that loads for ever.
@@ -161,7 +170,8 @@ export class WebPictureServices implements PictureServices {
         await response.body?.cancel();
         throw new PictureLoadError(415, `The answer at ${address} is not a picture (${type}).`);
       }
-      return this.objectUrl(this.ports.createObjectUrl(await response.blob()));
+      const blob = await response.blob();
+      return this.objectUrl(this.ports.createObjectUrl(blob), await pictureSizeOfBlob(blob));
     } catch (error) {
       throw deadline.explain(error, address);
     } finally {
@@ -169,16 +179,35 @@ export class WebPictureServices implements PictureServices {
     }
   }
 
-  measure(url: string): Promise<{ width: number; height: number }> {
-    const image = new Image();
-    image.src = url;
-    return image.decode().then(() => ({ width: image.naturalWidth, height: image.naturalHeight }));
+  /** The header size of a displayable URL, reading as few of its first bytes as it takes; null when unknown. */
+  private async headerSizeAt(url: string): Promise<PictureSize | null> {
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    try {
+      reader = (await this.ports.fetch(url)).body?.getReader();
+      let bytes = new Uint8Array(0);
+      while (reader !== undefined && bytes.length < pictureHeaderBytes) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const more = new Uint8Array(bytes.length + value.length);
+        more.set(bytes);
+        more.set(value, bytes.length);
+        bytes = more;
+        const size = pictureSizeFromHeader(bytes);
+        if (size !== null) return size;
+      }
+      return null;
+    } catch {
+      return null;
+    } finally {
+      void reader?.cancel().catch(() => undefined);
+    }
   }
 
-  private objectUrl(url: string): OpenedPicture {
+  private objectUrl(url: string, size: PictureSize | null): OpenedPicture {
     let released = false;
     return {
       url,
+      size,
       release: () => {
         if (released) return;
         released = true;

@@ -1,18 +1,26 @@
 // @vitest-environment jsdom
 // The diagram's own rules: when the picture is loaded again, where hotspots sit and how big they are, which one
 // is ringed, the keyboard order, and taps through whiteouts. Picture services are recorded (jsdom can't decode).
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HotspotView, WhiteoutView } from '../models/catalog_models';
 import { PictureServicesProvider, type PictureServices } from '../ui/authorized_image';
+import { reportPictureLoads } from '../testing/picture_loads';
 import {
   InteractiveDiagram,
   diagramSourceChanged,
   type InteractiveDiagramProps,
 } from './interactive_diagram';
 
-afterEach(cleanup);
+let stopLoads: () => void = () => undefined;
+beforeEach(() => {
+  stopLoads = reportPictureLoads();
+});
+afterEach(() => {
+  cleanup();
+  stopLoads();
+});
 
 function recording(size = { width: 1600, height: 1000 }) {
   const opened: string[] = [];
@@ -21,9 +29,8 @@ function recording(size = { width: 1600, height: 1000 }) {
     open: async (address, headers) => {
       const key = `${address} ${headers['authorization'] ?? ''}`;
       opened.push(key);
-      return { url: `blob:${opened.length}`, release: () => released.push(key) };
+      return { url: `blob:${opened.length}`, size, release: () => released.push(key) };
     },
-    measure: async () => size,
   };
   return { services, opened, released };
 }
@@ -94,6 +101,7 @@ describe('InteractiveDiagram', () => {
     );
     const frame = await screen.findByTestId('diagram');
     expect(getComputedStyle(frame).aspectRatio).toBe('1.6 / 1');
+    await screen.findByRole('button', { name: 'Callout 1' });
     const style = (label: string) => screen.getByRole('button', { name: `Callout ${label}` }).style;
     expect([style('1').left, style('1').top, style('1').width]).toEqual([
       'calc(50% - 26px)',
@@ -105,6 +113,66 @@ describe('InteractiveDiagram', () => {
     expect(screen.getAllByRole('button', { pressed: true }).map((b) => b.getAttribute('aria-label'))).toEqual(
       ['Callout 2'],
     );
+    // One ring, moved onto the selected hotspot's centre and sized like it, with its label.
+    const ring = screen.getByTestId('diagram-ring');
+    expect([ring.style.transform, ring.style.opacity, ring.textContent]).toEqual([
+      'translate(10%, 90%)',
+      '1',
+      '2',
+    ]);
+    expect((ring.firstElementChild as HTMLElement).style.width).toBe('34px');
+  });
+
+  it('moves the one ring to a new selection, fades it out in place when cleared, and rings a line drawn twice at both places', async () => {
+    const hotspots = [
+      hotspot('1', { xPercent: 20, yPercent: 30 }),
+      hotspot('2', { xPercent: 70, yPercent: 40, diameterPx: 60 }),
+      hotspot('2', { xPercent: 10, yPercent: 80 }),
+    ];
+    const { rerender } = diagram({ hotspots, selectedLineId: 1 }, recording().services);
+    const ring = await screen.findByTestId('diagram-ring');
+    const rings = () =>
+      screen
+        .getAllByTestId('diagram-ring')
+        .map((element) => [element.style.transform, element.style.opacity]);
+    expect(rings()).toEqual([['translate(20%, 30%)', '1']]);
+
+    rerender({ hotspots, selectedLineId: 2 });
+    expect(screen.getAllByTestId('diagram-ring')[0]).toBe(ring);
+    expect(rings()).toEqual([
+      ['translate(70%, 40%)', '1'],
+      ['translate(10%, 80%)', '1'],
+    ]);
+    expect((ring.firstElementChild as HTMLElement).style.width).toBe('60px');
+
+    rerender({ hotspots, selectedLineId: null });
+    expect(rings()).toEqual([['translate(70%, 40%)', '0']]);
+    expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
+  });
+
+  it('places a picture whose header gives no size by what the browser reads, and shows none it cannot read', async () => {
+    stopLoads(); // each load below is the browser's answer for that case
+    const probeLoads = async (width: number, height: number) => {
+      const probe = await waitFor(() => {
+        const image = document.querySelector<HTMLImageElement>('img.probe');
+        if (image === null) throw new Error('no probe yet');
+        return image;
+      });
+      Object.defineProperty(probe, 'naturalWidth', { value: width });
+      Object.defineProperty(probe, 'naturalHeight', { value: height });
+      fireEvent.load(probe);
+    };
+    const services = { open: async () => ({ url: 'blob:svg', size: null, release: () => undefined }) };
+    const { view } = diagram({ hotspots: [hotspot('1')] }, services);
+    await probeLoads(0, 0);
+    await screen.findByText('Diagram image unavailable.');
+    view.unmount();
+
+    diagram({ hotspots: [hotspot('1')] }, services);
+    await probeLoads(500, 250);
+    expect(getComputedStyle(await screen.findByTestId('diagram')).aspectRatio).toBe('2 / 1');
+    fireEvent.load(document.querySelector('img.picture') as HTMLImageElement);
+    await screen.findByRole('button', { name: 'Callout 1' });
   });
 
   it('takes Tab in callout order, reports taps through a whiteout, and none for a hotspot without a line', async () => {
@@ -135,7 +203,6 @@ describe('InteractiveDiagram', () => {
   it('shows "Diagram image unavailable." on a square when the picture fails', async () => {
     const services: PictureServices = {
       open: () => Promise.reject(new Error('gone')),
-      measure: () => Promise.reject(new Error('unused')),
     };
     diagram({ hotspots: [hotspot('1')] }, services);
     await screen.findByText('Diagram image unavailable.');

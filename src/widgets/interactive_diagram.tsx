@@ -1,7 +1,17 @@
 // One sheet of a parts illustration: the picture under pan and zoom, white boxes over what the printed sheet
 // should hide, and an invisible round tap target over every printed callout number. All geometry is in percent
 // of the picture, so the picture's aspect ratio is learnt from the picture itself before anything is placed.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -16,10 +26,11 @@ import { korvanePalette } from '../theme/korvane_theme';
 import {
   sameHeaders,
   useAuthorizedPicture,
-  usePictureServices,
   useStableHeaders,
   type PictureHeaders,
 } from '../ui/authorized_image';
+import { afterNextPaint } from '../ui/after_next_paint';
+import type { PictureSize } from '../ui/picture_size';
 import { useStableCallback } from '../ui/use_stable_callback';
 
 export type InteractiveDiagramProps = {
@@ -35,6 +46,8 @@ export type InteractiveDiagramProps = {
   onHotspotTap: (bomLineId: number | null) => void;
   /** Fresh headers after the picture was refused with a 401. */
   refreshImageHeaders?: () => Promise<PictureHeaders>;
+  /** Called once the picture has been drawn (or shown as unavailable), with the hotspots in place. */
+  onPictureShown?: () => void;
 };
 
 export const diagramUnavailableText = 'Diagram image unavailable.';
@@ -68,41 +81,177 @@ export function InteractiveDiagram({
   selectedLineId,
   onHotspotTap,
   refreshImageHeaders,
+  onPictureShown,
 }: InteractiveDiagramProps) {
   const headers = useStableHeaders(imageHeaders);
   const picture = useAuthorizedPicture(imageUrl, headers, { refreshHeaders: refreshImageHeaders });
-  const services = usePictureServices();
-  const [measured, setMeasured] = useState<{ url: string; ratio: number | null } | null>(null);
+  // What the drawn <img> itself told: its size when the header didn't, or that it can't be shown.
+  const [drawn, setDrawn] = useState<{ url: string; ratio: number | null } | null>(null);
+  // The hotspots come in the frame after the picture's first paint, so they don't hold it back.
+  const [hotspotsFor, setHotspotsFor] = useState<string | null>(null);
   const controls = useRef<ReactZoomPanPinchContentRef>(null);
   const frame = useRef<HTMLDivElement>(null);
   const readyUrl = picture.status === 'ready' ? picture.url : null;
+  const headerRatio = picture.status === 'ready' ? ratioOf(picture.size) : null;
+  const drawnHere = drawn !== null && drawn.url === readyUrl ? drawn : null;
 
-  useEffect(() => {
-    if (readyUrl === null) return;
-    let live = true;
-    services.measure(readyUrl).then(
-      ({ width, height }) => {
-        // A picture without a height (an SVG without a size) can't be placed: shown as unavailable.
-        if (live) setMeasured({ url: readyUrl, ratio: height > 0 && width > 0 ? width / height : null });
-      },
-      () => {
-        if (live) setMeasured({ url: readyUrl, ratio: null });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [readyUrl, services]);
-
-  const failed =
-    picture.status === 'failed' ||
-    (measured !== null && measured.url === readyUrl && measured.ratio === null);
-  const ratio = failed ? 1 : measured !== null && measured.url === readyUrl ? measured.ratio : null;
+  const failed = picture.status === 'failed' || (drawnHere !== null && drawnHere.ratio === null);
+  const ratio = failed ? 1 : (headerRatio ?? drawnHere?.ratio ?? null);
+  const hotspotsShown = failed || (readyUrl !== null && hotspotsFor === readyUrl);
   useEffect(() => {
     if (ratio !== null) lastKnownRatio = ratio;
   }, [ratio]);
+  const shownNotice = useEffectEvent(() => onPictureShown?.());
+  useEffect(() => {
+    if (hotspotsShown) shownNotice();
+  }, [hotspotsShown]);
 
   const onTap = useStableCallback(onHotspotTap);
+
+  // A picture whose header told nothing is measured by a hidden <img>, which the browser sizes without
+  // decoding it; the shown <img> is decoded once, for drawing, and the hotspots wait for the frame after.
+  const probed = useStableCallback((image: HTMLImageElement) => {
+    const { naturalWidth: width, naturalHeight: height } = image;
+    if (readyUrl !== null)
+      setDrawn({ url: readyUrl, ratio: width > 0 && height > 0 ? width / height : null });
+  });
+  const pictureLoaded = useStableCallback((image: HTMLImageElement) => {
+    const url = readyUrl;
+    if (url === null) return;
+    const decoded = typeof image.decode === 'function' ? image.decode() : Promise.resolve();
+    decoded.then(
+      () => afterNextPaint(() => setHotspotsFor(url)),
+      () => setDrawn({ url, ratio: null }),
+    );
+  });
+  const pictureFailed = useStableCallback(() => {
+    if (readyUrl !== null) setDrawn({ url: readyUrl, ratio: null });
+  });
+
+  // Everything but the selection, made once per picture and sheet: a tap redraws only the hotspot layer,
+  // which reads the selection from the context below.
+  const view = useMemo(() => {
+    if (ratio === null) {
+      // Sized like the last sheet shown (sheets of one book share a size), so nothing below it jumps.
+      return (
+        <Box
+          data-testid="diagram-loading"
+          sx={{
+            width: '100%',
+            ...(loadingRatio() === null ? { height: 320 } : { aspectRatio: String(loadingRatio()) }),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress aria-label="Loading diagram" />
+          {readyUrl !== null && (
+            <img
+              key={readyUrl}
+              className="probe"
+              src={readyUrl}
+              alt=""
+              onLoad={(event) => probed(event.currentTarget)}
+              onError={pictureFailed}
+              style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
+            />
+          )}
+        </Box>
+      );
+    }
+    return (
+      <Box sx={{ position: 'relative', width: '100%' }}>
+        <Box
+          ref={frame}
+          data-testid="diagram"
+          data-scale="1"
+          sx={{ width: '100%', aspectRatio: String(ratio), overflow: 'hidden', touchAction: 'none' }}
+        >
+          <TransformWrapper
+            ref={controls}
+            minScale={minDiagramScale}
+            maxScale={maxDiagramScale}
+            limitToBounds
+            disablePadding
+            doubleClick={{ mode: 'zoomIn' }}
+            onTransform={(_ref, state) => {
+              frame.current?.setAttribute('data-scale', String(Math.round(state.scale * 1000) / 1000));
+            }}
+          >
+            <TransformComponent wrapperStyle={wrapperStyle} contentStyle={contentStyle}>
+              <Box sx={layerStyle}>
+                {failed ? (
+                  <Box className="unavailable">
+                    <Typography sx={{ color: korvanePalette.secondaryText }}>
+                      {diagramUnavailableText}
+                    </Typography>
+                  </Box>
+                ) : (
+                  readyUrl !== null && (
+                    <img
+                      key={readyUrl}
+                      className="picture"
+                      src={readyUrl}
+                      alt=""
+                      draggable={false}
+                      onLoad={(event) => pictureLoaded(event.currentTarget)}
+                      onError={pictureFailed}
+                      {...pictureTiming}
+                    />
+                  )
+                )}
+                {hotspotsShown &&
+                  whiteouts.map((whiteout, index) => (
+                    <div
+                      key={index}
+                      className="whiteout"
+                      style={{
+                        left: `${whiteout.xPercent}%`,
+                        top: `${whiteout.yPercent}%`,
+                        width: `${whiteout.widthPercent}%`,
+                        height: `${whiteout.heightPercent}%`,
+                      }}
+                    />
+                  ))}
+                {hotspotsShown && <HotspotLayer hotspots={hotspots} onTap={onTap} />}
+              </Box>
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
+        <_ZoomControls controls={controls} />
+      </Box>
+    );
+  }, [
+    ratio,
+    readyUrl,
+    failed,
+    hotspotsShown,
+    whiteouts,
+    hotspots,
+    onTap,
+    probed,
+    pictureLoaded,
+    pictureFailed,
+  ]);
+
+  return <SelectedLine.Provider value={selectedLineId}>{view}</SelectedLine.Provider>;
+}
+
+/** The selected part line, for the hotspot layer under the memoised frame. */
+const SelectedLine = createContext<number | null>(null);
+
+/**
+ * The hotspots, in callout order for the keyboard and stacked in list order, and the ring over the selected
+ * one(s). The only part of the diagram a new selection redraws.
+ */
+function HotspotLayer({
+  hotspots,
+  onTap,
+}: {
+  hotspots: readonly HotspotView[];
+  onTap: (bomLineId: number | null) => void;
+}) {
+  const selectedLineId = useContext(SelectedLine);
   // Tab order follows the callout numbers; drawing order (which hotspot lies on top) stays the list's.
   const tabOrder = useMemo(
     () =>
@@ -111,114 +260,72 @@ export function InteractiveDiagram({
         .sort((a, b) => calloutOrder.compare(a.hotspot.label, b.hotspot.label) || a.index - b.index),
     [hotspots],
   );
-
-  if (ratio === null) {
-    // Sized like the last sheet shown (sheets of one book share a size), so nothing below it jumps.
-    return (
-      <Box
-        data-testid="diagram-loading"
-        sx={{
-          width: '100%',
-          ...(loadingRatio() === null ? { height: 320 } : { aspectRatio: String(loadingRatio()) }),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress aria-label="Loading diagram" />
-      </Box>
-    );
-  }
-
+  // Usually one; a part drawn twice on a sheet rings at both places.
+  const selected = useMemo(
+    () => (selectedLineId === null ? [] : hotspots.filter((hotspot) => hotspot.bomLineId === selectedLineId)),
+    [hotspots, selectedLineId],
+  );
+  // A ring fading out stays where it was.
+  const [lastRinged, setLastRinged] = useState(selected);
+  if (selected.length > 0 && selected !== lastRinged) setLastRinged(selected);
   return (
-    <Box sx={{ position: 'relative', width: '100%' }}>
-      <Box
-        ref={frame}
-        data-testid="diagram"
-        data-scale="1"
-        sx={{ width: '100%', aspectRatio: String(ratio), overflow: 'hidden', touchAction: 'none' }}
-      >
-        <TransformWrapper
-          ref={controls}
-          minScale={minDiagramScale}
-          maxScale={maxDiagramScale}
-          limitToBounds
-          disablePadding
-          doubleClick={{ mode: 'zoomIn' }}
-          onTransform={(_ref, state) => {
-            frame.current?.setAttribute('data-scale', String(Math.round(state.scale * 1000) / 1000));
-          }}
-        >
-          <TransformComponent wrapperStyle={wrapperStyle} contentStyle={{ width: '100%', height: '100%' }}>
-            <Box sx={layerStyle}>
-              {failed || readyUrl === null ? (
-                <Box className="unavailable">
-                  <Typography sx={{ color: korvanePalette.secondaryText }}>
-                    {diagramUnavailableText}
-                  </Typography>
-                </Box>
-              ) : (
-                <img className="picture" src={readyUrl} alt="" draggable={false} {...pictureTiming} />
-              )}
-              {whiteouts.map((whiteout, index) => (
-                <div
-                  key={index}
-                  className="whiteout"
-                  style={{
-                    left: `${whiteout.xPercent}%`,
-                    top: `${whiteout.yPercent}%`,
-                    width: `${whiteout.widthPercent}%`,
-                    height: `${whiteout.heightPercent}%`,
-                  }}
-                />
-              ))}
-              {tabOrder.map(({ hotspot, index }) => (
-                <_HotspotButton
-                  key={index}
-                  hotspot={hotspot}
-                  layer={index + 1}
-                  selected={hotspot.bomLineId !== null && hotspot.bomLineId === selectedLineId}
-                  onTap={onTap}
-                />
-              ))}
-            </Box>
-          </TransformComponent>
-        </TransformWrapper>
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          right: 4,
-          bottom: 4,
-          display: 'flex',
-          gap: 0.5,
-          borderRadius: 2,
-          backgroundColor: 'rgba(255, 255, 255, 0.88)',
-        }}
-      >
-        <Tooltip title="Zoom out">
-          <IconButton size="small" onClick={() => void controls.current?.zoomOut()}>
-            <ZoomOut />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Fit diagram">
-          <IconButton size="small" onClick={() => void controls.current?.resetTransform()}>
-            <FitScreen />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Zoom in">
-          <IconButton size="small" onClick={() => void controls.current?.zoomIn()}>
-            <ZoomIn />
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Box>
+    <>
+      {tabOrder.map(({ hotspot, index }) => (
+        <_HotspotButton
+          key={index}
+          hotspot={hotspot}
+          layer={index + 1}
+          selected={hotspot.bomLineId !== null && hotspot.bomLineId === selectedLineId}
+          onTap={onTap}
+        />
+      ))}
+      {Array.from({ length: Math.max(1, selected.length) }, (_, index) => (
+        <_Ring key={index} hotspot={selected[index]} last={lastRinged[index]} layer={hotspots.length + 1} />
+      ))}
+    </>
   );
 }
 
+/** Zoom buttons in the diagram's corner. */
+const _ZoomControls = memo(function _ZoomControls({
+  controls,
+}: {
+  controls: RefObject<ReactZoomPanPinchContentRef | null>;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: 4,
+        bottom: 4,
+        display: 'flex',
+        gap: 0.5,
+        borderRadius: 2,
+        backgroundColor: 'rgba(255, 255, 255, 0.88)',
+      }}
+    >
+      <Tooltip title="Zoom out">
+        <IconButton size="small" onClick={() => void controls.current?.zoomOut()}>
+          <ZoomOut />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Fit diagram">
+        <IconButton size="small" onClick={() => void controls.current?.resetTransform()}>
+          <FitScreen />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Zoom in">
+        <IconButton size="small" onClick={() => void controls.current?.zoomIn()}>
+          <ZoomIn />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
 /**
- * One hotspot: a circle centred on the callout, in the layer's own pixels, so it grows only with the zoom.
- * Invisible until its line is selected; then a red ring with the label.
+ * One hotspot: an invisible round tap target centred on the printed callout, in the layer's own pixels, so it
+ * grows only with the zoom. Selection changes only its pressed state: the one ring shows which is selected.
  */
 const _HotspotButton = memo(function _HotspotButton({
   hotspot,
@@ -235,7 +342,7 @@ const _HotspotButton = memo(function _HotspotButton({
   return (
     <button
       type="button"
-      className={selected ? 'hotspot selected' : 'hotspot'}
+      className="hotspot"
       aria-label={`Callout ${hotspot.label}`}
       aria-pressed={selected}
       data-bom-line-id={hotspot.bomLineId ?? undefined}
@@ -247,11 +354,49 @@ const _HotspotButton = memo(function _HotspotButton({
         height: d,
         zIndex: layer,
       }}
-    >
-      {hotspot.label}
-    </button>
+    />
   );
 });
+
+/**
+ * The red ring with its label over the selected hotspot. One element for the whole sheet, the size of the layer
+ * and moved by a transform (percentages of its own size, so of the picture), on a layer of its own: a new
+ * selection moves and fades it on the compositor without repainting the sheet or laying out the hotspots.
+ */
+function _Ring({
+  hotspot,
+  last,
+  layer,
+}: {
+  hotspot: HotspotView | undefined;
+  last: HotspotView | undefined;
+  layer: number;
+}) {
+  const shown = hotspot ?? last;
+  const d = shown === undefined ? minHotspotDiameter : hotspotDiameter(shown.diameterPx);
+  return (
+    <div
+      className="ring"
+      aria-hidden
+      data-testid="diagram-ring"
+      data-shown={hotspot !== undefined || undefined}
+      style={{
+        transform: shown === undefined ? undefined : `translate(${shown.xPercent}%, ${shown.yPercent}%)`,
+        opacity: hotspot === undefined ? 0 : 1,
+        zIndex: layer,
+      }}
+    >
+      <span className="disc" style={{ width: d, height: d, left: -d / 2, top: -d / 2 }}>
+        {shown?.label}
+      </span>
+    </div>
+  );
+}
+
+/** The width ÷ height of a known, drawable size. */
+function ratioOf(size: PictureSize | null): number | null {
+  return size !== null && size.width > 0 && size.height > 0 ? size.width / size.height : null;
+}
 
 // Element Timing names the picture's first paint (read by the diagram benchmark and by field tools).
 const pictureTiming = { elementtiming: 'diagram-picture' } as Record<string, string>;
@@ -268,6 +413,7 @@ function loadingRatio(): number | null {
 // Never selectable: the library locks selection on the wrapper at every touch and unlocks it at the lift, and
 // each switch restyles every hotspot under it; already "none", its lock changes nothing.
 const wrapperStyle = { width: '100%', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' } as const;
+const contentStyle = { width: '100%', height: '100%' } as const;
 
 // One style for the whole layer, so a sheet with hundreds of hotspots doesn't make a class per hotspot.
 const layerStyle = {
@@ -294,46 +440,47 @@ const layerStyle = {
   },
   // Whiteouts hide printed marks but let taps through to the hotspots under them.
   '& .whiteout': { position: 'absolute', backgroundColor: '#FFFFFF', pointerEvents: 'none' },
+  // Invisible targets: nothing about them changes on a tap (no press effect, no selected look).
   '& .hotspot': {
     position: 'absolute',
     boxSizing: 'border-box',
     margin: 0,
     padding: 0,
     borderRadius: '50%',
-    border: '2px solid transparent',
-    backgroundColor: 'transparent',
-    color: 'transparent',
-    font: 'inherit',
-    fontWeight: 700,
-    fontSize: 15,
-    lineHeight: 1,
+    border: 0,
+    background: 'transparent',
     cursor: 'pointer',
-    overflow: 'hidden',
     WebkitTapHighlightColor: 'transparent',
-    transition: 'background-color 200ms ease, border-color 200ms ease, color 200ms ease',
-    // A short circular ripple from the centre on press.
-    '&::after': {
-      content: '""',
-      position: 'absolute',
-      inset: 0,
-      borderRadius: '50%',
-      backgroundColor: selectedHotspotRed,
-      opacity: 0,
-      transform: 'scale(0.2)',
-      transition: 'transform 300ms ease, opacity 300ms ease',
-      pointerEvents: 'none',
-    },
-    '&:active::after': { opacity: 0.2, transform: 'scale(1)', transition: 'none' },
     '&:focus-visible': {
       outline: `3px solid ${korvanePalette.brand}`,
       outlineOffset: 2,
       boxShadow: '0 0 0 2px #FFFFFF',
     },
   },
+  // The ring layer covers the picture; its transform puts its top-left corner on the hotspot's centre.
+  '& .ring': {
+    position: 'absolute',
+    inset: 0,
+    // What changes inside (the disc's size and label) is laid out here alone, not with the hotspots beside it.
+    contain: 'layout size style',
+    pointerEvents: 'none',
+    willChange: 'transform, opacity',
+    transition: 'opacity 200ms ease',
+  },
   // A filled red disc with a white number: readable (5.3:1) whatever the drawing shows under it.
-  '& .hotspot.selected': {
+  '& .disc': {
+    position: 'absolute',
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: '50%',
+    border: `2px solid ${selectedHotspotRed}`,
     backgroundColor: selectedHotspotRed,
-    borderColor: selectedHotspotRed,
     color: '#FFFFFF',
+    fontWeight: 700,
+    fontSize: 15,
+    lineHeight: 1,
+    overflow: 'hidden',
   },
 } as const;

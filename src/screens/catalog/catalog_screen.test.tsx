@@ -125,7 +125,6 @@ async function renderCatalog(pictures: PictureServices = noPictures) {
 // jsdom can't decode pictures; the journeys show the real ones.
 const noPictures: PictureServices = {
   open: () => Promise.reject(new Error('no pictures here')),
-  measure: () => Promise.reject(new Error('no pictures here')),
 };
 
 const results = () => screen.getByRole('region', { name: 'Catalog results' });
@@ -173,7 +172,6 @@ describe('CatalogScreen', () => {
         if (address.endsWith('/broken.png')) throw new Error('not a picture');
         return { url: `blob:${address}`, release: () => released.push(address) };
       },
-      measure: async () => ({ width: 84, height: 70 }),
     };
     scriptCatalog((_mode, q) => ({
       status: 200,

@@ -27,6 +27,7 @@ import { QuoteCartLine, QuoteCartStore, maxCartLines } from '../../quote/quote_c
 import { buildKorvaneTheme } from '../../theme/korvane_theme';
 import { PictureLoadError, PictureServicesProvider, type PictureServices } from '../../ui/authorized_image';
 import { SnackBarProvider } from '../../ui/snack_bar';
+import { reportPictureLoads } from '../../testing/picture_loads';
 import {
   ManualScreen,
   cartFullText,
@@ -49,14 +50,18 @@ afterAll(async () => {
   await devServer?.close();
 });
 
+let stopLoads: () => void = () => undefined;
+
 beforeEach(async () => {
   resetKorvaneAnalytics();
   diagnostics = new RecordingDiagnostics();
   await KorvaneAnalytics.initialize(diagnostics);
+  stopLoads = reportPictureLoads();
 });
 
 afterEach(async () => {
   cleanup();
+  stopLoads();
   resetKorvaneAnalytics();
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
@@ -68,9 +73,8 @@ function recordingPictures(size = { width: 1600, height: 1100 }) {
   const services: PictureServices = {
     open: async (address, headers) => {
       opened.push({ address, headers });
-      return { url: `blob:${address}`, release: () => released.push(address) };
+      return { url: `blob:${address}`, size, release: () => released.push(address) };
     },
-    measure: async () => size,
   };
   return { services, opened, released };
 }
@@ -349,9 +353,8 @@ describe('ManualScreen pictures', () => {
       open: async (address, headers) => {
         opened.push(headers);
         if (headers['authorization'] === 'Bearer t') throw new PictureLoadError(401, 'expired');
-        return { url: `blob:${address}`, release: () => undefined };
+        return { url: `blob:${address}`, size: { width: 100, height: 100 }, release: () => undefined };
       },
-      measure: async () => ({ width: 100, height: 100 }),
     };
     const { view } = renderManual({ api }, { services, opened: [], released: [] });
     await waitFor(() =>
@@ -366,8 +369,8 @@ describe('ManualScreen pictures', () => {
     const user = userEvent.setup();
     const { api } = scriptedApi(async () => sheet());
     const services: PictureServices = {
-      open: async () => ({ url: 'blob:not-a-picture', release: () => undefined }),
-      measure: () => Promise.reject(new Error('not decodable')),
+      // No size in its header, and the browser can't read it either.
+      open: async () => ({ url: 'blob:not-a-picture', size: null, release: () => undefined }),
     };
     renderManual({ api }, { services, opened: [], released: [] });
     await screen.findByText('Diagram image unavailable.');

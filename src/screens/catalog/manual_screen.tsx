@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,6 +26,7 @@ import { useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { ErrorView, LoadingView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
+import { afterNextPaint } from '../../ui/after_next_paint';
 import { useStableCallback } from '../../ui/use_stable_callback';
 import { InteractiveDiagram } from '../../widgets/interactive_diagram';
 import { PartLineList } from './part_line_list';
@@ -155,15 +156,22 @@ export function ManualScreen({
     setSelectedLineId(bomLineId);
   });
 
-  // A hotspot tap brings its line into view below the diagram.
+  // A hotspot tap brings its line into view below the diagram, once the frame that marks it has been drawn.
   useLayoutEffect(() => {
     if (!scrollToSelected.current) return;
     scrollToSelected.current = false;
     const card = list.current?.querySelector<HTMLElement>(`[data-line-id="${selectedLineId}"]`);
-    if (card) revealBelowDiagram(card);
+    if (card) return afterNextPaint(() => revealBelowDiagram(card));
   });
 
-  const handlers = { select: selectPart, add: addToQuote, hotspot: onHotspotTap };
+  // Stable, so that a new selection redraws only what shows it.
+  const handlers = useMemo(
+    () => ({ select: selectPart, add: addToQuote, hotspot: onHotspotTap }),
+    [selectPart, addToQuote, onHotspotTap],
+  );
+  const onAssembly = useStableCallback((id: number) => reload(1, id));
+  const onSheet = useStableCallback((page: number) => reload(page));
+  const [pictureFirst, pictureShown] = usePictureFirst();
 
   const state = load.state;
   const response =
@@ -201,9 +209,11 @@ export function ManualScreen({
         serial={serial}
         selectedLineId={selectedLineId}
         listRef={list}
-        onAssembly={(id) => reload(1, id)}
-        onSheet={(page) => reload(page)}
+        onAssembly={onAssembly}
+        onSheet={onSheet}
         handlers={handlers}
+        pictureFirst={pictureFirst}
+        onPictureShown={pictureShown}
       />
     );
   }
@@ -233,6 +243,8 @@ function _ManualContent({
   onAssembly,
   onSheet,
   handlers,
+  pictureFirst,
+  onPictureShown,
 }: {
   api: ManualScreenApi;
   response: ManualResponse;
@@ -246,6 +258,9 @@ function _ManualContent({
     add: (response: ManualResponse, line: PartLine) => void;
     hotspot: (bomLineId: number | null) => void;
   };
+  /** The part list holds back until the sheet's picture has been drawn. */
+  pictureFirst: boolean;
+  onPictureShown: () => void;
 }) {
   const selected = response.selected;
   const figure = selected?.figure ?? null;
@@ -253,33 +268,11 @@ function _ManualContent({
     <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <_ManualHeader response={response} serial={serial} />
       {response.assemblies.length > 0 && (
-        <TextField
-          // Rebuilt for each selected assembly, as its value comes from the answer.
-          key={selected?.id ?? 'none'}
-          select
-          fullWidth
-          label="Assembly"
-          defaultValue={selected?.id ?? ''}
-          onChange={(event) => onAssembly(Number(event.target.value))}
-          slotProps={{
-            select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
-          }}
-          sx={{
-            '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-          }}
-        >
-          {response.assemblies.map((assembly) => (
-            <MenuItem
-              key={assembly.id}
-              value={assembly.id}
-              sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
-            >
-              {assembly.figureNumber === ''
-                ? assembly.title
-                : `Fig ${assembly.figureNumber} · ${assembly.title}`}
-            </MenuItem>
-          ))}
-        </TextField>
+        <_AssemblyField
+          assemblies={response.assemblies}
+          selectedId={selected?.id ?? null}
+          onChange={onAssembly}
+        />
       )}
       {selected === null || figure === null ? (
         <Card>
@@ -297,6 +290,7 @@ function _ManualContent({
             response={response}
             selectedLineId={selectedLineId}
             onHotspotTap={handlers.hotspot}
+            onPictureShown={onPictureShown}
           />
         </>
       )}
@@ -312,10 +306,27 @@ function _ManualContent({
         listRef={listRef}
         onTap={handlers.select}
         onAdd={handlers.add}
+        hold={pictureFirst && figure !== null}
       />
     </Box>
   );
 }
+
+/**
+ * Whether the sheet's picture still goes first (the part list holds back meanwhile), and the call that says it
+ * has been drawn. On a slow network the list waits for it only a moment.
+ */
+function usePictureFirst(): [boolean, () => void] {
+  const [pictureFirst, setPictureFirst] = useState(true);
+  useEffect(() => {
+    if (!pictureFirst) return;
+    const timer = setTimeout(() => setPictureFirst(false), listWaitsForPictureMs);
+    return () => clearTimeout(timer);
+  }, [pictureFirst]);
+  return [pictureFirst, useStableCallback(() => setPictureFirst(false))];
+}
+
+const listWaitsForPictureMs = 800;
 
 /** The diagram in its card; the card stays at the top while the part lines scroll in portrait. */
 function _DiagramCard({
@@ -324,12 +335,14 @@ function _DiagramCard({
   response,
   selectedLineId,
   onHotspotTap,
+  onPictureShown,
 }: {
   api: ManualScreenApi;
   previewUrl: string;
   response: ManualResponse;
   selectedLineId: number | null;
   onHotspotTap: (bomLineId: number | null) => void;
+  onPictureShown: () => void;
 }) {
   const imageUrl = api.absoluteUrl(previewUrl);
   const headers = imageHeaders(api, imageUrl);
@@ -349,13 +362,59 @@ function _DiagramCard({
         selectedLineId={selectedLineId}
         onHotspotTap={onHotspotTap}
         refreshImageHeaders={() => api.refreshedImageHeadersFor(imageUrl)}
+        onPictureShown={onPictureShown}
       />
     </Card>
   );
 }
 
+/** The chooser of the book's assemblies; choosing one opens its first sheet. */
+const _AssemblyField = memo(function _AssemblyField({
+  assemblies,
+  selectedId,
+  onChange,
+}: {
+  assemblies: ManualResponse['assemblies'];
+  selectedId: number | null;
+  onChange: (assemblyId: number) => void;
+}) {
+  return (
+    <TextField
+      // Rebuilt for each selected assembly, as its value comes from the answer.
+      key={selectedId ?? 'none'}
+      select
+      fullWidth
+      label="Assembly"
+      defaultValue={selectedId ?? ''}
+      onChange={(event) => onChange(Number(event.target.value))}
+      slotProps={{
+        select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+      }}
+      sx={{
+        '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+      }}
+    >
+      {assemblies.map((assembly) => (
+        <MenuItem
+          key={assembly.id}
+          value={assembly.id}
+          sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
+        >
+          {assembly.figureNumber === '' ? assembly.title : `Fig ${assembly.figureNumber} · ${assembly.title}`}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
 /** The assembly, the book and, after a serial search, the vehicle. */
-function _ManualHeader({ response, serial }: { response: ManualResponse; serial: string }) {
+const _ManualHeader = memo(function _ManualHeader({
+  response,
+  serial,
+}: {
+  response: ManualResponse;
+  serial: string;
+}) {
   const makeAndModel = [response.model.make, response.model.model].filter((text) => text !== '').join(' ');
   return (
     <Card sx={{ borderLeft: `5px solid ${korvanePalette.error}` }}>
@@ -374,9 +433,9 @@ function _ManualHeader({ response, serial }: { response: ManualResponse; serial:
       </CardContent>
     </Card>
   );
-}
+});
 
-function _SheetSelector({
+const _SheetSelector = memo(function _SheetSelector({
   figure,
   page,
   onChanged,
@@ -419,7 +478,7 @@ function _SheetSelector({
       )}
     </Box>
   );
-}
+});
 
 /** The headers for a picture; none when the session is gone (the picture then fails like any other). */
 function imageHeaders(api: ManualScreenApi, imageUrl: string): PictureHeaders {

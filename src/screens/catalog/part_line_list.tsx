@@ -1,25 +1,41 @@
-import { memo, type RefObject } from 'react';
+import { memo, useEffect, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import type { ManualResponse, PartLine } from '../../models/catalog_models';
 import { korvanePalette } from '../../theme/korvane_theme';
+import { afterNextPaint } from '../../ui/after_next_paint';
 
-/** The assembly's part lines; tapping a line selects it, its cart button adds it. */
+/**
+ * The assembly's part lines; tapping a line selects it, its cart button adds it. A long list is drawn a screenful
+ * first and then a few rows a frame, so opening a sheet never waits for hundreds of rows; while `hold` is set
+ * (the sheet's picture is on its way) it stays at the first screenful.
+ */
 export function PartLineList({
   response,
   selectedLineId,
   listRef,
   onTap,
   onAdd,
+  hold = false,
 }: {
   response: ManualResponse;
   selectedLineId: number | null;
   listRef: RefObject<HTMLUListElement | null>;
   onTap: (line: PartLine) => void;
   onAdd: (response: ManualResponse, line: PartLine) => void;
+  hold?: boolean;
 }) {
+  const total = response.parts.length;
+  const [drawn, setDrawn] = useState(firstRows);
+  // A selected line is always drawn, so it can be shown and scrolled to.
+  const selectedAt = response.parts.findIndex((line) => line.lineId === selectedLineId);
+  const count = Math.max(drawn, selectedAt + 1);
+  useEffect(() => {
+    if (hold || count >= total) return;
+    return afterNextPaint(() => setDrawn(count + rowsPerFrame));
+  }, [hold, count, total]);
   return (
     <Box ref={listRef} component="ul" aria-label="Parts" sx={partListStyle}>
-      {response.parts.map((line) => (
+      {(count >= total ? response.parts : response.parts.slice(0, count)).map((line) => (
         <_PartLineCard
           key={line.lineId}
           line={line}
@@ -32,6 +48,11 @@ export function PartLineList({
     </Box>
   );
 }
+
+/** Rows drawn at once: more than a tall phone shows below the diagram. */
+const firstRows = 12;
+/** Rows added per frame after that: a few milliseconds of work each on a slow phone. */
+const rowsPerFrame = 24;
 
 /**
  * One part line. The card's main area is the button that selects it (a screen reader hears callout, part and
@@ -117,7 +138,6 @@ const partListStyle = {
     borderRadius: 1,
     borderLeft: '5px solid transparent',
     boxShadow: '0 1px 2px rgba(2, 52, 78, 0.16)',
-    transition: 'background-color 200ms ease, border-color 200ms ease',
   },
   '& .line.selected': { borderLeftColor: korvanePalette.brand, backgroundColor: '#EEF3F9' },
   '& .select': {

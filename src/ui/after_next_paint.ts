@@ -1,0 +1,20 @@
+/**
+ * Runs `run` once the next frame has been drawn (a frame callback runs before its frame's paint, so the task
+ * after it comes after the paint); the returned function calls it off. For work that must not hold back what
+ * the frame shows.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let cancelled = false;
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!cancelled) run();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}
