@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { headersFile } from './hosting/security_headers';
+import { headersFile } from './hosting/security_headers.ts';
+import { brandLogoUrl } from './src/config/brand_logo.ts';
 
 // The sign-in panel's colour: the installed app's splash and status bar match its first screen.
 const panelColour = '#0A182A';
@@ -43,7 +44,9 @@ export default defineConfig(({ mode }) => ({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(mobile|auth|ui|__devserver)\//],
-        runtimeCaching: [],
+        // The one exception: the brand logo in the title bars. It carries no customer data and needs no token,
+        // so its one address is kept (and refreshed when online) for starts without a network.
+        runtimeCaching: brandLogoCaching(mode),
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
@@ -101,6 +104,22 @@ function firstScreenPreload(): Plugin {
       },
     },
   };
+}
+
+/** The service worker's rule for the brand logo's exact address; none when the build has no API URL. */
+function brandLogoCaching(mode: string) {
+  const apiBaseUrl = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'LMX_').LMX_API_BASE_URL;
+  if (apiBaseUrl === undefined || apiBaseUrl.trim() === '') return [];
+  const address = brandLogoUrl(apiBaseUrl.trim().replace(/\/+$/, ''));
+  return [
+    {
+      urlPattern: new RegExp(`^${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+      handler: 'StaleWhileRevalidate' as const,
+      // On another origin than the app the logo's answer is opaque (status 0); it is still the picture.
+      // The cache's name is the one the app fills at registration (src/platform/app_shell_web.ts).
+      options: { cacheName: 'korvane-brand-logo', cacheableResponse: { statuses: [0, 200] } },
+    },
+  ];
 }
 
 /** Writes `_headers` beside the built app, for the static host and the dev server. */

@@ -9,15 +9,16 @@ import { DevServerAdmin } from './dev_server_admin';
 import {
   demoAccount,
   expectHome,
-  homeTabBar,
   loginHeading,
   openAndSignIn,
   stillPage,
   storedSession,
 } from './journey_helpers';
+import { offlineCatalogText, openDownloadedManualsLabel } from '../src/screens/catalog/offline_catalog_note';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
+const screenshots = 'test-results/screenshots';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -125,8 +126,20 @@ describe('the installed web app', () => {
     ).toBe(true);
     expect((await storedSession(reopened))?.refreshToken).toBe(session.refreshToken);
 
-    // Without a network the catalog can't search, and the downloaded book opens from My Account.
-    await homeTabBar(reopened).getByRole('button', { name: 'My Account' }).click();
+    // Without a network the catalog can't search: it says the device is offline and leads to the downloaded
+    // books on My Account. The brand logo was kept; the heading has the focus without a ring drawn round it.
+    const catalog = tabTopPage(reopened, 'catalog');
+    await catalog.getByRole('alert').getByText('The catalog could not be loaded.').waitFor();
+    await catalog.getByText(offlineCatalogText).waitFor();
+    await expect.poll(() => pictureShown(catalog.locator('header img'))).toBe(true);
+    expect(
+      await reopened.evaluate(() => {
+        const focused = document.activeElement;
+        return focused === null ? null : [focused.textContent, getComputedStyle(focused).outlineStyle];
+      }),
+    ).toEqual(['Parts Book Catalog', 'none']);
+    await reopened.screenshot({ path: `${screenshots}/catalog-offline-390.png` });
+    await catalog.getByRole('button', { name: openDownloadedManualsLabel }).click();
     const account = tabTopPage(reopened, 'myAccount');
     await account.getByRole('button', { name: /^QT Q-035/ }).click();
     await tabTopPage(reopened, 'myAccount').getByRole('heading', { name: 'QT Q-035 · Rev 01' }).waitFor();
@@ -141,9 +154,10 @@ describe('the installed web app', () => {
 
     const cached = await cachedUrls(reopened);
     expect(cached.some((cachedUrl) => new URL(cachedUrl).pathname === '/index.html')).toBe(true);
+    // Of the API's addresses only the brand logo is kept: no answer, no picture behind the token.
     expect(
       cached.filter((cachedUrl) => /\/(mobile|auth|ui|__devserver)\//.test(new URL(cachedUrl).pathname)),
-    ).toEqual([]);
+    ).toEqual([`${url}/ui/korvane-logo.png?v=20260901-1`]);
 
     // Back online the app goes on as before, and nothing said or asked for carried a secret.
     await context.setOffline(false);

@@ -86,7 +86,11 @@ export async function main(): Promise<void> {
       </RootErrorBoundary>,
     );
   });
-  registerAppShell(window, { native: isNativePlatform(), production: import.meta.env.PROD });
+  registerAppShell(window, {
+    native: isNativePlatform(),
+    production: import.meta.env.PROD,
+    logoUrl: config.logoUrl,
+  });
   await firstScreenDrawn;
   // A client that can't start still ends start-up, on the plain failure page instead of the first screen.
   try {

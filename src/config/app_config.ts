@@ -1,5 +1,6 @@
 // The app's build configuration: three settings fixed when the app is built, checked once at start-up.
 import { FormatError, StateError } from '../errors';
+import { brandLogoUrl } from './brand_logo';
 
 export type BuildSettingName = 'LMX_API_BASE_URL' | 'LMX_SUPABASE_URL' | 'LMX_SUPABASE_PUBLISHABLE_KEY';
 export type BuildSettings = Partial<Record<BuildSettingName, string>>;
@@ -19,7 +20,7 @@ export class AppConfig {
 
   /** The brand logo; the query is the image's version tag, so a new logo is never served from a stale cache. */
   get logoUrl(): string {
-    return `${this.apiBaseUrl}/ui/korvane-logo.png?v=20260901-1`;
+    return brandLogoUrl(this.apiBaseUrl);
   }
 
   /**

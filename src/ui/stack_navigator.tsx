@@ -197,7 +197,17 @@ export function StackNavigator({
   const all: readonly (StackPage & { key: number })[] = [{ ...root, key: 0 }, ...pages];
   const topIndex = all.length - 1;
   return (
-    <Box ref={frames} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box
+      ref={frames}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        // A heading takes the focus for screen readers only; it is not a control and draws no focus ring.
+        '& h1[tabindex="-1"]:focus': { outline: 'none' },
+      }}
+    >
       {all.map((page, index) => (
         <PageFrame
           key={page.key}

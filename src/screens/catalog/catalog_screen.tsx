@@ -34,6 +34,8 @@ import { ManualScreen } from './manual_screen';
 import { placePages } from '../home/home_places';
 import { ManualSelectorScreen } from './manual_selector_screen';
 import { CatalogResults, noCatalogResultsText } from './catalog_results';
+import { OfflineCatalogNote } from './offline_catalog_note';
+import { NetworkError } from '../../errors';
 
 // The scanner and its code reader load only when the customer opens it.
 const ScanScreen = lazy(() =>
@@ -271,7 +273,11 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
               </Box>
             )}
             {state.status === 'failed' && (
-              <ErrorCard message={catalogErrorText(state.error)} onRetry={() => void search()} />
+              <ErrorCard
+                message={catalogErrorText(state.error)}
+                offline={state.error instanceof NetworkError}
+                onRetry={() => void search()}
+              />
             )}
             {state.status === 'finished' && (
               <CatalogResults
@@ -321,7 +327,15 @@ export function catalogErrorText(error: unknown): string {
   return error instanceof PartsBookApiException ? error.detail : catalogLoadFailedText;
 }
 
-function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
+function ErrorCard({
+  message,
+  offline,
+  onRetry,
+}: {
+  message: string;
+  offline: boolean;
+  onRetry: () => void;
+}) {
   return (
     <Card>
       <CardContent
@@ -339,6 +353,7 @@ function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void 
         >
           {message}
         </Typography>
+        {offline && <OfflineCatalogNote />}
         <Button variant="outlined" onClick={onRetry}>
           Try again
         </Button>
