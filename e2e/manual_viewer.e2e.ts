@@ -97,6 +97,43 @@ describe('the manual viewer', () => {
     expect(overflow).toBe(false);
   });
 
+  it('shows at once that a tapped sheet or a chosen assembly is loading while the server is slow', async () => {
+    const manual = '/mobile/v1/catalog/models/101/manual';
+    await openAndSignIn(page, sheetAddress);
+    await page.getByRole('heading', { name: 'QT T-5075 · Rev A' }).waitFor();
+    await page.getByTestId('diagram').waitFor();
+
+    // The answer waits until released, as on a slow network; what shows meanwhile is the point.
+    await admin.faults({ hold: { pathPrefix: manual, count: 1 } });
+    const sheets = page.getByRole('group', { name: 'Sheets' });
+    await sheets.getByRole('button', { name: 'Sheet 2', exact: true }).tap();
+    await sheets.locator('[aria-busy="true"]').getByText('Sheet 2').waitFor();
+    await page.getByRole('progressbar', { name: 'Loading sheet 2' }).waitFor();
+    await page.getByTestId('sheet-loading').waitFor();
+    // Sheet 1 is still the one shown, no longer marked as the choice.
+    const sheetOne = sheets.getByRole('button', { name: 'Sheet 1', exact: true });
+    expect(await sheetOne.getAttribute('aria-current')).toBe('page');
+    expect(await sheetOne.getAttribute('class')).toContain('MuiButton-outlined');
+    await page.screenshot({ path: `${shots}/manual_viewer_sheet_loading_390.png` });
+    await admin.faults({ releaseHeld: true });
+    await sheets
+      .getByRole('button', { name: 'Sheet 2', exact: true })
+      .and(page.locator('[aria-current]'))
+      .waitFor();
+    await page.getByTestId('sheet-loading').waitFor({ state: 'detached' });
+
+    await admin.faults({ hold: { pathPrefix: manual, count: 1 } });
+    await page.getByRole('combobox', { name: 'Assembly' }).click();
+    await page.getByRole('option', { name: /^Fig 8 · Hydraulic Pump and Suction Line$/ }).click();
+    await page.getByRole('progressbar', { name: 'Loading assembly' }).waitFor();
+    await page.getByTestId('sheet-loading').waitFor();
+    await page.locator('[aria-busy="true"] ul[aria-label="Parts"]').waitFor();
+    await page.screenshot({ path: `${shots}/manual_viewer_assembly_loading_390.png` });
+    await admin.faults({ releaseHeld: true });
+    await page.getByText('HYDRAULIC PUMP AND SUCTION LINE', { exact: true }).waitFor();
+    await page.getByRole('progressbar', { name: 'Loading assembly' }).waitFor({ state: 'detached' });
+  });
+
   it('gives quick "Add to Quote Cart" taps one message that wraps and stays clear of "Request a Quote"', async () => {
     // The sixth line gets a part number far longer than a phone is wide, with nothing to break it at.
     const longPartNumber = `KX-${'4415'.repeat(24)}`;

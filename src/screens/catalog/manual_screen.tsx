@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -110,8 +111,11 @@ export function ManualScreen({
     return response;
   }, []);
 
+  // The same request, for drawing: which sheet or assembly is on its way.
+  const [asked, setAsked] = useState<_SheetRequest>(() => ({ assemblyId, page: initialPage, traced: true }));
   const loadSheet = (page: number, traced: boolean) => {
     request.current = { assemblyId: currentAssembly.current, page, traced };
+    setAsked(request.current);
     void load.reload();
   };
   const reload = (page: number, assembly?: number) => {
@@ -176,6 +180,8 @@ export function ManualScreen({
   const state = load.state;
   const response =
     state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
+  // Another sheet or assembly on its way while the last one stays in view.
+  const pending = state.status === 'waiting' && response !== undefined ? asked : null;
   // The page's address follows the sheet and the selected line, so a reload or a shared link comes back here.
   const address =
     response === undefined
@@ -214,6 +220,7 @@ export function ManualScreen({
         handlers={handlers}
         pictureFirst={pictureFirst}
         onPictureShown={pictureShown}
+        pending={pending}
       />
     );
   }
@@ -245,6 +252,7 @@ function _ManualContent({
   handlers,
   pictureFirst,
   onPictureShown,
+  pending,
 }: {
   api: ManualScreenApi;
   response: ManualResponse;
@@ -261,9 +269,14 @@ function _ManualContent({
   /** The part list holds back until the sheet's picture has been drawn. */
   pictureFirst: boolean;
   onPictureShown: () => void;
+  /** The sheet being loaded in place of this one, if any. */
+  pending: _SheetRequest | null;
 }) {
   const selected = response.selected;
   const figure = selected?.figure ?? null;
+  const assemblyPending = pending !== null && pending.assemblyId !== (selected?.id ?? null);
+  const sheetPending =
+    pending !== null && !assemblyPending && pending.page !== response.page ? pending.page : null;
   return (
     <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <_ManualHeader response={response} serial={serial} />
@@ -271,6 +284,7 @@ function _ManualContent({
         <_AssemblyField
           assemblies={response.assemblies}
           selectedId={selected?.id ?? null}
+          loading={assemblyPending}
           onChange={onAssembly}
         />
       )}
@@ -282,7 +296,12 @@ function _ManualContent({
         </Card>
       ) : (
         <>
-          <_SheetSelector figure={figure} page={response.page} onChanged={onSheet} />
+          <_SheetSelector
+            figure={figure}
+            page={response.page}
+            pendingPage={sheetPending}
+            onChanged={onSheet}
+          />
           <_DiagramCard
             key={`diagram-${selected.id}-${response.page}-${figure.previewUrl}`}
             api={api}
@@ -291,6 +310,7 @@ function _ManualContent({
             selectedLineId={selectedLineId}
             onHotspotTap={handlers.hotspot}
             onPictureShown={onPictureShown}
+            stale={pending !== null}
           />
         </>
       )}
@@ -300,17 +320,31 @@ function _ManualContent({
         </Typography>
         <Typography sx={{ color: korvanePalette.secondaryText }}>{response.parts.length}</Typography>
       </Box>
-      <PartLineList
-        response={response}
-        selectedLineId={selectedLineId}
-        listRef={listRef}
-        onTap={handlers.select}
-        onAdd={handlers.add}
-        hold={pictureFirst && figure !== null}
-      />
+      <Box aria-busy={assemblyPending || undefined} sx={assemblyPending ? staleStyle : undefined}>
+        <PartLineList
+          response={response}
+          selectedLineId={selectedLineId}
+          listRef={listRef}
+          onTap={handlers.select}
+          onAdd={handlers.add}
+          hold={pictureFirst && figure !== null}
+        />
+      </Box>
     </Box>
   );
 }
+
+// What stays in view while the next sheet or assembly loads: the last drawing under a light veil with a spinner.
+const veilStyle = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 3,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: 'rgba(255, 255, 255, 0.6)',
+} as const;
+const staleStyle = { opacity: 0.5, transition: 'opacity 150ms ease' } as const;
 
 /**
  * Whether the sheet's picture still goes first (the part list holds back meanwhile), and the call that says it
@@ -336,6 +370,7 @@ function _DiagramCard({
   selectedLineId,
   onHotspotTap,
   onPictureShown,
+  stale,
 }: {
   api: ManualScreenApi;
   previewUrl: string;
@@ -343,12 +378,15 @@ function _DiagramCard({
   selectedLineId: number | null;
   onHotspotTap: (bomLineId: number | null) => void;
   onPictureShown: () => void;
+  /** Another sheet is on its way: this one is veiled with a spinner until it comes. */
+  stale: boolean;
 }) {
   const imageUrl = api.absoluteUrl(previewUrl);
   const headers = imageHeaders(api, imageUrl);
   return (
     <Card
       data-diagram-card
+      aria-busy={stale || undefined}
       sx={{
         '@media (orientation: portrait)': { position: 'sticky', top: 0, zIndex: 2 },
         overflow: 'hidden',
@@ -364,6 +402,11 @@ function _DiagramCard({
         refreshImageHeaders={() => api.refreshedImageHeadersFor(imageUrl)}
         onPictureShown={onPictureShown}
       />
+      {stale && (
+        <Box data-testid="sheet-loading" sx={veilStyle}>
+          <CircularProgress aria-label="Loading sheet" />
+        </Box>
+      )}
     </Card>
   );
 }
@@ -372,10 +415,13 @@ function _DiagramCard({
 const _AssemblyField = memo(function _AssemblyField({
   assemblies,
   selectedId,
+  loading,
   onChange,
 }: {
   assemblies: ManualResponse['assemblies'];
   selectedId: number | null;
+  /** The chosen assembly is on its way: a spinner stands in for the field's arrow. */
+  loading: boolean;
   onChange: (assemblyId: number) => void;
 }) {
   return (
@@ -388,7 +434,10 @@ const _AssemblyField = memo(function _AssemblyField({
       defaultValue={selectedId ?? ''}
       onChange={(event) => onChange(Number(event.target.value))}
       slotProps={{
-        select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+        select: {
+          MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } },
+          ...(loading ? { IconComponent: _AssemblyLoading } : {}),
+        },
       }}
       sx={{
         '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
@@ -406,6 +455,18 @@ const _AssemblyField = memo(function _AssemblyField({
     </TextField>
   );
 });
+
+/** In the assembly field's arrow place while the chosen assembly loads. */
+function _AssemblyLoading({ className }: { className?: string }) {
+  return (
+    <CircularProgress
+      size={20}
+      className={className}
+      aria-label="Loading assembly"
+      sx={{ top: 'calc(50% - 10px) !important', right: '12px !important', transform: 'none !important' }}
+    />
+  );
+}
 
 /** The assembly, the book and, after a serial search, the vehicle. */
 const _ManualHeader = memo(function _ManualHeader({
@@ -438,10 +499,13 @@ const _ManualHeader = memo(function _ManualHeader({
 const _SheetSelector = memo(function _SheetSelector({
   figure,
   page,
+  pendingPage,
   onChanged,
 }: {
   figure: FigureView;
   page: number;
+  /** A sheet asked for and still loading: its button shows so at once, the shown one steps back. */
+  pendingPage: number | null;
   onChanged: (page: number) => void;
 }) {
   if (figure.visiblePages.length < 2) {
@@ -451,6 +515,7 @@ const _SheetSelector = memo(function _SheetSelector({
       </Typography>
     );
   }
+  const chosen = pendingPage ?? page;
   return (
     <Box
       role="group"
@@ -458,20 +523,32 @@ const _SheetSelector = memo(function _SheetSelector({
       sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}
     >
       {figure.visiblePages.map((number) =>
-        number === page ? (
+        number === chosen ? (
           <Button
             key={number}
             variant="contained"
             color="secondary"
-            startIcon={<CheckCircle />}
-            aria-current="page"
-            // The sheet shown: pressing it again does nothing.
+            startIcon={
+              number === pendingPage ? (
+                <CircularProgress size={18} color="inherit" aria-label={`Loading sheet ${number}`} />
+              ) : (
+                <CheckCircle />
+              )
+            }
+            aria-current={number === page ? 'page' : undefined}
+            aria-busy={number === pendingPage || undefined}
+            // The sheet shown or on its way: pressing it again does nothing.
             onClick={() => undefined}
           >
             {`Sheet ${number}`}
           </Button>
         ) : (
-          <Button key={number} variant="outlined" onClick={() => onChanged(number)}>
+          <Button
+            key={number}
+            variant="outlined"
+            aria-current={number === page ? 'page' : undefined}
+            onClick={() => onChanged(number)}
+          >
             {`Sheet ${number}`}
           </Button>
         ),
