@@ -11,6 +11,7 @@ import type { AppConfig } from './config/app_config';
 import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import type { OfflineQuoteService } from './offline/offline_quote_service';
 import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
+import type { ConnectivityMonitor } from './platform/connectivity_monitor';
 import type { HardwareBackButton } from './ui/back_navigation';
 import type { MyMachinesStore } from './machines/my_machines_store';
 import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
@@ -59,6 +60,8 @@ export interface KorvaneAppServices {
   readonly customerApi?: CustomerApi;
   /** The offline quote queue, made over the customer API and `auth`. */
   readonly quoteSync?: OfflineQuoteService;
+  /** The device's connection reports, for screens that offer what only works online. */
+  readonly connectivity?: ConnectivityMonitor;
   /** Where each customer's offline data lives; the process-wide store unless given. */
   readonly offlineStore?: OfflineEncryptedStore;
   /** The quote cart that follows the signed-in customer; the process-wide one unless given. */
@@ -149,7 +152,7 @@ function RootPage({
   // The page's own start-up view stays up until the first screen, so no light page flashes before the dark
   // sign-in panel.
   if (page === null) return <StartupLoadingView />;
-  const { auth, partsApi, customerApi, quoteSync, hardwareBack, machines } = state.services;
+  const { auth, partsApi, customerApi, quoteSync, connectivity, hardwareBack, machines } = state.services;
   const cart = state.cart;
   // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
   return (
@@ -161,6 +164,7 @@ function RootPage({
           partsApi={partsApi}
           customerApi={customerApi}
           quoteSync={quoteSync}
+          connectivity={connectivity}
           cart={cart}
           machines={machines}
           hardwareBack={hardwareBack}

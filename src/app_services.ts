@@ -56,6 +56,7 @@ export function createAppServices({
     auth,
     deviceKind: platform.deviceKind,
     lifecycle: platform.lifecycle,
+    connectivity: platform.connectivity,
     hardwareBack: platform.hardwareBack,
     partsApi,
     customerApi,

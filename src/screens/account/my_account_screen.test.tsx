@@ -25,6 +25,17 @@ import {
   profileDisplayName,
 } from './my_account_screen';
 import { downloadedManualLabels, manualNotDeletedText } from './downloaded_manuals_section';
+import {
+  logOutWarningTitle,
+  notSentText,
+  offlineHintText,
+  sendFirstText,
+  unsentRequestsText,
+} from './log_out_dialog';
+import { OfflineQuoteService, pendingQuotesDocument } from '../../offline/offline_quote_service';
+import { ControllableConnectivity } from '../../platform/connectivity_monitor_node';
+import type { ConnectionKind } from '../../platform/connectivity_monitor';
+import { QuoteCartLine } from '../../quote/quote_cart_store';
 
 let harness: AccountHarness;
 let manuals: OfflineManualStore;
@@ -417,6 +428,121 @@ describe('MyAccountScreen log out', () => {
     await user.click(screen.getByRole('button', { name: /^Log out/ }));
     await screen.findByText(signOutOfflineMessage);
     expect(auth.calls).toEqual(['signOut']);
+  });
+});
+
+describe('MyAccountScreen log out with quote requests waiting', () => {
+  /** Answers the account as usual and every quote request as `quote` says. */
+  function answerQuotes(quote: () => ScriptedAnswer) {
+    harness.api.answer((request) =>
+      request.path === '/mobile/v1/quote-request'
+        ? quote()
+        : { status: 200, body: { profile: profileJson() } },
+    );
+  }
+  const submits = () => harness.api.requests.filter((r) => r.path === '/mobile/v1/quote-request').length;
+
+  /** A queue holding `count` requests the server was too busy to take, and My Account over it. */
+  async function renderWithWaiting(count: number, kinds: ConnectionKind[] = ['wifi']) {
+    const connectivity = new ControllableConnectivity(kinds);
+    const queue = new OfflineQuoteService(harness.customerApi, harness.auth, {
+      store: harness.encryptedStore,
+      connectivity,
+    });
+    await queue.reload();
+    answerQuotes(() => ({ status: 503, body: { detail: 'Service temporarily unavailable.' } }));
+    for (let index = 0; index < count; index++) {
+      const result = await queue.submitOrQueue({
+        branchId: 101,
+        fulfillmentMethod: 'Contact me',
+        lines: [new QuoteCartLine({ lineId: 7 + index, partNumber: `KV-${index}`, quantity: 1 })],
+        notes: '',
+        unitSerialNumber: 'SN-1',
+      });
+      expect(result.disposition).toBe('queued');
+    }
+    const auth = new ScriptedAuth();
+    const user = userEvent.setup();
+    renderInTab(
+      <MyAccountScreen
+        customerApi={harness.customerApi}
+        partsApi={{ offlineManuals: manuals }}
+        auth={auth}
+        quoteService={queue}
+        connectivity={connectivity}
+      />,
+    );
+    await screen.findByRole('heading', { name: 'Downloaded Manuals' });
+    await user.click(screen.getByRole('button', { name: /^Log out/ }));
+    return { queue, auth, user, connectivity };
+  }
+
+  afterEach(async () => {
+    await harness.encryptedStore.writeJson(harness.userId, pendingQuotesDocument, []);
+  });
+
+  it('logs out in one tap when nothing waits', async () => {
+    const { auth } = await renderWithWaiting(0);
+    await waitFor(() => expect(auth.calls).toEqual(['signOut']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('says how many would be lost; Cancel keeps them and the session, Log out goes ahead', async () => {
+    const { queue, auth, user } = await renderWithWaiting(2);
+    const dialog = within(await screen.findByRole('dialog', { name: logOutWarningTitle }));
+    dialog.getByText(unsentRequestsText(2));
+    await user.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect([auth.calls, queue.pendingCount]).toEqual([[], 2]);
+
+    await user.click(screen.getByRole('button', { name: /^Log out/ }));
+    const again = within(await screen.findByRole('dialog', { name: logOutWarningTitle }));
+    await user.click(again.getByRole('button', { name: 'Log out' }));
+    expect(auth.calls).toEqual(['signOut']);
+  });
+
+  it('sends them first when asked and then logs out', async () => {
+    const { queue, auth, user } = await renderWithWaiting(1);
+    const dialog = within(await screen.findByRole('dialog', { name: logOutWarningTitle }));
+    dialog.getByText(unsentRequestsText(1));
+    answerQuotes(() => ({ status: 200, body: { request_number: `KQ-${submits()}` } }));
+    const before = submits();
+
+    await user.click(dialog.getByRole('button', { name: sendFirstText }));
+
+    await waitFor(() => expect(auth.calls).toEqual(['signOut']));
+    expect([queue.pendingCount, submits() - before]).toEqual([0, 1]);
+  });
+
+  it("stays open with the dealer's answer, or the fixed text, when the requests can't be sent", async () => {
+    const { queue, auth, user } = await renderWithWaiting(2);
+    const dialog = within(await screen.findByRole('dialog', { name: logOutWarningTitle }));
+    // The first goes, the second meets a busy server.
+    answerQuotes(() =>
+      submits() % 2 === 1
+        ? { status: 200, body: { request_number: 'KQ-1' } }
+        : { status: 503, body: { detail: 'Service temporarily unavailable.' } },
+    );
+    await user.click(dialog.getByRole('button', { name: sendFirstText }));
+    await dialog.findByText('Service temporarily unavailable.');
+    dialog.getByText(unsentRequestsText(1));
+    expect([auth.calls, queue.pendingCount]).toEqual([[], 1]);
+
+    answerQuotes(() => ({ status: 200, body: 'not json', contentType: 'text/plain' }));
+    await user.click(dialog.getByRole('button', { name: sendFirstText }));
+    await dialog.findByText(notSentText);
+    expect([auth.calls, queue.pendingCount]).toEqual([[], 1]);
+  });
+
+  it('offers no sending while offline, and says so; back online it does', async () => {
+    const { connectivity } = await renderWithWaiting(1, ['none']);
+    const dialog = within(await screen.findByRole('dialog', { name: logOutWarningTitle }));
+    dialog.getByText(offlineHintText(1));
+    expect(dialog.queryByRole('button', { name: sendFirstText })).toBeNull();
+
+    act(() => connectivity.set(['cellular']));
+    await dialog.findByRole('button', { name: sendFirstText });
+    expect(dialog.queryByText(offlineHintText(1))).toBeNull();
   });
 });
 

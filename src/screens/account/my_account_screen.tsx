@@ -26,6 +26,9 @@ import { useStillShown } from '../../ui/use_shown';
 import { BusinessProfileScreen } from './business_profile_screen';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { LocationsScreen } from './locations_screen';
+import { LogOutDialog } from './log_out_dialog';
+import type { PendingQuotes } from '../quote/quote_requests_screen';
+import type { ConnectivityMonitor } from '../../platform/connectivity_monitor';
 import { ManualScreen, type ManualScreenApi } from '../catalog/manual_screen';
 import {
   DownloadedManualsSection,
@@ -45,13 +48,24 @@ export type MyAccountScreenProps = {
    * is the way to it without a network (the catalog's search and parts-book lists need one).
    */
   manualApi?: ManualScreenApi;
+  /** The requests waiting on this device, which logging out would erase: with some, it asks first. */
+  quoteService?: PendingQuotes;
+  /** Tells whether sending the waiting requests before logging out can be offered. */
+  connectivity?: ConnectivityMonitor;
 };
 
 /**
  * The My Account tab: who is signed in, the way to the business profile and the branches, the manuals kept on
  * this device, the password change and the sign-out.
  */
-export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAccountScreenProps) {
+export function MyAccountScreen({
+  customerApi,
+  partsApi,
+  auth,
+  manualApi,
+  quoteService,
+  connectivity,
+}: MyAccountScreenProps) {
   const navigator = useOptionalNavigator();
   const snackBar = useSnackBar();
   // The sign-out's notice is read on the login screen, after this screen has gone.
@@ -60,6 +74,7 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
   const profile = useLoad(() => customerApi.account(), [customerApi]);
   const downloads = useDownloadedManuals(partsApi.offlineManuals);
   const [changingPassword, setChangingPassword] = useState(0);
+  const [warningOfUnsent, setWarningOfUnsent] = useState(0);
   const signingOut = useRef(false);
 
   const reload = () => {
@@ -156,7 +171,11 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
             icon={<Logout />}
             title="Log out"
             subtitle="Sign out of Korvane Lumetra."
-            onTap={() => void logOut()}
+            onTap={() => {
+              // Logging out erases the requests still waiting here; the customer is told before losing them.
+              if ((quoteService?.pendingCount ?? 0) > 0) setWarningOfUnsent((count) => count + 1);
+              else void logOut();
+            }}
           />
         </Box>
       </Box>
@@ -174,6 +193,15 @@ export function MyAccountScreen({ customerApi, partsApi, auth, manualApi }: MyAc
           onClosed={(changed) => {
             if (changed && stillShown()) snackBar.show(passwordChangedText);
           }}
+        />
+      )}
+      {warningOfUnsent > 0 && quoteService !== undefined && (
+        <LogOutDialog
+          key={warningOfUnsent}
+          queue={quoteService}
+          connectivity={connectivity}
+          onLogOut={() => void logOut()}
+          onCancel={() => setWarningOfUnsent(0)}
         />
       )}
     </PageScaffold>

@@ -14,6 +14,7 @@ import type { AuthService } from '../../auth/auth_service';
 import type { AppConfig } from '../../config/app_config';
 import { MyMachinesContext } from '../../machines/my_machines_context';
 import type { MyMachinesStore } from '../../machines/my_machines_store';
+import type { ConnectivityMonitor } from '../../platform/connectivity_monitor';
 import { quoteCartStore, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { CatalogScreen } from '../catalog/catalog_screen';
 import { MyAccountScreen } from '../account/my_account_screen';
@@ -41,6 +42,8 @@ export type CustomerHomeProps = {
   customerApi?: CustomerApi;
   /** The offline quote queue; its `pendingCount` is the Quote Requests badge. */
   quoteSync?: QueueCounter & PendingQuotes & QuoteSender;
+  /** The device's connection reports; My Account offers sending waiting requests before logging out with them. */
+  connectivity?: ConnectivityMonitor;
   /** The quote cart; the process-wide one unless given. Its `totalItems` is the Quote Cart badge. */
   cart?: QuoteCartStore;
   /** The customer's machines, offered on the Catalog tab and in the quote form. */
@@ -226,6 +229,8 @@ function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore):
           partsApi={props.partsApi}
           auth={props.auth}
           manualApi={props.partsApi}
+          quoteService={props.quoteSync}
+          connectivity={props.connectivity}
         />
       );
     case 'catalog':
