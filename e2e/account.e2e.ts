@@ -27,7 +27,7 @@ let page: Page;
 phoneJourneyHooks(admin, screenshots, (journey) => ({ context, page } = journey));
 
 /** The page on top of a tab's stack. */
-function topPage(tab: 'myAccount' | 'catalog' = 'myAccount'): Locator {
+function topPage(tab: 'myAccount' | 'catalog' | 'quoteCart' = 'myAccount'): Locator {
   return page.locator(`[data-tab="${tab}"] [data-page]:not([aria-hidden])`);
 }
 
@@ -332,6 +332,76 @@ describe('My Account', () => {
 describe('logging out', () => {
   const userId =
     loadFixtures().accounts.find((account) => account.email === accountJourneyAccount.email)?.id ?? '';
+
+  it('warns first while a quote request waits on the device, and can send it before logging out', async () => {
+    await openMyAccount();
+    const sentBefore = (await admin.state()).customer.quoteRequests[accountJourneyAccount.email]?.length ?? 0;
+    const quoteTries = async () =>
+      (await admin.state()).stats.requests.filter(
+        (request) => request.method === 'POST' && request.url === '/mobile/v1/quote-request',
+      ).length;
+    await addAPartToTheCart();
+    await homeTabBar(page)
+      .getByRole('button', { name: /^Quote Cart/ })
+      .click();
+    await topPage('quoteCart').getByRole('button', { name: 'Request a Quote' }).click();
+    const form = topPage('quoteCart');
+    await form.getByRole('heading', { name: 'Unit and branch' }).waitFor();
+    await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('QX35P01288');
+    // The cart's message lies over the send button until it goes; a pointer resting on it would hold it.
+    await page.mouse.move(5, 5);
+    await page.getByText(/added to your Quote Cart\.$/).waitFor({ state: 'detached' });
+    await context.setOffline(true);
+    await form.getByRole('button', { name: 'Send quote request' }).click();
+    await page
+      .getByRole('dialog', { name: 'Quote request queued' })
+      .getByRole('button', { name: 'Done' })
+      .click();
+    await homeTabBar(page).getByRole('button', { name: 'Quote Requests, 1 waiting' }).waitFor();
+    await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
+
+    const logOut = () =>
+      topPage()
+        .getByRole('button', { name: /^Log out/ })
+        .click();
+    const warning = page.getByRole('dialog', { name: 'Log out and lose unsent requests?' });
+    // Offline there is no sending first, and the dialog says what to do.
+    await logOut();
+    await warning
+      .getByText(
+        "1 quote request hasn't reached Korvane yet. It is kept only on this device and will be lost if you log out.",
+      )
+      .waitFor();
+    await warning.getByText("You're offline. Connect to a network to send it before you log out.").waitFor();
+    expect(await warning.getByRole('button', { name: 'Send First' }).count()).toBe(0);
+    await shoot('log-out-warning-offline', [390]);
+    await warning.getByRole('button', { name: 'Cancel' }).click();
+    await warning.waitFor({ state: 'detached' });
+
+    // Back online the dealer is overloaded: the queue's own try on reconnecting fails, and so does Send First,
+    // which says why and keeps the dialog open.
+    await admin.faults({ fail: { pathPrefix: '/mobile/v1/quote-request', status: 503, count: 100 } });
+    const triesBefore = await quoteTries();
+    await context.setOffline(false);
+    await expect.poll(quoteTries, { timeout: 15000 }).toBeGreaterThan(triesBefore);
+    await logOut();
+    await warning.getByRole('button', { name: 'Send First' }).click();
+    await warning.getByRole('alert').getByText('Service temporarily unavailable.').waitFor();
+    await shoot('log-out-warning');
+    await expectAccessible(page, 'log-out warning');
+    await warning.getByRole('button', { name: 'Cancel' }).click();
+    await warning.waitFor({ state: 'detached' });
+
+    // Once the dealer answers again, Send First delivers the request and then logs out.
+    await admin.faults({ reset: true });
+    await logOut();
+    await warning.getByRole('button', { name: 'Send First' }).click();
+    await loginHeading(page).waitFor();
+    expect((await admin.state()).customer.quoteRequests[accountJourneyAccount.email]).toHaveLength(
+      sentBefore + 1,
+    );
+    await expect.poll(() => customerFiles(userId), { timeout: 15000 }).toEqual([]);
+  });
 
   it.each([['online'], ['offline']] as const)(
     "returns to the login screen %s, with the customer's files gone from the browser",
