@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { AppConfig } from '../config/app_config';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
+import { TestingFileSystem } from '../testing/testing_file_system';
 import { FormatError, NetworkError } from '../errors';
 import { AppLoadingController } from '../loading/app_loading';
 import { CustomerProfile, KorvaneLocation, QuoteRequestDetail } from '../models/customer_models';
@@ -486,6 +490,40 @@ describe('offline copies', () => {
     expect(test.auth.currentSession?.user.id).toBe(otherId);
     expect(await store.readJson(otherId, customerProfileDocument)).toBeNull();
     expect(await store.readJson(userId, customerProfileDocument)).toEqual(profileJson);
+  });
+
+  it('returns what the server answered when its offline copy cannot be written, and reports the write', async () => {
+    const test = await signedInTestAuth(devServer.url);
+    const root = await mkdtemp(join(tmpdir(), 'korvane-customer-'));
+    roots.push(root);
+    const files = new TestingFileSystem(new NodeFileSystem(root));
+    const store = new OfflineEncryptedStore({
+      fileSystem: files,
+      secureStore: new MemorySecureKeyValueStore(),
+      cipher: webCryptoCipher,
+      random: webCryptoRandom,
+    });
+    const api = new CustomerApi(test.auth, test.config, {
+      encryptedStore: store,
+      loading: new AppLoadingController(),
+    });
+    resetKorvaneAnalytics();
+    const diagnostics = new RecordingDiagnostics();
+    await KorvaneAnalytics.initialize(diagnostics);
+    const diskFull = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    try {
+      files.failNext('writeFile', diskFull);
+      files.failNext('writeFile', diskFull);
+
+      expect(await api.account()).toMatchObject({ email: demoAccount.email });
+      expect((await api.locations()).length).toBeGreaterThan(0);
+      expect(diagnostics.nonFatals().map((report) => [report.reason, report.error])).toEqual([
+        ['offline_copy_write_failed', diskFull],
+        ['offline_copy_write_failed', diskFull],
+      ]);
+    } finally {
+      resetKorvaneAnalytics();
+    }
   });
 
   it('stores the updated profile', async () => {

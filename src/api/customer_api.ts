@@ -2,6 +2,7 @@
 // branches and the preferred one, and quote requests (send one, list the sent ones, fetch one in full).
 // The profile and the unfiltered branch list are also kept in the customer's encrypted offline store
 // ("customer_profile", "locations"), so the quote request form can be filled in while the device is offline.
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import type { AppConfig } from '../config/app_config';
 import { ArgumentError, FormatError, NetworkError } from '../errors';
 import { appLoading, type AppLoadingController } from '../loading/app_loading';
@@ -128,7 +129,7 @@ export class CustomerApi {
       const raw = objectList(body, 'locations', 'locations answer');
       // Parsed before it is stored, so a list that doesn't parse never replaces a good offline copy.
       const locations = Object.freeze(raw.map(KorvaneLocation.fromJson));
-      if (userId !== null && !filtered) await this.store.writeJson(userId, locationsDocument, raw);
+      if (userId !== null && !filtered) await this.keepCopy(userId, locationsDocument, raw);
       return locations;
     } catch (error) {
       if (!(error instanceof NetworkError) || userId === null || filtered) throw error;
@@ -221,8 +222,24 @@ export class CustomerApi {
   private async keepProfile(userId: string | null, body: JsonObject): Promise<CustomerProfile> {
     const raw = objectUnder(body, 'profile', 'account answer');
     const profile = CustomerProfile.fromJson(raw);
-    if (userId !== null) await this.store.writeJson(userId, customerProfileDocument, raw);
+    if (userId !== null) await this.keepCopy(userId, customerProfileDocument, raw);
     return profile;
+  }
+
+  /**
+   * Stores an offline copy of an answer. The server has answered, so a copy that can't be written (a full
+   * disk) costs only the copy: it is reported, and the caller gets the answer.
+   */
+  private async keepCopy(userId: string, document: string, value: unknown): Promise<void> {
+    try {
+      await this.store.writeJson(userId, document, value);
+    } catch (error) {
+      KorvaneAnalytics.recordNonFatal(
+        error,
+        error instanceof Error ? error.stack : undefined,
+        'offline_copy_write_failed',
+      );
+    }
   }
 }
 

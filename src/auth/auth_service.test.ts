@@ -2,7 +2,11 @@
 // unreachable refresh does to the session, password change and sign-out.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { persistedSessionKey } from '../security/secure_supabase_storage';
+import { resetKorvaneAnalytics } from '../testing/analytics_reset';
+import { RecordingDiagnostics } from '../testing/recording_diagnostics';
 import {
   AuthException,
   authRequiredMessage,
@@ -91,6 +95,43 @@ describe('sign-in', () => {
 
     expect(sessionLoads).not.toHaveBeenCalled();
     expect(refreshRequests()).toBe(before);
+  });
+});
+
+describe('a secure store that refuses to save the session', () => {
+  class RefusingStore extends MemorySecureKeyValueStore {
+    override async write(key: string, value: string): Promise<void> {
+      if (key === persistedSessionKey) throw new Error('The keystore refused the write.');
+      await super.write(key, value);
+    }
+  }
+
+  it('keeps the session in memory for this run, through a refresh, and reports it once', async () => {
+    const store = new RefusingStore();
+    resetKorvaneAnalytics();
+    const diagnostics = new RecordingDiagnostics();
+    await KorvaneAnalytics.initialize(diagnostics);
+    try {
+      const test = await buildTestAuth(server.url, { store });
+      const states = recordStates((listener) => test.auth.authChanges(listener));
+
+      await test.auth.signIn(demoAccount.email, demoAccount.password);
+      expect(test.auth.currentSession?.user.email).toBe(demoAccount.email);
+      const refreshed = await test.auth.ensureFreshSession({ force: true });
+      expect(test.auth.currentSession?.refresh_token).toBe(refreshed?.refresh_token);
+
+      expect(states.map((state) => state.event)).toEqual(['INITIAL_SESSION', 'SIGNED_IN', 'TOKEN_REFRESHED']);
+      expect(store.entries.has(persistedSessionKey)).toBe(false);
+      expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual(['session_store_write_failed']);
+      // The next start has no session to restore: the customer signs in again then.
+      const next = await buildTestAuth(server.url, { store: storeAfterRestart(store, { expired: false }) });
+      expect(next.auth.currentSession).toBeNull();
+
+      await test.auth.signOut();
+      expect(test.auth.currentSession).toBeNull();
+    } finally {
+      resetKorvaneAnalytics();
+    }
   });
 });
 

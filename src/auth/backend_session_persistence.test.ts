@@ -64,21 +64,18 @@ describe('the auth client over KorvaneSecureStorage', () => {
     expect((await third.getSession()).data.session).toBeNull();
   });
 
-  it('hands a failing secure store error to the client unchanged', async () => {
+  it('keeps a session the secure store refuses to save in memory, so the sign-in holds for this run', async () => {
     const store = new MemorySecureKeyValueStore();
     const storage = new KorvaneSecureStorage(store);
     const client = createBackendClient(config, storage, { autoRefreshToken: false });
     await client.initialize();
-    const failure = new Error('keystore unavailable');
-    store.failNext('write', failure);
+    store.failNext('write', new Error('keystore unavailable'));
 
-    const outcome = await client.setSession(await demoTokens()).then(
-      (result) => result.error,
-      (thrown: unknown) => thrown,
-    );
+    const { data, error } = await client.setSession(await demoTokens());
 
-    expect(outcome).toBe(failure);
+    expect(error).toBeNull();
     expect(store.entries.has(persistedSessionKey)).toBe(false);
-    expect(storage.lastSessionText).toBeNull();
+    expect(storage.lastSessionText).toContain(data.session?.refresh_token ?? '-');
+    expect((await client.getSession()).data.session?.refresh_token).toBe(data.session?.refresh_token);
   });
 });

@@ -193,19 +193,25 @@ describe('unreadable documents', () => {
     expect(secureStore.calls.filter((call) => call.operation === 'write')).toHaveLength(1);
   });
 
-  it('keeps a failed key load until the user is wiped', async () => {
-    const { store, secureStore } = await setUp();
+  it('tries a key that failed to load once again at the next operation', async () => {
+    const { store, secureStore, root } = await setUp();
+    await store.writeJson(user, 'quote_cart', [1]);
+    // A new process over the same device: the keystore is locked for its first read.
+    const restarted = new OfflineEncryptedStore({
+      fileSystem: new NodeFileSystem(root),
+      secureStore,
+      cipher: webCryptoCipher,
+      random: webCryptoRandom,
+    });
     const outage = new Error('keystore locked');
     secureStore.failNext('read', outage);
 
-    await expect(store.writeJson(user, 'quote_cart', [1])).rejects.toBe(outage);
-    await expect(store.writeJson(user, 'quote_cart', [1])).rejects.toBe(outage);
-    expect(secureStore.calls.filter((call) => call.operation === 'read')).toHaveLength(1);
-
-    await store.deleteUserData(user);
-    store.activateUser(user);
-    await store.writeJson(user, 'quote_cart', [1]);
-    expect(await store.readJson(user, 'quote_cart')).toEqual([1]);
+    await expect(restarted.writeJson(user, 'quote_cart', [2])).rejects.toBe(outage);
+    // The next operation loads the key anew: the same key, so the stored cart still opens.
+    expect(await restarted.readJson(user, 'quote_cart')).toEqual([1]);
+    await restarted.writeJson(user, 'quote_cart', [3]);
+    expect(await store.readJson(user, 'quote_cart')).toEqual([3]);
+    expect(secureStore.calls.filter((call) => call.operation === 'write')).toHaveLength(1);
   });
 });
 

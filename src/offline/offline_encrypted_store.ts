@@ -36,7 +36,7 @@ export class OfflineEncryptedStore {
   private readonly secureStore: SecureKeyValueStore;
   private readonly cipher: Cipher;
   private readonly random: SecureRandom;
-  /** Pending or finished key loads by user id as given; a failed load stays until deleteUserData. */
+  /** Pending or finished key loads by user id as given; a failed load is dropped, so the next use tries again. */
   private readonly keys = new Map<string, Promise<Uint8Array>>();
   private readonly deactivated = new Set<string>();
   /** Counts the wipes of each user id, so work begun before a wipe is dropped even if the user is back. */
@@ -292,12 +292,17 @@ export class OfflineEncryptedStore {
     return `${support}/${offlineFolder}/${safeUserId(userId)}`;
   }
 
-  // Concurrent first uses share one load, so a user never ends up with two keys.
+  // Concurrent first uses share one load, so a user never ends up with two keys. A load that failed (a keystore
+  // error, a locked device) is not remembered: the next read or write tries the secure store again.
   private key(userId: string): Promise<Uint8Array> {
     let load = this.keys.get(userId);
     if (!load) {
-      load = this.loadOrCreateKey(userId);
-      this.keys.set(userId, load);
+      const loading = this.loadOrCreateKey(userId);
+      this.keys.set(userId, loading);
+      loading.catch(() => {
+        if (this.keys.get(userId) === loading) this.keys.delete(userId);
+      });
+      load = loading;
     }
     return load;
   }

@@ -57,12 +57,6 @@ describe('KorvaneSecureStorage', () => {
   it.each([
     ['getItem', 'containsKey', (s: KorvaneSecureStorage) => s.authStorage.getItem(persistedSessionKey)],
     ['getItem', 'read', (s: KorvaneSecureStorage) => s.authStorage.getItem(persistedSessionKey)],
-    [
-      'setItem',
-      'write',
-      (s: KorvaneSecureStorage) => s.authStorage.setItem(persistedSessionKey, newerSessionText),
-    ],
-    ['removeItem', 'delete', (s: KorvaneSecureStorage) => s.authStorage.removeItem(persistedSessionKey)],
   ] as const)('passes a failed %s (%s) to the client unchanged', async (_, operation, call) => {
     const store = new MemorySecureKeyValueStore();
     store.entries.set(persistedSessionKey, sessionText);
@@ -73,6 +67,37 @@ describe('KorvaneSecureStorage', () => {
 
     await expect(call(storage)).rejects.toBe(failure);
     expect(storage.lastSessionText).toBe(sessionText);
+  });
+
+  it('keeps a session the store refuses to save in memory, and answers the client with it', async () => {
+    const store = new MemorySecureKeyValueStore();
+    store.entries.set(persistedSessionKey, sessionText);
+    const storage = new KorvaneSecureStorage(store);
+    await storage.accessToken();
+    store.failNext('write', new Error('keystore locked'));
+
+    await storage.authStorage.setItem(persistedSessionKey, newerSessionText);
+
+    expect(storage.lastSessionText).toBe(newerSessionText);
+    expect(await storage.authStorage.getItem(persistedSessionKey)).toBe(newerSessionText);
+    expect(store.entries.get(persistedSessionKey)).toBe(sessionText);
+    // A write that works again ends the memory-only keeping; other entries' failures still reach the client.
+    await storage.authStorage.setItem(persistedSessionKey, sessionText);
+    expect(store.entries.get(persistedSessionKey)).toBe(sessionText);
+    store.failNext('write', new Error('keystore locked'));
+    await expect(storage.authStorage.setItem(`${persistedSessionKey}-code-verifier`, 'v')).rejects.toThrow();
+  });
+
+  it('forgets the session in memory on a removal the store fails, and passes the failure on', async () => {
+    const store = new MemorySecureKeyValueStore();
+    store.entries.set(persistedSessionKey, sessionText);
+    const storage = new KorvaneSecureStorage(store);
+    await storage.accessToken();
+    const failure = new Error('keystore locked');
+    store.failNext('delete', failure);
+
+    await expect(storage.authStorage.removeItem(persistedSessionKey)).rejects.toBe(failure);
+    expect(storage.lastSessionText).toBeNull();
   });
 
   it('does not let a slow read overwrite the text of a newer write', async () => {

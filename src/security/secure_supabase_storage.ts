@@ -4,6 +4,7 @@
 // secure store under their own keys. The last session text is also kept in memory for AuthService, which needs
 // the session synchronously and must not wait on the client, whose getSession() can stall for long offline.
 import type { SupportedStorage } from '@supabase/auth-js';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 
 export const persistedSessionKey = 'SUPABASE_PERSIST_SESSION_KEY';
@@ -20,6 +21,9 @@ export class KorvaneSecureStorage {
   // or removal overlapped it, and a write or removal only if no later one has started.
   private mutationsStarted = 0;
   private mutationsInFlight = 0;
+  private writeFailureReported = false;
+  /** The session is kept in memory only: the secure store refused its last write. */
+  private memoryOnly = false;
 
   constructor(private readonly store: SecureKeyValueStore) {
     this.authStorage = {
@@ -38,6 +42,7 @@ export class KorvaneSecureStorage {
 
   /** Whether a session is stored. */
   async hasAccessToken(): Promise<boolean> {
+    if (this.memoryOnly) return this.sessionText !== null;
     const mutationsBefore = this.mutationsStarted;
     const quiet = this.mutationsInFlight === 0;
     const stored = await this.store.containsKey(persistedSessionKey);
@@ -47,6 +52,7 @@ export class KorvaneSecureStorage {
 
   /** The whole stored session text (not only the access token), or null when none is stored. */
   async accessToken(): Promise<string | null> {
+    if (this.memoryOnly) return this.sessionText;
     const mutationsBefore = this.mutationsStarted;
     const quiet = this.mutationsInFlight === 0;
     const text = await this.store.read(persistedSessionKey);
@@ -54,14 +60,34 @@ export class KorvaneSecureStorage {
     return text;
   }
 
-  /** Stores the session text, replacing any earlier one. */
+  /**
+   * Stores the session text, replacing any earlier one. A secure store that refuses the write (a keystore
+   * error, a locked device) doesn't cost the customer the session: it is kept in memory for this run (the next
+   * start may not find it), and the failure is reported once until a write works again.
+   */
   async persistSession(text: string): Promise<void> {
-    await this.mutate(() => this.store.write(persistedSessionKey, text), text);
+    try {
+      await this.mutate(() => this.store.write(persistedSessionKey, text), text, { keepOnFailure: true });
+      this.memoryOnly = false;
+      this.writeFailureReported = false;
+    } catch (error) {
+      this.memoryOnly = true;
+      if (!this.writeFailureReported) {
+        this.writeFailureReported = true;
+        KorvaneAnalytics.recordNonFatal(
+          error,
+          error instanceof Error ? error.stack : undefined,
+          'session_store_write_failed',
+        );
+      }
+    }
   }
 
   /** Deletes the stored session; no failure when there is none. */
   async removePersistedSession(): Promise<void> {
-    await this.mutate(() => this.store.delete(persistedSessionKey), null);
+    // Signed out: nothing of the session may stay, in memory either, whatever the store does.
+    this.memoryOnly = false;
+    await this.mutate(() => this.store.delete(persistedSessionKey), null, { keepOnFailure: true });
   }
 
   /** The session text last read, written or removed (null) through this storage. */
@@ -75,15 +101,22 @@ export class KorvaneSecureStorage {
     return () => this.listeners.delete(listener);
   }
 
-  private async mutate(operation: () => Promise<void>, text: string | null): Promise<void> {
+  private async mutate(
+    operation: () => Promise<void>,
+    text: string | null,
+    options: { keepOnFailure?: boolean } = {},
+  ): Promise<void> {
     const mutation = ++this.mutationsStarted;
     this.mutationsInFlight += 1;
     try {
       await operation();
-      if (mutation === this.mutationsStarted) this.setSessionText(text);
+    } catch (error) {
+      if (options.keepOnFailure && mutation === this.mutationsStarted) this.setSessionText(text);
+      throw error;
     } finally {
       this.mutationsInFlight -= 1;
     }
+    if (mutation === this.mutationsStarted) this.setSessionText(text);
   }
 
   private setSessionText(text: string | null): void {
