@@ -495,6 +495,36 @@ describe('start, connectivity and clearing', () => {
     expect(setup.connectivity.listenerCount).toBe(0);
   });
 
+  it('watches connectivity after a load that failed, and loads and sends the queue at the next flush', async () => {
+    const setup = await setUp();
+    const [queued] = await queueOffline(setup, ['a']);
+    const outage = new Error('keystore locked');
+    let failures = 1;
+    const flaky = {
+      readJson: (userId: string, name: string) =>
+        failures-- > 0 ? Promise.reject(outage) : setup.store.readJson(userId, name),
+      writeJson: setup.store.writeJson.bind(setup.store),
+      deleteUserData: setup.store.deleteUserData.bind(setup.store),
+      isUserActive: setup.store.isUserActive.bind(setup.store),
+    };
+    const api = new CustomerApi(
+      setup.test.auth,
+      { apiBaseUrl: scripted.url },
+      { http: setup.http, encryptedStore: setup.store, loading: new AppLoadingController() },
+    );
+    const connectivity = new ControllableConnectivity(['wifi']);
+    const restarted = new OfflineQuoteService(api, setup.test.auth, { store: flaky, connectivity });
+
+    await expect(restarted.start()).rejects.toBe(outage);
+    expect(connectivity.listenerCount).toBe(1);
+    await restarted.flush();
+
+    expect(setup.http.sentIds()).toEqual([queued?.clientRequestId]);
+    expect(restarted.pendingCount).toBe(0);
+    expect(await setup.stored()).toEqual([]);
+    restarted.dispose();
+  });
+
   it('empties the queue before the erasure and notifies once it is done', async () => {
     const setup = await setUp();
     await queueOffline(setup, ['a']);

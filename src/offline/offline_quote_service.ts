@@ -230,6 +230,8 @@ export class OfflineQuoteService extends ChangeNotifier {
    * crash or a closed tab meanwhile leaves them for the next flush) but are not waiting yet: not counted, not
    * sent by a flush, until the send fails.
    */
+  /** The customer whose last load failed (a keystore locked for a moment): the next flush loads again first. */
+  private loadFailedFor: string | null = null;
   private firstSends: readonly { readonly userId: string; readonly request: PendingQuoteRequest }[] = [];
 
   constructor(api: QuoteSubmitApi, auth: QuoteQueueAuth, ports: OfflineQuoteServicePorts = {}) {
@@ -275,8 +277,13 @@ export class OfflineQuoteService extends ChangeNotifier {
 
   /** Loads the queue, starts watching connectivity (once) and starts a flush. */
   async start(): Promise<void> {
-    await this.reload();
-    this.connectivitySubscription ??= this.connectivity.onChange((kinds) => this.onConnectivity(kinds));
+    try {
+      await this.reload();
+    } finally {
+      // A load that failed (a keystore that was locked for a moment) is tried again by the next flush, so
+      // connectivity is watched all the same; the failure still reaches the caller.
+      this.connectivitySubscription ??= this.connectivity.onChange((kinds) => this.onConnectivity(kinds));
+    }
     void this.flush();
   }
 
@@ -300,7 +307,14 @@ export class OfflineQuoteService extends ChangeNotifier {
       return;
     }
     const version = this.pendingVersion;
-    const stored = await this.store.readJson(userId, pendingQuotesDocument);
+    let stored: unknown;
+    try {
+      stored = await this.store.readJson(userId, pendingQuotesDocument);
+    } catch (error) {
+      if (this._userId === userId) this.loadFailedFor = userId;
+      throw error;
+    }
+    if (this.loadFailedFor === userId) this.loadFailedFor = null;
     // A newer reload or a clear for another customer is responsible now.
     if (this._userId !== userId) return;
     // A flush or a new request changed the queue during the read: what was read may hold requests that have
@@ -451,6 +465,8 @@ export class OfflineQuoteService extends ChangeNotifier {
    * after the ones this flush kept. Returns at once when a flush runs, the queue is empty or nobody is signed in.
    */
   async flush(): Promise<void> {
+    if (this.loadFailedFor !== null && this.loadFailedFor === this._userId && !this._flushing)
+      await this.reload();
     const userId = this._userId;
     if (this._flushing || this._pending.length === 0 || userId === null) return;
     this._flushing = true;
