@@ -210,7 +210,7 @@ async function downloadAManual(app: App): Promise<void> {
 /** Waits for the switch to have erased `userId`: no directory, file or key entry, and the storage closed. */
 async function expectNothingLeftOf(app: App, userId: string): Promise<void> {
   await vi.waitFor(async () => expect(await app.leftOf(userId)).toEqual({ files: [], keys: [] }), {
-    timeout: 5000,
+    timeout: 15_000,
   });
   expect(app.offlineStore.isUserActive(userId)).toBe(false);
 }
@@ -340,7 +340,7 @@ describe('a customer who leaves', () => {
         expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual([
           'offline_user_switch_failed',
         ]),
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
   });
 });

@@ -182,7 +182,7 @@ describe('ManualScreen with the demo parts book', () => {
     const { pictures } = renderManual({ api: await demoApi() });
 
     screen.getByRole('heading', { name: 'QT T-5075 · Rev A' });
-    await user.click(await screen.findByRole('button', { name: 'Callout 3' }, { timeout: 5000 }));
+    await user.click(await screen.findByRole('button', { name: 'Callout 3' }));
     expect(pressed(partLine('TH-411520'))).toBe(true);
     expect(pressed(hotspot('3'))).toBe(true);
     expect(screen.getAllByRole('button', { pressed: true })).toHaveLength(2);
@@ -210,7 +210,7 @@ describe('ManualScreen with the demo parts book', () => {
   it('opens another assembly on sheet 1 with nothing selected, and a sheet button clears the selection', async () => {
     const user = userEvent.setup();
     renderManual({ api: await demoApi() });
-    await user.click(await screen.findByRole('button', { name: 'Callout 1' }, { timeout: 5000 }));
+    await user.click(await screen.findByRole('button', { name: 'Callout 1' }));
 
     await user.click(screen.getByRole('button', { name: 'Sheet 2' }));
     await waitFor(() => screen.getByRole('button', { name: 'Sheet 2', current: 'page' }));
