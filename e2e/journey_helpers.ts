@@ -30,6 +30,8 @@ export function phoneJourneyHooks(
   admin: DevServerAdmin,
   screenshots: string,
   opened: (journey: PhoneJourney) => void,
+  /** Also puts the demo profiles and sent quote requests back before and after each test. */
+  resets: { customerData?: boolean } = {},
 ): void {
   let browser: Browser;
   let context: BrowserContext;
@@ -41,13 +43,13 @@ export function phoneJourneyHooks(
     await browser.close();
   });
   beforeEach(async () => {
-    await admin.reset();
+    await admin.reset(resets);
     context = await newPhoneContext(browser);
     opened({ browser, context, page: await context.newPage() });
   });
   afterEach(async () => {
     await context.close();
-    await admin.reset();
+    await admin.reset(resets);
   });
 }
 

@@ -75,6 +75,16 @@ async function openQuoteForm(): Promise<void> {
   await page.getByRole('button', { name: 'Request a Quote' }).click();
   await page.getByRole('heading', { name: 'Customer' }).waitFor();
   await page.getByLabel('Unit serial number *').fill('HV9C04410');
+  await snackBarGone();
+}
+
+/**
+ * Waits for the last message of the manual (added, downloaded) to leave, with the pointer off it: a snack bar
+ * under the pointer stays, and it sits where the send button is when the form is scrolled to its end.
+ */
+async function snackBarGone(): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 /** Sends the form with the browser offline: the request is queued, and the customer is told so. */
@@ -203,6 +213,7 @@ describe('a change of customer', () => {
     for (const name of [
       'quote_cart.kvenc',
       'pending_quotes.kvenc',
+      'my_machines.kvenc',
       'customer_profile.kvenc',
       'manual_index.kvenc',
     ])
@@ -229,6 +240,11 @@ describe('a change of customer', () => {
     await expect(page.getByRole('button', { name: 'Quote Cart', exact: true }).count()).resolves.toBe(1);
     await page.getByRole('button', { name: 'My Account', exact: true }).click();
     await page.getByText('No downloaded manuals').waitFor();
+    await page.getByRole('button', { name: 'Catalog', exact: true }).click();
+    await page.getByRole('heading', { name: 'Authorized Models' }).waitFor();
+    // The first customer's machines went with the rest.
+    await expect(page.getByRole('region', { name: 'My machines' }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'My Account', exact: true }).click();
     // Once the second customer's own name shows, the first one's is nowhere.
     await page.getByRole('heading', { name: 'Sam Okafor' }).waitFor();
     await expect(page.getByText('Dana Whitfield').count()).resolves.toBe(0);

@@ -9,6 +9,7 @@ import { OfflineEncryptedStore, safeUserId } from '../offline/offline_encrypted_
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
+import { broadcastDocumentChanges } from '../platform/document_changes';
 import { QuoteCartLine, QuoteCartStore, type QuoteCartDocumentStore } from './quote_cart_store';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
 
@@ -535,5 +536,78 @@ describe('QuoteCartStore on the encrypted store', () => {
     await cart.whenWritesDone();
     expect(seam.writes).toEqual([]);
     expect(cart.distinctParts).toBe(1);
+  });
+});
+
+describe('QuoteCartStore in two windows at once', () => {
+  let channelCount = 0;
+  /** Two windows of the app: their own carts and store objects over the same files and key. */
+  async function twoWindows() {
+    const { store } = await encryptedStore();
+    const channel = `cart-test-${++channelCount}`;
+    const first = new QuoteCartStore(store, broadcastDocumentChanges(channel));
+    const second = new QuoteCartStore(store, broadcastDocumentChanges(channel));
+    await first.attachUser('user-a');
+    await second.attachUser('user-a');
+    return { store, first, second };
+  }
+  /** Settles once `cart` holds `expected`, checked now and at each change it announces. */
+  const holds = (cart: QuoteCartStore, expected: number[][]) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (JSON.stringify(quantities(cart)) !== JSON.stringify(expected)) return;
+        cart.removeListener(check);
+        resolve();
+      };
+      cart.addListener(check);
+      check();
+    });
+  const storedQuantities = async (store: OfflineEncryptedStore) =>
+    ((await store.readJson('user-a', 'quote_cart')) as { line_id: number; quantity: number }[]).map(
+      (json) => [json.line_id, json.quantity],
+    );
+
+  it('shows in each window what the other changed, without logging it twice', async () => {
+    const { store, first, second } = await twoWindows();
+    first.add(line(1, { quantity: 2 }));
+    first.add(line(2));
+    await holds(second, [
+      [1, 2],
+      [2, 1],
+    ]);
+    second.setQuantity(1, 40);
+    second.remove(2);
+    await holds(first, [[1, 40]]);
+    first.clear();
+    await holds(second, []);
+    second.restore(line(2, { quantity: 7 }));
+    await holds(first, [[2, 7]]);
+    await Promise.all([first.whenWritesDone(), second.whenWritesDone()]);
+    expect(await storedQuantities(store)).toEqual([[2, 7]]);
+    expect(cartEvents().map((event) => event.name)).toEqual([
+      'quote_cart_add',
+      'quote_cart_add',
+      'quote_cart_remove',
+    ]);
+  });
+
+  it('loses neither change when both windows change the cart at the same moment', async () => {
+    const { store, first, second } = await twoWindows();
+    first.add(line(5, { quantity: 3 }));
+    await holds(second, [[5, 3]]);
+
+    first.add(line(1));
+    first.setQuantity(5, 9);
+    second.add(line(2, { quantity: 2 }));
+    const both = [
+      [1, 1],
+      [2, 2],
+      [5, 9],
+    ];
+    await Promise.all([holds(first, both), holds(second, both)]);
+    await Promise.all([first.whenWritesDone(), second.whenWritesDone()]);
+    // Each window's last write holds both changes, whichever lands last.
+    await Promise.all([first.whenWritesDone(), second.whenWritesDone()]);
+    expect(await storedQuantities(store)).toEqual(both);
   });
 });

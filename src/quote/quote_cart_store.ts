@@ -17,6 +17,7 @@ import {
   isJsonObject,
 } from '../models/json_fields';
 import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import { broadcastDocumentChanges, type DocumentChanges } from '../platform/document_changes';
 import { ChangeNotifier } from '../util/change_notifier';
 
 /** One requested part with its quantity; also the line type of waiting and sent quote requests. */
@@ -112,6 +113,12 @@ export class QuoteCartLine {
   }
 }
 
+/** One change of the cart as it is told to the app's other windows. */
+type CartChange =
+  | { op: 'add' | 'restore'; lines: ReturnType<QuoteCartLine['toJson']>[] }
+  | { op: 'set'; lineId: number; quantity: number }
+  | { op: 'clear' };
+
 /** What the cart needs of the encrypted offline store. */
 export type QuoteCartDocumentStore = Pick<OfflineEncryptedStore, 'readJson' | 'writeJson'>;
 
@@ -138,8 +145,14 @@ export class QuoteCartStore extends ChangeNotifier {
   /** The read of the attached customer's stored cart, while the writes of that customer must wait for it. */
   private storedCartRead: { userId: string; done: Promise<void> } | null = null;
 
-  constructor(private readonly store: QuoteCartDocumentStore) {
+  constructor(
+    private readonly store: QuoteCartDocumentStore,
+    private readonly changes?: DocumentChanges,
+  ) {
     super();
+    changes?.onChange((userId, name, change) => {
+      if (name === documentName && userId === this.userId) this.applyShared(change);
+    });
   }
 
   /** The lines sorted by equipment, assembly and part number, by character codes. */
@@ -172,6 +185,7 @@ export class QuoteCartStore extends ChangeNotifier {
     if (!stored && this.cart.size >= maxCartLines) throw new StateError(cartFullMessage);
     this.cart.set(line.lineId, line.copyWith(clampQuantity((stored?.quantity ?? 0) + line.quantity)));
     this._persist();
+    this.share({ op: 'add', lines: [line.toJson()] });
     KorvaneAnalytics.event('quote_cart_add', this.counts());
     this.notifyListeners();
   }
@@ -202,6 +216,7 @@ export class QuoteCartStore extends ChangeNotifier {
     }
     if (added.length > 0) {
       this._persist();
+      this.share({ op: 'add', lines: added.map((line) => line.toJson()) });
       KorvaneAnalytics.event('quote_cart_add', this.counts());
       this.notifyListeners();
     }
@@ -215,12 +230,14 @@ export class QuoteCartStore extends ChangeNotifier {
     if (quantity >= 1) this.cart.set(lineId, stored.copyWith(clampQuantity(quantity)));
     else this.cart.delete(lineId);
     this._persist();
+    this.share({ op: 'set', lineId, quantity });
     this.notifyListeners();
   }
 
   remove(lineId: number): void {
     if (!this.cart.delete(lineId)) return;
     this._persist();
+    this.share({ op: 'set', lineId, quantity: 0 });
     KorvaneAnalytics.event('quote_cart_remove', this.counts());
     this.notifyListeners();
   }
@@ -233,6 +250,7 @@ export class QuoteCartStore extends ChangeNotifier {
     if (this.cart.has(line.lineId) || this.cart.size >= maxCartLines) return false;
     this.cart.set(line.lineId, line.copyWith(clampQuantity(line.quantity)));
     this._persist();
+    this.share({ op: 'restore', lines: [line.toJson()] });
     this.notifyListeners();
     return true;
   }
@@ -240,6 +258,52 @@ export class QuoteCartStore extends ChangeNotifier {
   clear(): void {
     if (this.cart.size === 0) return;
     this.cart.clear();
+    this._persist();
+    this.share({ op: 'clear' });
+    this.notifyListeners();
+  }
+
+  /** Tells the app's other windows what this one just changed, so they make the same change. */
+  private share(change: CartChange): void {
+    if (this.userId !== null) this.changes?.announce(this.userId, documentName, change);
+  }
+
+  /**
+   * Makes a change another window made, without telling anyone or logging it, and writes the result: the
+   * windows then hold the same cart whichever of them writes last.
+   */
+  private applyShared(change: unknown): void {
+    if (!isJsonObject(change)) return;
+    const op = change['op'];
+    if (op === 'clear') {
+      this.cart.clear();
+    } else if (
+      op === 'set' &&
+      typeof change['lineId'] === 'number' &&
+      typeof change['quantity'] === 'number'
+    ) {
+      const stored = this.cart.get(change['lineId']);
+      if (stored === undefined) return;
+      if (change['quantity'] >= 1)
+        this.cart.set(stored.lineId, stored.copyWith(clampQuantity(change['quantity'])));
+      else this.cart.delete(stored.lineId);
+    } else if ((op === 'add' || op === 'restore') && Array.isArray(change['lines'])) {
+      for (const json of change['lines'] as unknown[]) {
+        let line: QuoteCartLine;
+        try {
+          line = QuoteCartLine.fromJson(json);
+        } catch {
+          continue;
+        }
+        const stored = this.cart.get(line.lineId);
+        if (op === 'restore' && stored !== undefined) continue;
+        if (stored === undefined && this.cart.size >= maxCartLines) continue;
+        const quantity = op === 'restore' ? line.quantity : (stored?.quantity ?? 0) + line.quantity;
+        this.cart.set(line.lineId, line.copyWith(clampQuantity(quantity)));
+      }
+    } else {
+      return;
+    }
     this._persist();
     this.notifyListeners();
   }
@@ -271,7 +335,10 @@ export class QuoteCartStore extends ChangeNotifier {
     this.writeQueue = this.writeQueue.then(async () => {
       await read;
       try {
-        await this.store.writeJson(userId, documentName, snapshot);
+        // With other windows about, the cart as it is now: it holds their changes made since this one.
+        const written =
+          this.changes !== undefined && this.userId === userId ? this.lines.map((l) => l.toJson()) : snapshot;
+        await this.store.writeJson(userId, documentName, written);
       } catch (error) {
         // The cart in memory is intact and the next change writes it whole again.
         KorvaneAnalytics.recordNonFatal(
@@ -332,7 +399,7 @@ let processCart: QuoteCartStore | undefined;
 
 /** The one cart of the process, kept in the process-wide encrypted store. */
 export function quoteCartStore(): QuoteCartStore {
-  processCart ??= new QuoteCartStore(offlineEncryptedStore());
+  processCart ??= new QuoteCartStore(offlineEncryptedStore(), broadcastDocumentChanges());
   return processCart;
 }
 
