@@ -42,6 +42,7 @@ export async function expectAccessible(
   // A label drawn in a transparent colour shows nothing (a diagram's hotspot over its printed number).
   undecidedContrast = await withoutInvisibleText(page, undecidedContrast);
   undecidedContrast = await measureShortText(page, undecidedContrast, violations);
+  undecidedContrast = await measureStraddlingText(page, undecidedContrast, violations);
   if (emptyFields.length > 0) {
     const selectors = emptyFields.map((node) => node.target.join(' '));
     const stillUndecided = await withSampleValues(page, selectors, async () => {
@@ -241,6 +242,95 @@ async function measureShortText(page: Page, undecided: Result[], violations: Res
   return withoutNodes(undecided, (node) => decided.has(node.target.join(' ')));
 }
 
+/**
+ * A text that sits across the edge of what is behind it (an outlined field's raised label, half on the field and
+ * half on the page) has no one background for axe. Measured here against the solid colour under each corner
+ * and its middle, the text's own colour blended over each, and held to 4.5:1 against the worst of them; a
+ * part-transparent layer or a picture behind it keeps it undecided.
+ */
+async function measureStraddlingText(
+  page: Page,
+  undecided: Result[],
+  violations: Result[],
+): Promise<Result[]> {
+  const straddling = undecided.flatMap((result) =>
+    result.nodes.filter((node) =>
+      node.any.some((check) => messageKey(check.data) === 'elmPartiallyObscured'),
+    ),
+  );
+  if (straddling.length === 0) return undecided;
+  const measured = await page.evaluate(
+    (list) => {
+      const axe = (window as unknown as { axe: AxeInPage }).axe;
+      axe.setup();
+      try {
+        const solid = /^rgb\(|^rgba\(.*,\s*1\)$/;
+        const clear = /^(transparent|rgba\(.*,\s*0\))$/;
+        return list.map((selector) => {
+          const element = document.querySelector(selector);
+          if (element === null) return { selector, ratio: null };
+          // The text's own colour, blended below with each background (a label's colour is part-transparent).
+          const foreground = new axe.commons.color.Color();
+          foreground.parseString(getComputedStyle(element).color);
+          // A field's label lets taps through to the field; for the look-up it must be hit like the rest.
+          const pointerEvents = (element as HTMLElement).style.pointerEvents;
+          (element as HTMLElement).style.pointerEvents = 'auto';
+          const box = element.getBoundingClientRect();
+          const points = [
+            [box.left + 1, box.top + 1],
+            [box.right - 1, box.top + 1],
+            [box.left + 1, box.bottom - 1],
+            [box.right - 1, box.bottom - 1],
+            [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+          ] as const;
+          let worst = Infinity;
+          const stacks = points.map(([x, y]) => document.elementsFromPoint(x, y));
+          (element as HTMLElement).style.pointerEvents = pointerEvents;
+          for (const stack of stacks) {
+            const at = stack.indexOf(element);
+            if (at < 0) return { selector, ratio: null };
+            let background: string | null = null;
+            for (const below of stack.slice(at + 1)) {
+              const style = getComputedStyle(below);
+              if (style.backgroundImage !== 'none') return { selector, ratio: null };
+              if (clear.test(style.backgroundColor)) continue;
+              if (!solid.test(style.backgroundColor)) return { selector, ratio: null };
+              background = style.backgroundColor;
+              break;
+            }
+            if (background === null) return { selector, ratio: null };
+            const colour = new axe.commons.color.Color();
+            colour.parseString(background);
+            const seen = axe.commons.color.flattenColors(foreground, colour);
+            worst = Math.min(worst, axe.commons.color.getContrast(colour, seen));
+          }
+          return { selector, ratio: worst };
+        });
+      } finally {
+        axe.teardown();
+      }
+    },
+    straddling.map((node) => node.target.join(' ')),
+  );
+  const decided = new Set<string>();
+  const failing: NodeResult[] = [];
+  for (const { selector, ratio } of measured) {
+    if (ratio === null) continue;
+    decided.add(selector);
+    const node = straddling.find((candidate) => candidate.target.join(' ') === selector);
+    if (ratio < 4.5 && node !== undefined) {
+      failing.push({
+        ...node,
+        failureSummary: `text across two backgrounds at ${ratio.toFixed(2)}:1, below 4.5:1`,
+      });
+    }
+  }
+  if (failing.length > 0) {
+    violations.push({ ...(undecided[0] as Result), id: 'color-contrast', impact: 'serious', nodes: failing });
+  }
+  return withoutNodes(undecided, (node) => decided.has(node.target.join(' ')));
+}
+
 async function withoutInvisibleText(page: Page, undecided: Result[]): Promise<Result[]> {
   const selectors = undecided.flatMap((result) => result.nodes.map((node) => node.target.join(' ')));
   const invisible = new Set(
@@ -271,6 +361,8 @@ interface AxeInPage {
       getForegroundColor(node: Element): AxeColour | null;
       getBackgroundColor(node: Element, elementStack: Element[]): AxeColour | null;
       getContrast(background: AxeColour, foreground: AxeColour): number;
+      Color: new () => AxeColour & { parseString(text: string): void };
+      flattenColors(source: AxeColour, backdrop: AxeColour): AxeColour;
     };
   };
 }

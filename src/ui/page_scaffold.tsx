@@ -13,7 +13,10 @@ export type PageScaffoldProps = {
   title: ReactNode;
   /** Icon buttons at the end of the title bar. */
   actions?: ReactNode;
-  /** Pinned below the scrolling body, e.g. a page's main action button. */
+  /**
+   * Pinned below the scrolling body, e.g. a page's main action button; full width, so its background runs to
+   * the edges (`columnInset` lines its content up with a readable body).
+   */
   footer?: ReactNode;
   /**
    * How wide the body is drawn on a wide screen, centred: a readable column (lists and forms, the default),
@@ -81,9 +84,17 @@ export function PageScaffold({ title, actions, footer, width = 'readable', child
       >
         {children}
       </Box>
-      {footer !== undefined && <Box sx={{ flex: '0 0 auto', ...column }}>{footer}</Box>}
+      {footer !== undefined && <Box sx={{ flex: '0 0 auto' }}>{footer}</Box>}
     </Box>
   );
+}
+
+/**
+ * The padding at one side that lines content up with a readable body of the page (centred on a wide screen),
+ * plus `gutter` pixels, never less than the safe area.
+ */
+export function columnInset(side: 'left' | 'right', gutter: number): string {
+  return `max(${sideInset(side, gutter)}, calc((100% - ${readableWidth}px) / 2 + ${gutter}px))`;
 }
 
 /**

@@ -30,6 +30,7 @@ import { useLoad } from '../../ui/use_load';
 import { afterNextPaint } from '../../ui/after_next_paint';
 import { useStableCallback } from '../../ui/use_stable_callback';
 import { InteractiveDiagram } from '../../widgets/interactive_diagram';
+import { ManualSheetLayout } from './manual_layout';
 import { PartLineList } from './part_line_list';
 import { ShareSheetButton } from './share_sheet_button';
 
@@ -235,7 +236,8 @@ export function ManualScreen({
       <ShareSheetButton address={address} title={title} selectedLine={selectedLine} shareLink={shareLink} />
     );
   return (
-    <PageScaffold title={title} actions={actions}>
+    // The layout sets its own widths: a column on a phone, panes side by side on a wide screen.
+    <PageScaffold title={title} actions={actions} width="full">
       {body}
     </PageScaffold>
   );
@@ -278,59 +280,67 @@ function _ManualContent({
   const sheetPending =
     pending !== null && !assemblyPending && pending.page !== response.page ? pending.page : null;
   return (
-    <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <_ManualHeader response={response} serial={serial} />
-      {response.assemblies.length > 0 && (
-        <_AssemblyField
-          assemblies={response.assemblies}
-          selectedId={selected?.id ?? null}
-          loading={assemblyPending}
-          onChange={onAssembly}
-        />
-      )}
-      {selected === null || figure === null ? (
-        <Card>
-          <CardContent>
-            <Typography sx={{ color: korvanePalette.secondaryText }}>{noIllustrationText}</Typography>
-          </CardContent>
-        </Card>
-      ) : (
-        <>
-          <_SheetSelector
-            figure={figure}
-            page={response.page}
-            pendingPage={sheetPending}
-            onChanged={onSheet}
+    <ManualSheetLayout
+      header={<_ManualHeader response={response} serial={serial} />}
+      assemblyChooser={
+        response.assemblies.length > 0 ? (
+          <_AssemblyField
+            assemblies={response.assemblies}
+            selectedId={selected?.id ?? null}
+            loading={assemblyPending}
+            onChange={onAssembly}
           />
-          <_DiagramCard
-            key={`diagram-${selected.id}-${response.page}-${figure.previewUrl}`}
-            api={api}
-            previewUrl={figure.previewUrl}
+        ) : undefined
+      }
+      figure={
+        selected === null || figure === null ? (
+          <Card>
+            <CardContent>
+              <Typography sx={{ color: korvanePalette.secondaryText }}>{noIllustrationText}</Typography>
+            </CardContent>
+          </Card>
+        ) : (
+          <>
+            <_SheetSelector
+              figure={figure}
+              page={response.page}
+              pendingPage={sheetPending}
+              onChanged={onSheet}
+            />
+            <_DiagramCard
+              key={`diagram-${selected.id}-${response.page}-${figure.previewUrl}`}
+              api={api}
+              previewUrl={figure.previewUrl}
+              response={response}
+              selectedLineId={selectedLineId}
+              onHotspotTap={handlers.hotspot}
+              onPictureShown={onPictureShown}
+              stale={pending !== null}
+            />
+          </>
+        )
+      }
+      partsHeading={
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', mt: 1 }}>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: korvanePalette.brandDark }}>
+            Parts
+          </Typography>
+          <Typography sx={{ color: korvanePalette.secondaryText }}>{response.parts.length}</Typography>
+        </Box>
+      }
+      parts={
+        <Box aria-busy={assemblyPending || undefined} sx={assemblyPending ? staleStyle : undefined}>
+          <PartLineList
             response={response}
             selectedLineId={selectedLineId}
-            onHotspotTap={handlers.hotspot}
-            onPictureShown={onPictureShown}
-            stale={pending !== null}
+            listRef={listRef}
+            onTap={handlers.select}
+            onAdd={handlers.add}
+            hold={pictureFirst && figure !== null}
           />
-        </>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', mt: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: korvanePalette.brandDark }}>
-          Parts
-        </Typography>
-        <Typography sx={{ color: korvanePalette.secondaryText }}>{response.parts.length}</Typography>
-      </Box>
-      <Box aria-busy={assemblyPending || undefined} sx={assemblyPending ? staleStyle : undefined}>
-        <PartLineList
-          response={response}
-          selectedLineId={selectedLineId}
-          listRef={listRef}
-          onTap={handlers.select}
-          onAdd={handlers.add}
-          hold={pictureFirst && figure !== null}
-        />
-      </Box>
-    </Box>
+        </Box>
+      }
+    />
   );
 }
 

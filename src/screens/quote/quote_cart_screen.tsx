@@ -26,7 +26,7 @@ import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import { maxLineQuantity, type QuoteCartLine, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { useHomeTabs } from '../../ui/home_tabs';
-import { PageScaffold } from '../../ui/page_scaffold';
+import { columnInset, PageScaffold } from '../../ui/page_scaffold';
 import { snackBarClearance, useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { EmptyView } from '../../ui/status_views';
@@ -374,8 +374,8 @@ function RequestQuoteBar({ onRequestQuote }: { onRequestQuote: (() => void) | un
       sx={{
         pt: 1.5,
         pb: 1.5,
-        pl: 'calc(env(safe-area-inset-left, 0px) + 16px)',
-        pr: 'calc(env(safe-area-inset-right, 0px) + 16px)',
+        pl: columnInset('left', 16),
+        pr: columnInset('right', 16),
         borderTop: `1px solid ${korvanePalette.border}`,
         backgroundColor: 'background.paper',
       }}
