@@ -146,6 +146,9 @@ describe('wide screens', () => {
     // The cart with two parts, the request form and its dialog.
     await parts.getByRole('button', { name: 'Add to Quote Cart' }).first().click();
     await parts.getByRole('button', { name: 'Add to Quote Cart' }).nth(1).click();
+    // The "added" message goes by itself (the pointer off it, which would hold it).
+    await page.mouse.move(0, 0);
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
     await tab(/^Quote Cart/).click();
     await topPage('quoteCart').getByRole('button', { name: 'Request a Quote' }).waitFor();
     await shootEverySize('quote-cart', { exclude: navigation });

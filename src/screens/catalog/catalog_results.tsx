@@ -63,7 +63,7 @@ export function CatalogResults({
   );
 }
 
-function ResultGroup({ heading, children }: { heading: string; children: ReactNode }) {
+export function ResultGroup({ heading, children }: { heading: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={heading} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography
@@ -78,7 +78,7 @@ function ResultGroup({ heading, children }: { heading: string; children: ReactNo
 }
 
 /** The shared shape of the result cards: the whole card is one button, content in a row, a chevron last. */
-function TappableCard({
+export function TappableCard({
   onTap,
   leftBar,
   children,
@@ -202,7 +202,7 @@ function PartResultOrigin({ hit }: { hit: PartSearchResult }) {
   );
 }
 
-function Unbroken({ children }: { children: ReactNode }) {
+export function Unbroken({ children }: { children: ReactNode }) {
   return <span style={{ whiteSpace: 'nowrap' }}>{children}</span>;
 }
 
