@@ -35,7 +35,9 @@ import { placePages } from '../home/home_places';
 import { ManualSelectorScreen } from './manual_selector_screen';
 import { CatalogResults, noCatalogResultsText } from './catalog_results';
 import { OfflineCatalogNote } from './offline_catalog_note';
+import { OfflinePartResults } from './offline_part_results';
 import { NetworkError } from '../../errors';
+import type { OfflinePartHit } from '../../offline/offline_part_index';
 
 // The scanner and its code reader load only when the customer opens it.
 const ScanScreen = lazy(() =>
@@ -77,6 +79,11 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
 
   // The latest search; a reload shows whatever this holds, so an older search that ends later is never shown.
   const latestSearch = useRef<Promise<CatalogResponse> | null>(null);
+  // What the latest search asked for: without a network, a part search is answered from the device.
+  const [searched, setSearched] = useState<{ mode: CatalogSearchMode; text: string }>({
+    mode: 'model',
+    text: '',
+  });
   const results = useLoad(() => {
     latestSearch.current ??= KorvaneAnalytics.trace('catalog_initial_load', () => api.searchCatalog('model'));
     return latestSearch.current;
@@ -100,6 +107,7 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
         () => KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current }),
       );
       latestSearch.current = searching;
+      setSearched({ mode, text });
       return results.reload();
     },
     [api, results, machines],
@@ -182,7 +190,35 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
     });
   };
 
+  // Opened from a part line found in a downloaded manual: its sheet, with the line selected.
+  const openOfflineHit = (hit: OfflinePartHit) => {
+    KorvaneAnalytics.event('catalog_offline_result_opened');
+    navigator.push({
+      name: 'manual',
+      address: manualAddress(hit.equipmentId, hit.revisionId, hit.assemblyId, hit.page, hit.lineId),
+      element: (
+        <ManualScreen
+          api={api}
+          equipmentId={hit.equipmentId}
+          revisionId={hit.revisionId}
+          qt={hit.qt}
+          revisionCode={hit.revisionCode}
+          assemblyId={hit.assemblyId}
+          initialPage={hit.page}
+          serial=""
+          initialLineId={hit.lineId}
+        />
+      ),
+    });
+  };
+
   const state = results.state;
+  const offline = state.status === 'failed' && state.error instanceof NetworkError;
+  const offlinePartSearch = offline && searched.mode === 'part' && searched.text !== '';
+  // Without a network the downloaded manuals' search indexes are opened at once, so a part search is quick.
+  useEffect(() => {
+    if (offline) void api.offlineManuals.openPartIndexes();
+  }, [api, offline]);
   return (
     <PageScaffold title={<KorvaneBrand config={config} compact />}>
       <PullToRefresh onRefresh={search} label="Search again">
@@ -272,13 +308,20 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
                 <CircularProgress aria-label="Searching the catalog" />
               </Box>
             )}
-            {state.status === 'failed' && (
-              <ErrorCard
-                message={catalogErrorText(state.error)}
-                offline={state.error instanceof NetworkError}
-                onRetry={() => void search()}
-              />
-            )}
+            {state.status === 'failed' &&
+              (offlinePartSearch ? (
+                <OfflinePartResults
+                  manuals={api.offlineManuals}
+                  query={searched.text}
+                  onOpen={openOfflineHit}
+                />
+              ) : (
+                <ErrorCard
+                  message={catalogErrorText(state.error)}
+                  offline={state.error instanceof NetworkError}
+                  onRetry={() => void search()}
+                />
+              ))}
             {state.status === 'finished' && (
               <CatalogResults
                 api={api}

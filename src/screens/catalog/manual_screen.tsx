@@ -98,7 +98,8 @@ export function ManualScreen({
   const snackBar = useSnackBar();
   const cart = givenCart ?? quoteCartStore();
   const list = useRef<HTMLUListElement>(null);
-  const scrollToSelected = useRef(false);
+  // A line the page opens with (a found part, an address) is brought into view too, once its sheet is drawn.
+  const scrollToSelected = useRef(initialLineId !== null);
   const navigator = useOptionalNavigator();
 
   useEffect(() => KorvaneAnalytics.screen('manual'), []);
@@ -161,12 +162,26 @@ export function ManualScreen({
     setSelectedLineId(bomLineId);
   });
 
-  // A hotspot tap brings its line into view below the diagram, once the frame that marks it has been drawn.
+  // A hotspot tap, or the line the page opens with, brings its line into view below the diagram (or in the
+  // list beside it), once the frame that marks it has been drawn.
+  const sheetShown = load.state.status === 'finished';
   useLayoutEffect(() => {
-    if (!scrollToSelected.current) return;
+    if (!scrollToSelected.current || list.current === null || !sheetShown) return;
     scrollToSelected.current = false;
-    const card = list.current?.querySelector<HTMLElement>(`[data-line-id="${selectedLineId}"]`);
+    const lines = list.current;
+    const find = () => lines.querySelector<HTMLElement>(`[data-line-id="${selectedLineId}"]`);
+    const card = find();
     if (card) return afterNextPaint(() => revealBelowDiagram(card));
+    // A long list draws its later lines over the next frames: look again for a few of them.
+    let frames = 0;
+    let frame = 0;
+    const retry = () => {
+      const drawn = find();
+      if (drawn) revealBelowDiagram(drawn);
+      else if (++frames < 30) frame = requestAnimationFrame(retry);
+    };
+    frame = requestAnimationFrame(retry);
+    return () => cancelAnimationFrame(frame);
   });
 
   // Stable, so that a new selection redraws only what shows it.
