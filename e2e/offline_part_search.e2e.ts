@@ -62,6 +62,9 @@ describe('finding a part offline', () => {
     const book = catalog().getByRole('article', { name: 'QT T-5075, Revision B' });
     await book.getByRole('button', { name: 'Download for Offline Use' }).click();
     await page.getByText('QT T-5075 downloaded for offline use.').waitFor({ timeout: 30000 });
+    // The message goes by itself (the pointer off it, which would hold it) before the screens are judged.
+    await page.mouse.move(0, 0);
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
     await homeTabBar(page).getByRole('button', { name: 'Catalog' }).click();
 
     await context.setOffline(true);
