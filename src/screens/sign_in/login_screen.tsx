@@ -8,17 +8,16 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Typography from '@mui/material/Typography';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import type { AuthService } from '../../auth/auth_service';
 import type { AppConfig } from '../../config/app_config';
 import { KorvaneBrand } from '../../widgets/korvane_brand';
+import loginScreenStyles from './login_screen.css?inline';
 import { useSignInForm, type SignInForm } from './use_sign_in_form';
 
 export { authenticationFailedText, serviceUnavailableText } from './sign_in_steps';
@@ -27,6 +26,14 @@ export type LoginScreenProps = {
   config: Pick<AppConfig, 'apiBaseUrl' | 'logoUrl'>;
   auth: Pick<AuthService, 'signIn'>;
 };
+
+// One style element for the screen's fixed look, added when its code first loads.
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.dataset.screen = 'login';
+  sheet.textContent = loginScreenStyles;
+  document.head.append(sheet);
+}
 
 /**
  * E-mail and password over the dark sign-in look. It never navigates: a successful sign-in is announced by
@@ -49,24 +56,18 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
 
   return (
     <LoginPage backgroundUrl={`${config.apiBaseUrl}/ui/login-background.webp`}>
-      <Box component="form" noValidate aria-labelledby="login-heading" onSubmit={onSubmit} sx={panelSx}>
-        <Box sx={{ alignSelf: 'flex-start', mb: 3 }}>
+      <form className="lmx-login-panel" noValidate aria-labelledby="login-heading" onSubmit={onSubmit}>
+        <div className="lmx-login-brand">
           <KorvaneBrand config={config} />
-        </Box>
-        <Typography
-          id="login-heading"
-          component="h1"
-          sx={{ color: '#FFFFFF', fontSize: 30, lineHeight: 1.2, fontWeight: 800 }}
-        >
+        </div>
+        <h1 id="login-heading" className="lmx-login-heading">
           Sign in
-        </Typography>
-        <Typography sx={{ color: panelText, fontSize: 15, mt: 1, mb: 3 }}>
-          Access your Korvane Lumetra catalog.
-        </Typography>
+        </h1>
+        <p className="lmx-login-lead">Access your Korvane Lumetra catalog.</p>
         <SignInFields form={form} />
         <SignInFailure text={form.error} />
         <SignInButton form={form} />
-      </Box>
+      </form>
     </LoginPage>
   );
 }
@@ -74,26 +75,10 @@ export function LoginScreen({ config, auth }: LoginScreenProps) {
 /** The dark page with its photograph, scrolling the centred panel when the keyboard leaves less room. */
 function LoginPage({ backgroundUrl, children }: { backgroundUrl: string; children: ReactNode }) {
   return (
-    <Box sx={{ position: 'relative', minHeight: '100dvh', backgroundColor: darkPage, overflow: 'hidden' }}>
+    <div className="lmx-login-page">
       <LoginBackground key={backgroundUrl} url={backgroundUrl} />
-      <Box
-        component="main"
-        sx={{
-          position: 'relative',
-          height: '100dvh',
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          boxSizing: 'border-box',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
-          pl: 'calc(env(safe-area-inset-left, 0px) + 20px)',
-          pr: 'calc(env(safe-area-inset-right, 0px) + 20px)',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+      <main className="lmx-login-main">{children}</main>
+    </div>
   );
 }
 
@@ -143,26 +128,9 @@ function SignInFields({ form }: { form: SignInForm }) {
 function SignInFailure({ text }: { text: string }) {
   // Always in the page, so assistive technology announces the message the moment it appears.
   return (
-    <Box role="alert" aria-live="assertive" aria-atomic>
-      {text !== '' && (
-        <Box
-          sx={{
-            mt: 0.5,
-            mb: 0.5,
-            px: 2,
-            py: 1.5,
-            borderRadius: '10px',
-            backgroundColor: 'rgba(189, 80, 92, 0.18)',
-            border: '1px solid rgba(255, 140, 150, 0.35)',
-            color: '#FFB8BF',
-            fontSize: 14,
-            lineHeight: 1.4,
-          }}
-        >
-          {text}
-        </Box>
-      )}
-    </Box>
+    <div role="alert" aria-live="assertive" aria-atomic>
+      {text !== '' && <div className="lmx-login-failure">{text}</div>}
+    </div>
   );
 }
 
@@ -196,27 +164,6 @@ function SignInButton({ form: { submitting, submitButton } }: { form: SignInForm
     </Button>
   );
 }
-
-const darkPage = '#07111F';
-const darkPanel = '#0A182A';
-const panelText = '#AFC4D0';
-
-const panelSx = {
-  // Auto margins centre the panel but let it scroll from its top when the keyboard leaves less room.
-  m: 'auto',
-  width: '100%',
-  maxWidth: 460,
-  boxSizing: 'border-box',
-  backgroundColor: darkPanel,
-  borderRadius: '18px',
-  border: '1px solid rgba(255, 255, 255, 0.08)',
-  boxShadow: '0 18px 48px rgba(0, 0, 0, 0.45)',
-  // Narrow phones need the room for the brand mark's row.
-  px: { xs: 2, sm: 4 },
-  py: 4,
-  display: 'flex',
-  flexDirection: 'column',
-} as const;
 
 /**
  * One sign-in field: the outlined input and its error line, as a text field draws them. Built from those parts
@@ -258,13 +205,9 @@ const fieldSx = {
 
 function _FieldLabel({ htmlFor, children }: { htmlFor: string; children: string }) {
   return (
-    <Typography
-      component="label"
-      htmlFor={htmlFor}
-      sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 700, mb: 0.75, display: 'block' }}
-    >
+    <label htmlFor={htmlFor} className="lmx-login-label">
       {children}
-    </Typography>
+    </label>
   );
 }
 
@@ -272,23 +215,9 @@ function _FieldLabel({ htmlFor, children }: { htmlFor: string; children: string 
 function LoginBackground({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
-    <Box aria-hidden sx={{ position: 'absolute', inset: 0, backgroundColor: darkPage }}>
-      {!failed && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onError={() => setFailed(true)}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      )}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          background: 'linear-gradient(to bottom, rgba(7, 17, 31, 0.7), rgba(7, 17, 31, 0.85))',
-        }}
-      />
-    </Box>
+    <div aria-hidden className="lmx-login-background">
+      {!failed && <img src={url} alt="" onError={() => setFailed(true)} />}
+      <div className="lmx-login-veil" />
+    </div>
   );
 }
