@@ -67,17 +67,18 @@ async function coldLoad(url: string): Promise<{ at: number; fetched: string[] }>
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // A string, not a function: the TypeScript loader decorates functions with helpers the page lacks.
     await page.addInitScript(firstScreenProbe);
-    const fetched: string[] = [];
-    page.on('request', (request) => {
-      if (['script', 'stylesheet'].includes(request.resourceType()))
-        fetched.push(new URL(request.url()).pathname);
-    });
     await page.goto(url, { waitUntil: 'commit' });
     // Polled from outside: the app's Content-Security-Policy refuses the string evaluation waitForFunction uses.
     const deadline = Date.now() + 60000;
     for (;;) {
       const at = await page.evaluate('window.__firstScreenAt');
-      if (typeof at === 'number') return { at, fetched };
+      if (typeof at === 'number') {
+        // What was asked for before that frame; what the app fetches after it (the auth client) is not counted.
+        const fetched = (await page.evaluate(`performance.getEntriesByType('resource')
+          .filter((entry) => entry.startTime < ${at} && /\\.(js|css)$/.test(new URL(entry.name).pathname))
+          .map((entry) => new URL(entry.name).pathname)`)) as string[];
+        return { at, fetched };
+      }
       if (Date.now() > deadline) throw new Error(`No sign-in button at ${url} within 60 s`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
