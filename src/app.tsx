@@ -396,8 +396,8 @@ class _KorvaneAppState extends ChangeNotifier {
   }
 }
 
-/** Tokens this close to their expiry are refreshed before use, as the auth client itself does. */
-const accessTokenMarginMs = 90 * 1000;
+/** A token this close to its expiry counts as expired, as the auth service counts it for requests. */
+const accessTokenMarginMs = 60 * 1000;
 
 /** Whether `session` carries an access token that stays valid for a while yet. */
 export function accessTokenValid(session: Session | null, now: number): boolean {
