@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
+import { NetworkError } from '../errors';
+import { RequestTimeoutError } from '../platform/http_client';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { persistedSessionKey } from '../security/secure_supabase_storage';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
@@ -95,6 +97,21 @@ describe('sign-in', () => {
 
     expect(sessionLoads).not.toHaveBeenCalled();
     expect(refreshRequests()).toBe(before);
+  });
+});
+
+describe('a sign-in the server never answers', () => {
+  it('fails as the network failure it is once its deadline has passed, and leaves no session', async () => {
+    const test = await buildTestAuth(server.url, { signInDeadlineMs: 300 });
+    server.faults.holdNext({ pathPrefix: '/mobile/v1/auth/login' });
+    try {
+      const error = await failureOf(test.auth.signIn(demoAccount.email, demoAccount.password));
+      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect(error).toBeInstanceOf(NetworkError);
+      expect(test.auth.currentSession).toBeNull();
+    } finally {
+      server.faults.reset();
+    }
   });
 });
 

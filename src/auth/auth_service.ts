@@ -13,7 +13,7 @@ import { appLoading, type AppLoadingController } from '../loading/app_loading';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { isConnected, type ConnectivityMonitor } from '../platform/connectivity_monitor';
-import type { HttpClient } from '../platform/http_client';
+import { sendWithDeadline, type HttpClient } from '../platform/http_client';
 import type { KorvaneSecureStorage } from '../security/secure_supabase_storage';
 import { decodeUtf8, parseJson } from '../util/json_bytes';
 
@@ -78,6 +78,8 @@ export interface AuthServiceDeps {
    */
   readonly refreshDeadlineMs?: number;
   readonly loading?: AppLoadingController;
+  /** How long the sign-in request may take, whole answer included; a JSON read's 15 s unless given. */
+  readonly signInDeadlineMs?: number;
 }
 
 export const authRequiredMessage = 'Authentication required.';
@@ -105,6 +107,8 @@ const longestBackoffMs = 5 * 60_000;
 const offlineKnownMs = 30_000;
 /** An access token this close to its expiry is no longer "still valid": a request waits for the refresh. */
 const tokenValidityMarginMs = 60_000;
+/** The sign-in request's deadline: a JSON read's, as for the other API requests. */
+const defaultSignInDeadlineMs = 15_000;
 
 export class AuthService {
   private readonly client: AuthClientPort;
@@ -115,6 +119,7 @@ export class AuthService {
   private readonly now: () => number;
   private readonly refreshDeadlineMs: number;
   private readonly loading: AppLoadingController;
+  private readonly signInDeadlineMs: number;
 
   private refreshInFlight: Promise<Session | null> | null = null;
   private lastRefreshAt: number | null = null;
@@ -143,6 +148,7 @@ export class AuthService {
     this.now = deps.now ?? Date.now;
     this.refreshDeadlineMs = deps.refreshDeadlineMs ?? defaultRefreshDeadlineMs;
     this.loading = deps.loading ?? appLoading;
+    this.signInDeadlineMs = deps.signInDeadlineMs ?? defaultSignInDeadlineMs;
   }
 
   /**
@@ -408,12 +414,17 @@ export class AuthService {
   }
 
   private async signInUntracked(email: string, password: string): Promise<void> {
-    const response = await this.httpClient.send({
-      method: 'POST',
-      url: `${this.config.apiBaseUrl}/mobile/v1/auth/login`,
-      headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ email: email.trim(), password }),
-    });
+    // Bounded like every request to the API: a server that holds the answer fails the sign-in as unreachable.
+    const response = await sendWithDeadline(
+      this.httpClient,
+      {
+        method: 'POST',
+        url: `${this.config.apiBaseUrl}/mobile/v1/auth/login`,
+        headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ email: email.trim(), password }),
+      },
+      this.signInDeadlineMs,
+    );
     const answer = answerObject(decodeUtf8(response.body, 'The sign-in answer is not valid UTF-8.'));
 
     if (response.status < 200 || response.status > 299) {

@@ -38,6 +38,7 @@ export interface TestAuthOptions {
   /** A store to start from, e.g. one holding the session of an earlier run. A fresh, empty one by default. */
   readonly store?: MemorySecureKeyValueStore;
   readonly refreshDeadlineMs?: number;
+  readonly signInDeadlineMs?: number;
 }
 
 /**
@@ -74,6 +75,7 @@ export async function buildTestAuth(serverUrl: string, options: TestAuthOptions 
     lifecycle,
     now: clock.now,
     ...(options.refreshDeadlineMs === undefined ? {} : { refreshDeadlineMs: options.refreshDeadlineMs }),
+    ...(options.signInDeadlineMs === undefined ? {} : { signInDeadlineMs: options.signInDeadlineMs }),
   });
   return { auth, client, config, storage, store, connectivity, lifecycle, clock };
 }
