@@ -15,6 +15,7 @@ import {
   openAndSignIn,
   submitSignIn,
   expectHome,
+  messagesGone,
   phoneJourneyHooks,
 } from './journey_helpers';
 
@@ -348,9 +349,7 @@ describe('logging out', () => {
     const form = topPage('quoteCart');
     await form.getByRole('heading', { name: 'Unit and branch' }).waitFor();
     await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('QX35P01288');
-    // The cart's message lies over the send button until it goes; a pointer resting on it would hold it.
-    await page.mouse.move(5, 5);
-    await page.getByText(/added to your Quote Cart\.$/).waitFor({ state: 'detached' });
+    await messagesGone(page);
     await context.setOffline(true);
     await form.getByRole('button', { name: 'Send quote request' }).click();
     await page

@@ -111,6 +111,16 @@ export async function stillPage(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until no snack bar message is shown. One lies over whatever sits at the bottom of the screen (a form's
+ * send button scrolled into view) for a few seconds; a mouse pointer resting on it, where the last tap was,
+ * holds it there, so the pointer is moved off first. A phone has no pointer to rest.
+ */
+export async function messagesGone(page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
+}
+
 /** The session fields the journeys compare; null when nothing is stored. */
 export interface StoredSession {
   readonly email: string | undefined;

@@ -11,6 +11,7 @@ import {
   homeTabBar,
   leaveAndReturn,
   loginHeading,
+  messagesGone,
   openAndSignIn,
   stillPage,
   storedSessionWhen,
@@ -89,6 +90,7 @@ async function snackBarGone(): Promise<void> {
 
 /** Sends the form with the browser offline: the request is queued, and the customer is told so. */
 async function sendQueuedOffline(): Promise<void> {
+  await messagesGone(page);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Send quote request' }).click();
   const dialog = page.getByRole('dialog', { name: 'Quote request queued' });

@@ -9,7 +9,7 @@ import { newAccount } from '../src/testing/test_auth';
 import { expectAccessible } from './accessibility';
 import { launchChromium, newPhoneContext } from './browser';
 import { DevServerAdmin } from './dev_server_admin';
-import { demoAccount, homeTabBar, openAndSignIn, serverStateWhen } from './journey_helpers';
+import { demoAccount, homeTabBar, messagesGone, openAndSignIn, serverStateWhen } from './journey_helpers';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
@@ -95,7 +95,11 @@ async function openForm(): Promise<Locator> {
   return form;
 }
 
-const formReady = (form: Locator) => form.getByRole('heading', { name: 'Unit and branch' }).waitFor();
+/** The form has loaded, and no message from adding the parts lies over its send button. */
+async function formReady(form: Locator): Promise<void> {
+  await form.getByRole('heading', { name: 'Unit and branch' }).waitFor();
+  await messagesGone(page);
+}
 
 describe('a quote request', () => {
   it('goes out online from the form and is listed with every line under Quote Requests', async () => {
@@ -114,11 +118,15 @@ describe('a quote request', () => {
     for (const number of partNumbers) await requested.getByText(number, { exact: true }).waitFor();
     await shoot('quote-form');
 
+    // The parts all come from the machine found by its serial, which the form fills in; without it, nothing goes.
+    const serial = form.getByRole('textbox', { name: 'Unit serial number *' });
+    expect(await serial.inputValue()).toBe('TH5075A10234');
+    await serial.fill('');
     await form.getByRole('button', { name: 'Send quote request' }).click();
     await form.getByText('Unit serial number is required.').waitFor();
     expect((await admin.state()).customer.quoteRequests[demoAccount.email]).toHaveLength(2);
 
-    await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('TH5075A10234');
+    await serial.fill('TH5075A10234');
     // The on-screen keyboard takes the lower half of the screen: the notes being typed stay in what is left.
     const notes = form.getByRole('textbox', { name: 'Notes' });
     await notes.focus();
