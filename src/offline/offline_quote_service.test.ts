@@ -794,6 +794,23 @@ describe('waiting requests one by one', () => {
     expect(await setup.stored()).toEqual(setup.queue.pending.map((p) => p.toJson()));
   });
 
+  it('stores the changed request in place of the original while it is sent again', async () => {
+    const { setup, b } = await withRefusedSecond();
+    let storedDuringSend: unknown = null;
+    setup.http.onSend = async () => {
+      storedDuringSend ??= await setup.stored();
+    };
+    const result = await setup.queue.resend(b.clientRequestId, changes);
+
+    // Closed in the middle of the send, the app would find the changed request waiting, and only that.
+    const during = storedDuringSend as Record<string, unknown>[];
+    expect(during.map((entry) => entry['unit_serial_number'])).toEqual(['SN-1']);
+    expect(during[0]?.['client_request_id']).not.toBe(b.clientRequestId);
+    expect(result.kind).toBe('sent');
+    expect(await setup.stored()).toEqual([]);
+    expect(setup.queue.sentCount).toBeGreaterThan(0);
+  });
+
   it('leaves a request being sent again to that send when a flush runs meanwhile', async () => {
     const { setup, b } = await withRefusedSecond();
     let flushing: Promise<void> | null = null;

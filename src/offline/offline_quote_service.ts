@@ -411,16 +411,26 @@ export class OfflineQuoteService extends ChangeNotifier {
       lines: original.lines,
       createdAt: this.now(),
     });
-    // A flush that starts meanwhile leaves it alone: this send decides its fate.
+    // Written ahead in the original's place, as a first send is: a reload, crash or closed tab during the
+    // send leaves the changed request waiting, never both. A flush meanwhile leaves the original alone.
     this.resending.add(clientRequestId);
+    this.firstSends = [...this.firstSends, { userId, request: changed }];
     this.notifyListeners();
     let outcome: ResendOutcome;
     let replacement: PendingQuoteRequest | null = null;
     try {
+      await this.saveReporting(userId);
       const requestNumber = await this.api.submitQuote(submissionOf(changed));
+      this._sentCount++;
       outcome = { kind: 'sent', requestNumber };
     } catch (error) {
-      if (!(error instanceof NetworkError || error instanceof CustomerApiException)) throw error;
+      if (!(error instanceof NetworkError || error instanceof CustomerApiException)) {
+        this.resending.delete(clientRequestId);
+        this.endFirstSend(changed);
+        await this.saveReporting(userId);
+        this.notifyListeners();
+        throw error;
+      }
       replacement = this.answered(changed, error);
       outcome = isWorthRetrying(error)
         ? { kind: 'queued', waitingId: changed.clientRequestId }
@@ -429,24 +439,21 @@ export class OfflineQuoteService extends ChangeNotifier {
             waitingId: changed.clientRequestId,
             detail: (error as CustomerApiException).detail,
           };
-    } finally {
-      this.resending.delete(clientRequestId);
     }
+    this.resending.delete(clientRequestId);
+    this.endFirstSend(changed);
     if (this._userId !== userId) return outcome;
     await this.flushDone;
-    this.setPending(
-      this._pending.flatMap((request) =>
-        request.clientRequestId !== clientRequestId ? [request] : replacement === null ? [] : [replacement],
-      ),
-    );
-    await this._saveFor(userId);
+    // In the original's place; should a reload have dropped the original meanwhile, at the end.
+    const next = [...this._pending];
+    const at = next.findIndex((request) => request.clientRequestId === clientRequestId);
+    if (replacement !== null && at >= 0) next[at] = replacement;
+    else if (replacement !== null) next.push(replacement);
+    else if (at >= 0) next.splice(at, 1);
+    this.setPending(next);
+    await this.saveReporting(userId);
     this.notifyListeners();
     return outcome;
-  }
-
-  /** Whether `resend` is sending this waiting request right now. */
-  isResending(clientRequestId: string): boolean {
-    return this.resending.has(clientRequestId);
   }
 
   private isWaiting(clientRequestId: string): boolean {
@@ -557,7 +564,10 @@ export class OfflineQuoteService extends ChangeNotifier {
     const malformed = this.malformedStored?.userId === userId ? this.malformedStored.entries : [];
     await this.store.writeJson(userId, pendingQuotesDocument, [
       ...malformed,
-      ...this._pending.map((request) => request.toJson()),
+      // One being sent again is stored as its changed version, among the first sends.
+      ...this._pending
+        .filter((request) => !this.resending.has(request.clientRequestId))
+        .map((request) => request.toJson()),
       ...this.firstSendsOf(userId).map((request) => request.toJson()),
     ]);
   }

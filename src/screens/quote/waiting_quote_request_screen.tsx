@@ -84,7 +84,12 @@ export function WaitingQuoteRequestScreen({
   useListenable(queue);
   // Sent again and refused again, the changed request waits under a new id: the page follows it.
   const [shownId, setShownId] = useState(clientRequestId);
-  const request = queue.pending.find((candidate) => candidate.clientRequestId === shownId);
+  const found = queue.pending.find((candidate) => candidate.clientRequestId === shownId);
+  // While it is being sent again the queue stores its changed version: the page keeps the form it shows.
+  const [sending, setSending] = useState(false);
+  const [lastFound, setLastFound] = useState(found);
+  if (found !== undefined && found !== lastFound) setLastFound(found);
+  const request = found ?? (sending ? lastFound : undefined);
   // Once sent or removed from here, the page shows its dialog, not "no longer waiting".
   const [handled, setHandled] = useState<QuoteOutcome | null>(null);
   const navigator = useOptionalNavigator();
@@ -101,6 +106,7 @@ export function WaitingQuoteRequestScreen({
           queue={queue}
           request={request}
           onRefusedAgain={setShownId}
+          onSending={setSending}
           branches={branches.state.status === 'finished' ? branches.state.value : []}
           onHandled={setHandled}
         />
@@ -126,12 +132,14 @@ function WaitingRequestForm({
   branches,
   onHandled,
   onRefusedAgain,
+  onSending,
 }: {
   queue: WaitingQuotes;
   request: PendingQuoteRequest;
   branches: readonly KorvaneLocation[];
   onHandled: (outcome: QuoteOutcome) => void;
   onRefusedAgain: (waitingId: string) => void;
+  onSending: (sending: boolean) => void;
 }) {
   const device = useDeviceKind();
   const snackBar = useSnackBar();
@@ -158,6 +166,7 @@ function WaitingRequestForm({
     if (serialProblem(serial) !== '') return;
     busyRef.current = true;
     setBusy('sending');
+    onSending(true);
     setErrorText('');
     try {
       const outcome = await queue.resend(request.clientRequestId, {
@@ -193,6 +202,7 @@ function WaitingRequestForm({
     } finally {
       busyRef.current = false;
       setBusy(null);
+      onSending(false);
     }
   };
 
