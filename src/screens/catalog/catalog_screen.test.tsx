@@ -21,6 +21,8 @@ import { BackNavigationProvider } from '../../ui/back_navigation';
 import { StackNavigator } from '../../ui/stack_navigator';
 import { CatalogScreen, catalogLoadFailedText } from './catalog_screen';
 import { noCatalogResultsText } from './catalog_results';
+import { MyMachinesContext } from '../../machines/my_machines_context';
+import { MyMachinesStore } from '../../machines/my_machines_store';
 
 vi.mock('./manual_screen', () => import('../../testing/catalog_screen_harness'));
 
@@ -103,7 +105,7 @@ function scriptCatalog(
   scripted.answer((request) => answer(request.query.get('mode') ?? '', request.query.get('q')));
 }
 
-async function renderCatalog(pictures: PictureServices = noPictures) {
+async function renderCatalog(pictures: PictureServices = noPictures, machines?: MyMachinesStore) {
   const { api, logoUrl } = await catalogTestApi({
     authServerUrl: devServer.url,
     apiBaseUrl: scripted.url,
@@ -111,13 +113,15 @@ async function renderCatalog(pictures: PictureServices = noPictures) {
   });
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <PictureServicesProvider services={pictures}>
-        <BackNavigationProvider>
-          <StackNavigator
-            root={{ name: 'catalog', element: <CatalogScreen config={{ logoUrl }} api={api} /> }}
-          />
-        </BackNavigationProvider>
-      </PictureServicesProvider>
+      <MyMachinesContext value={machines}>
+        <PictureServicesProvider services={pictures}>
+          <BackNavigationProvider>
+            <StackNavigator
+              root={{ name: 'catalog', element: <CatalogScreen config={{ logoUrl }} api={api} /> }}
+            />
+          </BackNavigationProvider>
+        </PictureServicesProvider>
+      </MyMachinesContext>
     </ThemeProvider>,
   );
 }
@@ -284,6 +288,41 @@ describe('CatalogScreen', () => {
     expect(within(results()).queryByText(noCatalogResultsText)).toBeNull();
     expect(scripted.requests[1]?.target).toBe('/mobile/v1/catalog?mode=serial');
     expect(events('catalog_search')[0]?.parameters).toEqual({ mode: 'serial', query_present: 0 });
+  });
+
+  it('keeps a machine a serial search identified, offers it under the search and opens its manual in a tap', async () => {
+    scriptCatalog((mode) =>
+      mode === 'serial'
+        ? { status: 200, body: catalogBody({ mode, query: 'TH5075A10234', vehicle_context: vehicle }) }
+        : { status: 200, body: catalogBody({ models: [model(101)] }) },
+    );
+    const machines = new MyMachinesStore({ readJson: async () => null, writeJson: async () => undefined });
+    await renderCatalog(noPictures, machines);
+    await within(results()).findByText('Tarnhollow TH-101');
+    // The first load and a model search identify no machine.
+    expect(screen.queryByRole('region', { name: 'My machines' })).toBeNull();
+
+    await chooseMode('Serial #');
+    await userEvent.type(queryField(), 'TH5075A10234');
+    await userEvent.click(screen.getByRole('button', { name: 'Search' }));
+    const chip = await screen.findByRole('button', {
+      name: 'Open the manual of TH5075A10234, Tarnhollow TH-5075',
+    });
+    expect(machines.machines.map((machine) => machine.serial)).toEqual(['TH5075A10234']);
+
+    await userEvent.click(chip);
+    const opened = JSON.parse((await screen.findByTestId('manual-screen')).textContent ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    expect(opened).toMatchObject({
+      equipmentId: 101,
+      revisionId: 1101,
+      qt: 'T-5075',
+      serial: 'TH5075A10234',
+    });
+    act(() => machines.remove('TH5075A10234'));
+    expect(machines.machines).toEqual([]);
   });
 
   it('searches again with the current mode and text from the pull-to-refresh', async () => {
