@@ -499,7 +499,7 @@ describe('start, connectivity and clearing', () => {
     const setup = await setUp();
     const [queued] = await queueOffline(setup, ['a']);
     const outage = new Error('keystore locked');
-    let failures = 1;
+    let failures = 2;
     const flaky = {
       readJson: (userId: string, name: string) =>
         failures-- > 0 ? Promise.reject(outage) : setup.store.readJson(userId, name),
@@ -517,6 +517,10 @@ describe('start, connectivity and clearing', () => {
 
     await expect(restarted.start()).rejects.toBe(outage);
     expect(connectivity.listenerCount).toBe(1);
+    // Still locked at the next flush: reported, nothing sent; the flush after that loads and sends.
+    await restarted.flush();
+    expect(setup.http.sent).toEqual([]);
+    expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual(['pending_quotes_load_failed']);
     await restarted.flush();
 
     expect(setup.http.sentIds()).toEqual([queued?.clientRequestId]);

@@ -472,8 +472,19 @@ export class OfflineQuoteService extends ChangeNotifier {
    * after the ones this flush kept. Returns at once when a flush runs, the queue is empty or nobody is signed in.
    */
   async flush(): Promise<void> {
-    if (this.loadFailedFor !== null && this.loadFailedFor === this._userId && !this._flushing)
-      await this.reload();
+    if (this.loadFailedFor !== null && this.loadFailedFor === this._userId && !this._flushing) {
+      try {
+        await this.reload();
+      } catch (error) {
+        // Still not readable: nothing can be sent safely now; the next flush tries the load again.
+        KorvaneAnalytics.recordNonFatal(
+          error,
+          error instanceof Error ? error.stack : undefined,
+          'pending_quotes_load_failed',
+        );
+        return;
+      }
+    }
     const userId = this._userId;
     if (this._flushing || this._pending.length === 0 || userId === null) return;
     this._flushing = true;
