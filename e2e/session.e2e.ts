@@ -77,6 +77,24 @@ describe('signing in on the login screen', () => {
     expect(await storedSession(page)).toBeNull();
   });
 
+  it('blames the sign-in service, not the password, for a server fault or a lost connection', async () => {
+    await page.goto(url);
+    await loginHeading(page).waitFor();
+    const alert = page.getByRole('alert');
+
+    await admin.faults({ fail: { pathPrefix: '/mobile/v1/auth/login', status: 503, count: 1 } });
+    await submitSignIn(page, demoAccount);
+    await alert.getByText('Korvane sign in is temporarily unavailable. Please try again.').waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(demoAccount.email);
+    await page.screenshot({ path: 'test-results/screenshots/sign-in-service-fault-390.png' });
+
+    await context.setOffline(true);
+    await submitSignIn(page, demoAccount);
+    await alert.getByText("Korvane sign in can't be reached. Check your connection and try again.").waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(demoAccount.email);
+    await context.setOffline(false);
+  });
+
   it('shows the busy bar while signing in without blocking taps, then the home with its four tabs', async () => {
     await page.goto(url);
     await loginHeading(page).waitFor();
