@@ -73,7 +73,7 @@ export function SnackBarProvider({
   }, []);
   const snackBar = useMemo<SnackBar>(() => ({ show }), [show]);
   const current = queue[0];
-  const clearance = usePinnedActionClearance(current !== undefined);
+  const clearance = usePinnedActionClearance(current?.key);
 
   const content = lasting ? (
     <LastingSnackBarContext.Provider value={snackBar}>{children}</LastingSnackBarContext.Provider>
@@ -142,13 +142,16 @@ type _QueuedMessage = SnackBarMessage & { key: number };
 
 /**
  * How far above the bottom of the window the highest pinned main action on screen begins, in pixels; 0 when
- * none is. Measured every frame while a message shows, as tabs and pages change under it.
+ * none is. Measured every frame while the message `messageKey` shows, as tabs and pages change under it. It
+ * only grows during one message: a message that stepped up for a button doesn't drop back onto what lies under
+ * it (a resting mouse pointer would hold it there).
  */
-function usePinnedActionClearance(showing: boolean): number {
+function usePinnedActionClearance(messageKey: number | undefined): number {
   const [clearance, setClearance] = useState(0);
   useEffect(() => {
-    if (!showing) return;
+    if (messageKey === undefined) return;
     let frame = 0;
+    let lift = 0;
     const measure = () => {
       let highest = 0;
       for (const element of document.querySelectorAll('[data-snack-bar-clearance]')) {
@@ -160,12 +163,13 @@ function usePinnedActionClearance(showing: boolean): number {
         if (hidden || box.height === 0 || box.top >= window.innerHeight) continue;
         highest = Math.max(highest, window.innerHeight - box.top);
       }
-      setClearance(Math.round(highest));
+      lift = Math.max(lift, Math.round(highest));
+      setClearance(lift);
       frame = requestAnimationFrame(measure);
     };
     measure();
     return () => cancelAnimationFrame(frame);
-  }, [showing]);
+  }, [messageKey]);
   return clearance;
 }
 
