@@ -285,7 +285,18 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
                   }}
                 />
               </Box>
-              <Button type="submit" variant="contained" size="large" fullWidth sx={{ minHeight: 48 }}>
+              <Button
+                type="submit"
+                variant="contained"
+                size="large"
+                // Across the card on a phone; on a wider screen a button of its own size at the row's end.
+                sx={{
+                  minHeight: 48,
+                  width: { xs: '100%', sm: 'auto' },
+                  minWidth: { sm: 180 },
+                  alignSelf: { sm: 'flex-end' },
+                }}
+              >
                 Search
               </Button>
               {machines !== undefined && (
