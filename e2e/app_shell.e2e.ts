@@ -148,8 +148,9 @@ describe('the installed web app', () => {
     const viewer = tabTopPage(reopened, 'myAccount');
     await viewer.getByRole('combobox', { name: 'Assembly' }).click();
     await reopened.getByRole('option', { name: /· Track Rollers and Idler$/ }).click();
-    await viewer.getByRole('group', { name: 'Sheets' }).getByRole('button', { name: 'Sheet 2' }).click();
-    await viewer.locator('[aria-current="page"]', { hasText: /^Sheet 2$/ }).waitFor();
+    const sheets = viewer.getByRole('tablist', { name: 'Sheets' });
+    await sheets.getByRole('tab', { name: 'Sheet 2' }).click();
+    await sheets.getByRole('tab', { name: 'Sheet 2', selected: true }).waitFor();
     await expect.poll(() => pictureShown(diagram()), { timeout: 15000 }).toBe(true);
 
     const cached = await cachedUrls(reopened);

@@ -113,7 +113,10 @@ describe('searching the catalog', () => {
     await topPage().getByRole('heading', { name: 'QT T-5075 · Rev B' }).waitFor();
     await topPage().getByText('REAR PTO DRIVE', { exact: true }).first().waitFor();
     expect(
-      await topPage().getByRole('group', { name: 'Sheets' }).locator('[aria-current="page"]').textContent(),
+      await topPage()
+        .getByRole('tablist', { name: 'Sheets' })
+        .getByRole('tab', { selected: true })
+        .textContent(),
     ).toBe('Sheet 3');
   });
 
@@ -200,10 +203,10 @@ describe('a downloaded manual', () => {
       await page.getByRole('option', { name: new RegExp(`· ${title}$`) }).click();
       await topPage().getByText(title.toUpperCase(), { exact: true }).first().waitFor();
       await expectPicturesShown(diagram(), 1);
-      const sheets = topPage().getByRole('group', { name: 'Sheets' });
+      const sheets = topPage().getByRole('tablist', { name: 'Sheets' });
       if ((await sheets.count()) === 0) continue;
-      await sheets.getByRole('button', { name: 'Sheet 2' }).click();
-      await sheets.locator('[aria-current="page"]', { hasText: /^Sheet 2$/ }).waitFor();
+      await sheets.getByRole('tab', { name: 'Sheet 2' }).click();
+      await sheets.getByRole('tab', { name: 'Sheet 2', selected: true }).waitFor();
       await expectPicturesShown(diagram(), 1);
       await shoot('manual-offline-sheet-2');
       await page.setViewportSize({ width: 390, height: 844 });

@@ -61,10 +61,7 @@ describe('the manual viewer', () => {
     await page.screenshot({ path: `${shots}/manual_viewer_ring_390.png` });
 
     await line('TH-412210').tap();
-    await page
-      .getByRole('button', { name: 'Sheet 2', exact: true })
-      .and(page.locator('[aria-current]'))
-      .waitFor();
+    await page.getByRole('tab', { name: 'Sheet 2', exact: true, selected: true }).waitFor();
     await pressed(hotspot('12'));
     expect(await line('TH-412210').getAttribute('aria-pressed')).toBe('true');
 

@@ -13,7 +13,13 @@ import { KorvaneAnalytics } from './analytics/korvane_analytics';
 import { RecordingDiagnostics } from './testing/recording_diagnostics';
 import { KorvaneApp } from './app';
 import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
+import { CustomerApi } from './api/customer_api';
+import { PartsBookApi } from './api/partsbook_api';
 import { AppConfig } from './config/app_config';
+import { AppLoadingController } from './loading/app_loading';
+import { OfflineQuoteService } from './offline/offline_quote_service';
+import { ControllableConnectivity } from './platform/connectivity_monitor_node';
+import { FetchHttpClient } from './platform/http_client_fetch';
 import { StateError } from './errors';
 import { OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import { ControllableLifecycle } from './platform/app_lifecycle_node';
@@ -124,11 +130,30 @@ function renderApp(session: Session | null, options: { strict?: boolean; onFirst
     random: webCryptoRandom,
   });
   rendered.push({ root, offlineStore, auth });
+  // The clients are real but never asked: the home is a stand-in, and the queue of a new customer is empty.
+  const sessionAuth = auth as unknown as AuthService;
+  const loading = new AppLoadingController();
+  const http = new FetchHttpClient();
+  const customerApi = new CustomerApi(sessionAuth, config, { http, encryptedStore: offlineStore, loading });
   const services = {
-    auth: auth as unknown as AuthService,
+    auth: sessionAuth,
     lifecycle,
     offlineStore,
     cart: new QuoteCartStore(offlineStore),
+    partsApi: new PartsBookApi(sessionAuth, config, {
+      http,
+      encryptedStore: offlineStore,
+      fileSystem: new NodeFileSystem(root),
+      loading,
+    }),
+    customerApi,
+    quoteSync: new OfflineQuoteService(customerApi, sessionAuth, {
+      store: offlineStore,
+      connectivity: new ControllableConnectivity(['wifi']),
+      random: webCryptoRandom,
+    }),
+    loading,
+    shareLink: async () => 'shared' as const,
   };
   const app = <KorvaneApp config={config} services={services} onFirstScreen={options.onFirstScreen} />;
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);

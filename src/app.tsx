@@ -8,13 +8,15 @@ import type { CustomerApi } from './api/customer_api';
 import type { PartsBookApi } from './api/partsbook_api';
 import { AuthException, type AuthService, type AuthState, type Session } from './auth/auth_service';
 import type { AppConfig } from './config/app_config';
-import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline/offline_encrypted_store';
+import type { AppLoadingController } from './loading/app_loading';
+import type { OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import type { OfflineQuoteService } from './offline/offline_quote_service';
 import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
 import type { ConnectivityMonitor } from './platform/connectivity_monitor';
 import type { HardwareBackButton } from './ui/back_navigation';
 import type { MyMachinesStore } from './machines/my_machines_store';
-import { quoteCartStore, type QuoteCartStore } from './quote/quote_cart_store';
+import type { LinkSharer } from './platform/share_link';
+import type { QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { BusyBarFrame } from './ui/busy_bar';
 import { SnackBarProvider } from './ui/snack_bar';
@@ -46,7 +48,7 @@ export async function preloadFirstPage(services: Pick<KorvaneAppServices, 'auth'
 export const appTitle = 'Korvane Lumetra';
 export const appLanguage = 'en-US';
 
-/** The long-lived services the root owns; made once by `main`, handed to the screens by props. */
+/** The long-lived services the root owns; made once by `main`, handed to the home, which provides them to its pages. */
 export interface KorvaneAppServices {
   readonly auth: AuthService;
   /** The device the app runs on; a browser unless given. */
@@ -55,17 +57,21 @@ export interface KorvaneAppServices {
   /** Android's back button, where the platform has one. */
   readonly hardwareBack?: HardwareBackButton;
   /** The catalog API client, made over `auth` and the config. */
-  readonly partsApi?: PartsBookApi;
+  readonly partsApi: PartsBookApi;
   /** The customer API client, made over `auth` and the config. */
-  readonly customerApi?: CustomerApi;
+  readonly customerApi: CustomerApi;
   /** The offline quote queue, made over the customer API and `auth`. */
-  readonly quoteSync?: OfflineQuoteService;
+  readonly quoteSync: OfflineQuoteService;
   /** The device's connection reports, for screens that offer what only works online. */
   readonly connectivity?: ConnectivityMonitor;
-  /** Where each customer's offline data lives; the process-wide store unless given. */
-  readonly offlineStore?: OfflineEncryptedStore;
-  /** The quote cart that follows the signed-in customer; the process-wide one unless given. */
-  readonly cart?: QuoteCartStore;
+  /** Where each customer's offline data lives. */
+  readonly offlineStore: OfflineEncryptedStore;
+  /** The quote cart that follows the signed-in customer. */
+  readonly cart: QuoteCartStore;
+  /** Counts the requests under way for the busy bar. */
+  readonly loading: AppLoadingController;
+  /** The platform's share sheet, or the clipboard. */
+  readonly shareLink: LinkSharer;
   /** The signed-in customer's machines, following the customer like the cart; none offered unless given. */
   readonly machines?: MyMachinesStore;
 }
@@ -94,7 +100,7 @@ export function KorvaneApp({ config, services, onFirstScreen }: KorvaneAppProps)
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <BusyBarFrame>
+      <BusyBarFrame loading={services.loading}>
         <SnackBarProvider lasting>
           <DeviceKindContext value={services.deviceKind ?? 'web'}>
             <RootPage config={config} state={state} onFirstScreen={onFirstScreen} />
@@ -152,8 +158,8 @@ function RootPage({
   // The page's own start-up view stays up until the first screen, so no light page flashes before the dark
   // sign-in panel.
   if (page === null) return <StartupLoadingView />;
-  const { auth, partsApi, customerApi, quoteSync, connectivity, hardwareBack, machines } = state.services;
-  const cart = state.cart;
+  const { auth, partsApi, customerApi, quoteSync, connectivity, hardwareBack, cart, shareLink, machines } =
+    state.services;
   // Each is the root's only page: signing in or out replaces it, leaving nothing to go back to.
   return (
     <Suspense fallback={<StartupLoadingView />}>
@@ -167,6 +173,7 @@ function RootPage({
           connectivity={connectivity}
           cart={cart}
           machines={machines}
+          shareLink={shareLink}
           hardwareBack={hardwareBack}
         />
       ) : (
@@ -200,8 +207,6 @@ class _KorvaneAppState extends ChangeNotifier {
    * the one before and never fails, so two switches never overlap and run in the order the session changed.
    */
   private _offlineWork: Promise<void> = Promise.resolve();
-  private _cart: QuoteCartStore | undefined;
-  private _store: OfflineEncryptedStore | undefined;
 
   private _markFirstScreenShown: () => void = () => undefined;
   private readonly _firstScreenShown = new Promise<void>((resolve) => {
@@ -225,12 +230,12 @@ class _KorvaneAppState extends ChangeNotifier {
   }
 
   /** The cart the home shows, the one the user switching moves from customer to customer. */
-  get cart(): QuoteCartStore {
-    return (this._cart ??= this.services.cart ?? quoteCartStore());
+  private get cart(): QuoteCartStore {
+    return this.services.cart;
   }
 
   private get _offlineStore(): OfflineEncryptedStore {
-    return (this._store ??= this.services.offlineStore ?? offlineEncryptedStore());
+    return this.services.offlineStore;
   }
 
   mount(): void {
@@ -360,16 +365,13 @@ class _KorvaneAppState extends ChangeNotifier {
       await step(() => this.cart.attachUser(next));
       await step(async () => this.services.machines?.attachUser(next));
       if (previous !== null) {
-        const queue = this.services.quoteSync;
-        await step(() =>
-          queue ? queue.clearForUser(previous) : this._offlineStore.deleteUserData(previous),
-        );
+        await step(() => this.services.quoteSync.clearForUser(previous));
       }
-      await step(async () => this.services.quoteSync?.reload());
+      await step(() => this.services.quoteSync.reload());
       // Sending may wait long on a slow server; the next switch (and its erasure) must not wait for it. The
       // flush stops by itself once the session belongs to someone else.
-      const flushing = this.services.quoteSync?.flush();
-      flushing?.catch((error: unknown) =>
+      const flushing = this.services.quoteSync.flush();
+      flushing.catch((error: unknown) =>
         KorvaneAnalytics.recordNonFatal(error, stackOf(error), 'quote_queue_flush_failed'),
       );
       if (failures.length > 0) throw failures.length === 1 ? failures[0] : new AggregateError(failures);
@@ -379,12 +381,12 @@ class _KorvaneAppState extends ChangeNotifier {
   /** Start-up has settled the session: the quote queue starts, after any switch still under way. */
   private _readyHook(): void {
     const queue = this.services.quoteSync;
-    if (queue) this._afterOfflineWork(() => queue.start(), 'quote_queue_start_failed');
+    this._afterOfflineWork(() => queue.start(), 'quote_queue_start_failed');
   }
 
   /** The root is gone: the quote queue stops watching connectivity. */
   private _removalHook(): void {
-    this.services.quoteSync?.dispose();
+    this.services.quoteSync.dispose();
   }
 
   /** Chains `work` after the offline work before it; its failure is reported, never left unhandled. */

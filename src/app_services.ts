@@ -5,12 +5,14 @@ import { CustomerApi } from './api/customer_api';
 import { PartsBookApi } from './api/partsbook_api';
 import { AuthService, type AuthClientPort } from './auth/auth_service';
 import type { AppConfig } from './config/app_config';
-import { appLoading } from './loading/app_loading';
-import { offlineEncryptedStore } from './offline/offline_encrypted_store';
+import { AppLoadingController } from './loading/app_loading';
+import { OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import { OfflineQuoteService } from './offline/offline_quote_service';
 import type { Platform } from './platform/index';
 import { MyMachinesStore } from './machines/my_machines_store';
-import { quoteCartStore } from './quote/quote_cart_store';
+import { broadcastDocumentChanges } from './platform/document_changes';
+import { platformLinkSharer } from './platform/share_link';
+import { QuoteCartStore } from './quote/quote_cart_store';
 import type { KorvaneSecureStorage } from './security/secure_supabase_storage';
 
 export interface AppServiceParts {
@@ -27,6 +29,10 @@ export function createAppServices({
   authClient,
   sessionStorage,
 }: AppServiceParts): KorvaneAppServices {
+  // The busy bar's count and the customers' offline store: one each for the process, made here only.
+  const loading = new AppLoadingController();
+  const { fileSystem, secureStore, cipher, random } = platform;
+  const offlineStore = new OfflineEncryptedStore({ fileSystem, secureStore, cipher, random });
   const auth = new AuthService({
     client: authClient,
     config,
@@ -34,23 +40,23 @@ export function createAppServices({
     sessionStorage,
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
+    loading,
   });
-  // The process-wide offline store and busy bar controller are made here first, over this platform.
   const partsApi = new PartsBookApi(auth, config, {
     http: platform.http(),
-    encryptedStore: offlineEncryptedStore(),
-    fileSystem: platform.fileSystem,
-    loading: appLoading,
+    encryptedStore: offlineStore,
+    fileSystem,
+    loading,
   });
   const customerApi = new CustomerApi(auth, config, {
     http: platform.http(),
-    encryptedStore: offlineEncryptedStore(),
-    loading: appLoading,
+    encryptedStore: offlineStore,
+    loading,
   });
   const quoteSync = new OfflineQuoteService(customerApi, auth, {
-    store: offlineEncryptedStore(),
+    store: offlineStore,
     connectivity: platform.connectivity,
-    random: platform.random,
+    random,
   });
   return {
     auth,
@@ -61,8 +67,11 @@ export function createAppServices({
     partsApi,
     customerApi,
     quoteSync,
-    offlineStore: offlineEncryptedStore(),
-    cart: quoteCartStore(),
-    machines: new MyMachinesStore(offlineEncryptedStore()),
+    offlineStore,
+    // Other windows of the app hear of cart changes, so two tabs never overwrite each other's lines.
+    cart: new QuoteCartStore(offlineStore, broadcastDocumentChanges()),
+    loading,
+    shareLink: platformLinkSharer(),
+    machines: new MyMachinesStore(offlineStore),
   };
 }

@@ -97,6 +97,7 @@ async function startApp() {
   const quoteSync = new OfflineQuoteService(customerApi, test.auth, {
     store: offlineStore,
     connectivity,
+    random: webCryptoRandom,
   });
   // The queue's start and every change of customer end with a reload of the queue: the switching has settled
   // once the reloads done outnumber the changes of customer seen.
@@ -129,6 +130,8 @@ async function startApp() {
     quoteSync,
     offlineStore,
     cart,
+    loading,
+    shareLink: async () => 'shared' as const,
   };
   render(<KorvaneApp config={test.config} services={services} />);
   await screen.findByText('customer home', {}, { timeout: 10_000 });

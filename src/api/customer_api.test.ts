@@ -504,6 +504,7 @@ describe('offline copies', () => {
       random: webCryptoRandom,
     });
     const api = new CustomerApi(test.auth, test.config, {
+      http: new FetchHttpClient(),
       encryptedStore: store,
       loading: new AppLoadingController(),
     });
@@ -561,6 +562,7 @@ describe('a dealer that never answers', () => {
     const { api, loading, test, store } = await setUp({ apiServer: 'dev' });
     const online = await api.account();
     const impatient = new CustomerApi(test.auth, test.config, {
+      http: new FetchHttpClient(),
       encryptedStore: store,
       loading,
       deadlinesMs,

@@ -5,7 +5,7 @@
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import type { AppConfig } from '../config/app_config';
 import { ArgumentError, FormatError, NetworkError } from '../errors';
-import { appLoading, type AppLoadingController } from '../loading/app_loading';
+import type { AppLoadingController } from '../loading/app_loading';
 import {
   CustomerProfile,
   KorvaneLocation,
@@ -13,9 +13,8 @@ import {
   QuoteRequestDetail,
 } from '../models/customer_models';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
-import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import type { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import type { HttpClient } from '../platform/http_client';
-import { platform } from '../platform/index';
 import type { QuoteCartLine } from '../quote/quote_cart_store';
 import { encodeJsonBytes } from '../util/json_bytes';
 import { CustomerApiException } from './api_exception';
@@ -41,11 +40,12 @@ export const locationsDocument = 'locations';
 /** The session operations the client uses; AuthService provides them. */
 export type CustomerApiAuth = ApiAuth;
 
-/** Ports a test (or another shell) may hand in; each defaults to the process-wide one. */
+/** The client's ports: the composition root's, or a test's own. */
 export interface CustomerApiPorts {
-  readonly http?: HttpClient;
-  readonly encryptedStore?: OfflineEncryptedStore;
-  readonly loading?: AppLoadingController;
+  readonly http: HttpClient;
+  readonly encryptedStore: OfflineEncryptedStore;
+  /** Counts the client's requests for the busy bar. */
+  readonly loading: AppLoadingController;
   /** Shorter deadlines for tests of a server that never answers. */
   readonly deadlinesMs?: RequestDeadlines;
 }
@@ -71,12 +71,12 @@ export class CustomerApi {
   private readonly loading: AppLoadingController;
   private readonly deadlinesMs: RequestDeadlines;
 
-  constructor(auth: CustomerApiAuth, config: Pick<AppConfig, 'apiBaseUrl'>, ports: CustomerApiPorts = {}) {
+  constructor(auth: CustomerApiAuth, config: Pick<AppConfig, 'apiBaseUrl'>, ports: CustomerApiPorts) {
     this.auth = auth;
     this.apiBaseUrl = config.apiBaseUrl;
-    this.http = ports.http ?? platform().http();
-    this.store = ports.encryptedStore ?? offlineEncryptedStore();
-    this.loading = ports.loading ?? appLoading;
+    this.http = ports.http;
+    this.store = ports.encryptedStore;
+    this.loading = ports.loading;
     this.deadlinesMs = ports.deadlinesMs ?? requestDeadlinesMs;
   }
 

@@ -660,7 +660,11 @@ describe('downloading from the dev server', () => {
     expect(progress.length).toBeLessThan(5);
 
     // The whole download with the usual deadlines, so a busy machine can't fail it.
-    const patient = new PartsBookApi(test.auth, apiConfig(devServer.url), { offlineManuals });
+    const patient = new PartsBookApi(test.auth, apiConfig(devServer.url), {
+      http: new FetchHttpClient(),
+      offlineManuals,
+      loading: new AppLoadingController(),
+    });
     await patient.downloadManual(103, 1301, () => undefined);
     devServer.faults.holdNext({ pathPrefix: '/mobile/v1/catalog/models/103/manual' });
     const sheet = await api.manual(103, 1301, { assemblyId: 13001, page: 2 });

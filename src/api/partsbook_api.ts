@@ -3,14 +3,13 @@
 // download of a whole manual revision for offline use.
 import type { AppConfig } from '../config/app_config';
 import { ArgumentError, NetworkError } from '../errors';
-import { appLoading, type AppLoadingController } from '../loading/app_loading';
+import type { AppLoadingController } from '../loading/app_loading';
 import { CatalogResponse, ManualListResponse, ManualResponse } from '../models/catalog_models';
 import { field, readOptionalInt, type JsonObject } from '../models/json_fields';
-import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import type { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { OfflineManualStore } from '../offline/offline_manual_store';
 import type { FileSystem } from '../platform/file_system';
 import { sendWithDeadline, type HttpClient, type HttpResponse } from '../platform/http_client';
-import { platform } from '../platform/index';
 import {
   isSuccess,
   jsonObjectAnswer,
@@ -39,17 +38,18 @@ export type CatalogSearchMode = 'model' | 'serial' | 'part';
 /** The session operations the client uses; AuthService provides them. */
 export type PartsBookAuth = ApiAuth;
 
-/** Ports a test (or another shell) may hand in; each defaults to the process-wide one. */
-export interface PartsBookApiPorts {
-  readonly http?: HttpClient;
-  /** The store of downloaded manuals; by default one made over `encryptedStore` and `fileSystem`. */
-  readonly offlineManuals?: OfflineManualStore;
-  readonly encryptedStore?: OfflineEncryptedStore;
-  readonly fileSystem?: FileSystem;
-  readonly loading?: AppLoadingController;
+/** The client's ports: the composition root's, or a test's own. */
+export type PartsBookApiPorts = {
+  readonly http: HttpClient;
+  /** Counts the client's requests for the busy bar. */
+  readonly loading: AppLoadingController;
   /** Shorter deadlines for tests of a server that never answers. */
   readonly deadlinesMs?: RequestDeadlines;
-}
+} & (
+  | { readonly offlineManuals: OfflineManualStore }
+  /** The store of downloaded manuals is made over these. */
+  | { readonly encryptedStore: OfflineEncryptedStore; readonly fileSystem: FileSystem }
+);
 
 export interface ManualPageOptions extends RequestOptions {
   /** None lets the server choose the assembly (the manual's first). */
@@ -68,19 +68,16 @@ export class PartsBookApi {
   private readonly loading: AppLoadingController;
   private readonly deadlinesMs: RequestDeadlines;
 
-  constructor(auth: PartsBookAuth, config: Pick<AppConfig, 'apiBaseUrl'>, ports: PartsBookApiPorts = {}) {
+  constructor(auth: PartsBookAuth, config: Pick<AppConfig, 'apiBaseUrl'>, ports: PartsBookApiPorts) {
     this.auth = auth;
     this.apiBaseUrl = config.apiBaseUrl;
-    this.http = ports.http ?? platform().http();
-    this.loading = ports.loading ?? appLoading;
+    this.http = ports.http;
+    this.loading = ports.loading;
     this.deadlinesMs = ports.deadlinesMs ?? requestDeadlinesMs;
     this.offlineManuals =
-      ports.offlineManuals ??
-      new OfflineManualStore(
-        ports.encryptedStore ?? offlineEncryptedStore(),
-        ports.fileSystem ?? platform().fileSystem,
-        auth,
-      );
+      'offlineManuals' in ports
+        ? ports.offlineManuals
+        : new OfflineManualStore(ports.encryptedStore, ports.fileSystem, auth);
   }
 
   /** A server path as an absolute address; "https://" and "file://" addresses are kept as they are. */

@@ -9,7 +9,7 @@ import type { AuthChangeEvent, AuthError, GoTrueClient, Session } from '@supabas
 import { isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
 import type { AppConfig } from '../config/app_config';
 import { FormatError, NetworkError, isServerFaultStatus } from '../errors';
-import { appLoading, type AppLoadingController } from '../loading/app_loading';
+import type { AppLoadingController } from '../loading/app_loading';
 import { field, isJsonObject, type JsonObject } from '../models/json_fields';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { isConnected, type ConnectivityMonitor } from '../platform/connectivity_monitor';
@@ -77,7 +77,7 @@ export interface AuthServiceDeps {
    * client's own retries run on).
    */
   readonly refreshDeadlineMs?: number;
-  readonly loading?: AppLoadingController;
+  readonly loading: AppLoadingController;
   /** How long the sign-in request may take, whole answer included; a JSON read's 15 s unless given. */
   readonly signInDeadlineMs?: number;
 }
@@ -147,7 +147,7 @@ export class AuthService {
     this.lifecycle = deps.lifecycle;
     this.now = deps.now ?? Date.now;
     this.refreshDeadlineMs = deps.refreshDeadlineMs ?? defaultRefreshDeadlineMs;
-    this.loading = deps.loading ?? appLoading;
+    this.loading = deps.loading;
     this.signInDeadlineMs = deps.signInDeadlineMs ?? defaultSignInDeadlineMs;
   }
 

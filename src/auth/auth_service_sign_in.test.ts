@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureDevCertificate } from '../../devserver/certificate';
 import { FormatError, NetworkError } from '../errors';
-import { appLoading } from '../loading/app_loading';
+import { AppLoadingController } from '../loading/app_loading';
 import {
   AuthException,
   AuthService,
@@ -67,12 +67,15 @@ class ScriptedServer {
   }
 }
 
+// The busy bar's count that every service of this file reports to.
+const appLoading = new AppLoadingController();
+
 let server: ScriptedServer;
 let testAuth: TestAuth;
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
-  testAuth = await buildTestAuth(server.url);
+  testAuth = await buildTestAuth(server.url, { loading: appLoading });
 });
 
 afterAll(() => server.close());
@@ -188,7 +191,7 @@ describe('AuthService.signIn answers', () => {
   it('passes a connection failure through as a network error', async () => {
     const closed = await ScriptedServer.start();
     await closed.close();
-    const offline = await buildTestAuth(closed.url);
+    const offline = await buildTestAuth(closed.url, { loading: appLoading });
     await expect(offline.auth.signIn('demo@korvane.test', 'pw')).rejects.toBeInstanceOf(NetworkError);
     expect(appLoading.activeCount).toBe(0);
   });
@@ -209,6 +212,7 @@ describe('AuthService without a usable stored session', () => {
       http: { send: () => Promise.reject(new Error('no request expected')) },
       sessionStorage: { lastSessionText, removePersistedSession: async () => undefined },
       connectivity: testAuth.connectivity,
+      loading: new AppLoadingController(),
     });
   }
 

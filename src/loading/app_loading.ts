@@ -28,6 +28,3 @@ export class AppLoadingController extends ChangeNotifier {
     }
   }
 }
-
-/** The process-wide controller that the busy bar listens to. */
-export const appLoading = new AppLoadingController();

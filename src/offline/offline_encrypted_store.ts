@@ -9,7 +9,6 @@ import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { FormatError, StateError } from '../errors';
 import { CipherAuthenticationError, type Cipher, type SecureRandom } from '../platform/cipher';
 import { FileNotFoundError, type FileSystem } from '../platform/file_system';
-import { platform } from '../platform/index';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import { decodeJsonBytes, encodeJsonBytes } from '../util/json_bytes';
@@ -321,17 +320,6 @@ export class OfflineEncryptedStore {
     await this.secureStore.write(keyName(userId), encodeBase64(key));
     return key;
   }
-}
-
-let processStore: OfflineEncryptedStore | undefined;
-
-/** The one store of the process, over the platform's default adapters. */
-export function offlineEncryptedStore(): OfflineEncryptedStore {
-  if (!processStore) {
-    const { fileSystem, secureStore, cipher, random } = platform();
-    processStore = new OfflineEncryptedStore({ fileSystem, secureStore, cipher, random });
-  }
-  return processStore;
 }
 
 /**

@@ -107,6 +107,7 @@ it('ends with every request at the server exactly once and nothing left in the q
   const queue = new OfflineQuoteService(api, test.auth, {
     store,
     connectivity: new ControllableConnectivity(['wifi']),
+    random: webCryptoRandom,
   });
   const userId = test.auth.currentSession?.user.id ?? '';
   const seeded = new Set(

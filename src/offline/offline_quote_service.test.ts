@@ -115,7 +115,7 @@ async function setUp(options: { auth?: TestAuth } = {}) {
     { http, encryptedStore: store, loading: new AppLoadingController() },
   );
   const connectivity = new ControllableConnectivity(['wifi']);
-  const queue = new OfflineQuoteService(api, test.auth, { store, connectivity });
+  const queue = new OfflineQuoteService(api, test.auth, { store, connectivity, random: webCryptoRandom });
   const userId = test.auth.currentSession?.user.id ?? '';
   let notifications = 0;
   queue.addListener(() => notifications++);
@@ -250,12 +250,13 @@ describe('submitOrQueue', () => {
     const api = new CustomerApi(
       setup.test.auth,
       { apiBaseUrl: devServer.url },
-      { encryptedStore: setup.store, loading: new AppLoadingController() },
+      { http: new FetchHttpClient(), encryptedStore: setup.store, loading: new AppLoadingController() },
     );
     const queueOver = () =>
       new OfflineQuoteService(api, setup.test.auth, {
         store: setup.store,
         connectivity: new ControllableConnectivity(['wifi']),
+        random: webCryptoRandom,
       });
     const queue = queueOver();
     devServer.faults.holdNext({ pathPrefix: '/mobile/v1/quote-request', method: 'POST' });
@@ -311,7 +312,7 @@ describe('submitOrQueue', () => {
         { http: setup.http, encryptedStore: setup.store, loading: new AppLoadingController() },
       ),
       setup.test.auth,
-      { store: failing, connectivity: setup.connectivity },
+      { store: failing, connectivity: setup.connectivity, random: webCryptoRandom },
     );
 
     expect((await queue.submitOrQueue(request('no room'))).disposition).toBe('sent');
@@ -513,7 +514,11 @@ describe('start, connectivity and clearing', () => {
       { http: setup.http, encryptedStore: setup.store, loading: new AppLoadingController() },
     );
     const connectivity = new ControllableConnectivity(['wifi']);
-    const restarted = new OfflineQuoteService(api, setup.test.auth, { store: flaky, connectivity });
+    const restarted = new OfflineQuoteService(api, setup.test.auth, {
+      store: flaky,
+      connectivity,
+      random: webCryptoRandom,
+    });
 
     await expect(restarted.start()).rejects.toBe(outage);
     expect(connectivity.listenerCount).toBe(1);
@@ -721,7 +726,11 @@ describe('waiting requests one by one', () => {
     );
     expect(Object.keys(new PendingQuoteRequest({ ...b, lastAnswer: null }).toJson())).toHaveLength(7);
 
-    const restarted = new OfflineQuoteService(setup.queue['api'], setup.test.auth, { store: setup.store });
+    const restarted = new OfflineQuoteService(setup.queue['api'], setup.test.auth, {
+      store: setup.store,
+      connectivity: new ControllableConnectivity(['wifi']),
+      random: webCryptoRandom,
+    });
     await restarted.reload();
     expect(restarted.pending[0]?.lastAnswer).toEqual(setup.queue.pending[0]?.lastAnswer);
   });

@@ -14,10 +14,9 @@ import { parseIsoDate } from '../models/iso_date';
 import { field, isJsonObject, readList, readObject, readText } from '../models/json_fields';
 import type { SecureRandom } from '../platform/cipher';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity_monitor';
-import { platform } from '../platform/index';
 import { QuoteCartLine } from '../quote/quote_cart_store';
 import { ChangeNotifier } from '../util/change_notifier';
-import { offlineEncryptedStore, type OfflineEncryptedStore } from './offline_encrypted_store';
+import type { OfflineEncryptedStore } from './offline_encrypted_store';
 
 export const pendingQuotesDocument = 'pending_quotes';
 export const defaultFulfillmentMethod = 'Contact me';
@@ -190,9 +189,9 @@ export type QuoteQueueStore = Pick<
 >;
 
 export interface OfflineQuoteServicePorts {
-  readonly store?: QuoteQueueStore;
-  readonly connectivity?: ConnectivityMonitor;
-  readonly random?: SecureRandom;
+  readonly store: QuoteQueueStore;
+  readonly connectivity: ConnectivityMonitor;
+  readonly random: SecureRandom;
   readonly now?: () => Date;
 }
 
@@ -234,13 +233,13 @@ export class OfflineQuoteService extends ChangeNotifier {
   private loadFailedFor: string | null = null;
   private firstSends: readonly { readonly userId: string; readonly request: PendingQuoteRequest }[] = [];
 
-  constructor(api: QuoteSubmitApi, auth: QuoteQueueAuth, ports: OfflineQuoteServicePorts = {}) {
+  constructor(api: QuoteSubmitApi, auth: QuoteQueueAuth, ports: OfflineQuoteServicePorts) {
     super();
     this.api = api;
     this.auth = auth;
-    this.store = ports.store ?? offlineEncryptedStore();
-    this.connectivity = ports.connectivity ?? platform().connectivity;
-    this.random = ports.random ?? platform().random;
+    this.store = ports.store;
+    this.connectivity = ports.connectivity;
+    this.random = ports.random;
     this.now = ports.now ?? (() => new Date());
   }
 

@@ -16,8 +16,8 @@ import {
   readText,
   isJsonObject,
 } from '../models/json_fields';
-import { offlineEncryptedStore, type OfflineEncryptedStore } from '../offline/offline_encrypted_store';
-import { broadcastDocumentChanges, type DocumentChanges } from '../platform/document_changes';
+import type { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import type { DocumentChanges } from '../platform/document_changes';
 import { ChangeNotifier } from '../util/change_notifier';
 
 /** One requested part with its quantity; also the line type of waiting and sent quote requests. */
@@ -393,14 +393,6 @@ export class QuoteCartStore extends ChangeNotifier {
   private counts(): { distinct_parts: number; total_items: number } {
     return { distinct_parts: this.distinctParts, total_items: this.totalItems };
   }
-}
-
-let processCart: QuoteCartStore | undefined;
-
-/** The one cart of the process, kept in the process-wide encrypted store. */
-export function quoteCartStore(): QuoteCartStore {
-  processCart ??= new QuoteCartStore(offlineEncryptedStore(), broadcastDocumentChanges());
-  return processCart;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { CustomerApi } from '../api/customer_api';
+import { AppLoadingController } from '../loading/app_loading';
 import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 import type { ApiAuth } from '../api/authorized_request';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
@@ -20,6 +21,8 @@ import { buildKorvaneTheme } from '../theme/korvane_theme';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { SnackBarProvider } from '../ui/snack_bar';
 import { StackNavigator } from '../ui/stack_navigator';
+import type { HomeServices } from '../screens/home/home_services';
+import { InHome, testHomeServices } from './home_services';
 
 export interface AccountHarness {
   /** Answers the customer API's requests; `answer` it per test. */
@@ -49,7 +52,7 @@ export async function startAccountHarness(userId = 'customer-1'): Promise<Accoun
   const customerApi = new CustomerApi(
     auth,
     { apiBaseUrl: api.url },
-    { http: new FetchHttpClient(), encryptedStore },
+    { http: new FetchHttpClient(), encryptedStore, loading: new AppLoadingController() },
   );
   return {
     api,
@@ -89,15 +92,20 @@ function fixedSessionAuth(userId: string): ApiAuth {
   };
 }
 
-/** Draws `element` as the first page of a tab, with the home's theme and snack bar. */
-export function renderInTab(element: ReactNode) {
+/**
+ * Draws `element` as the first page of the My Account tab, with the home's theme and snack bar, and `services`
+ * for the pages it opens.
+ */
+export function renderInTab(element: ReactNode, services: HomeServices = testHomeServices()) {
   return render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <BackNavigationProvider>
-        <SnackBarProvider>
-          <StackNavigator root={{ name: 'tab_root', element }} />
-        </SnackBarProvider>
-      </BackNavigationProvider>
+      <InHome services={services} tab="myAccount">
+        <BackNavigationProvider>
+          <SnackBarProvider>
+            <StackNavigator root={{ name: 'tab_root', element }} />
+          </SnackBarProvider>
+        </BackNavigationProvider>
+      </InHome>
     </ThemeProvider>,
   );
 }

@@ -37,9 +37,9 @@ export async function catalogTestApi(options: {
   return { api, logoUrl: test.config.logoUrl };
 }
 
-/** Stands in for the manual viewer: a page whose text is the JSON of its inputs (the client left out). */
+/** Stands in for the manual viewer: a page whose text is the JSON of its inputs (the home's services left out). */
 export function ManualScreen(props: Record<string, unknown>) {
-  const { api: _api, ...shown } = props;
+  const { api: _api, cart: _cart, shareLink: _shareLink, ...shown } = props;
   return (
     <PageScaffold title="Manual">
       <p data-testid="manual-screen">{JSON.stringify(shown)}</p>

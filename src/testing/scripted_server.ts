@@ -14,6 +14,8 @@ export interface ScriptedRequest {
   readonly headers: IncomingHttpHeaders;
   /** The request body as UTF-8 text; empty when none was sent. */
   readonly body: string;
+  /** Settles when the client gives up on the request (an abort) before the answer has gone out. */
+  readonly abandoned: Promise<void>;
 }
 
 export interface ScriptedAnswer {
@@ -47,6 +49,11 @@ export async function startScriptedServer(
       const parsed = new URL(target, 'https://localhost');
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const abandoned = new Promise<void>((resolve) =>
+        response.on('close', () => {
+          if (!response.writableFinished) resolve();
+        }),
+      );
       // A request cut off before its end is still recorded, with what arrived of it.
       const received = new Promise<void>((resolve) => {
         incoming.on('end', resolve);
@@ -60,6 +67,7 @@ export async function startScriptedServer(
           query: parsed.searchParams,
           headers: incoming.headers,
           body: Buffer.concat(chunks).toString('utf8'),
+          abandoned,
         };
         requests.push(request);
         return request;

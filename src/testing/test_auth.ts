@@ -3,6 +3,7 @@
 import type { GoTrueClient } from '@supabase/auth-js';
 import { demoSignIn } from '../../devserver/demo_sign_in';
 import { loadFixtures } from '../../devserver/fixtures';
+import { AppLoadingController } from '../loading/app_loading';
 import { AppConfig } from '../config/app_config';
 import { ControllableLifecycle } from '../platform/app_lifecycle_node';
 import { ControllableConnectivity } from '../platform/connectivity_monitor_node';
@@ -39,6 +40,8 @@ export interface TestAuthOptions {
   readonly store?: MemorySecureKeyValueStore;
   readonly refreshDeadlineMs?: number;
   readonly signInDeadlineMs?: number;
+  /** The busy bar's count the service reports its requests to; a fresh one by default. */
+  readonly loading?: AppLoadingController;
 }
 
 /**
@@ -74,6 +77,7 @@ export async function buildTestAuth(serverUrl: string, options: TestAuthOptions 
     connectivity,
     lifecycle,
     now: clock.now,
+    loading: options.loading ?? new AppLoadingController(),
     ...(options.refreshDeadlineMs === undefined ? {} : { refreshDeadlineMs: options.refreshDeadlineMs }),
     ...(options.signInDeadlineMs === undefined ? {} : { signInDeadlineMs: options.signInDeadlineMs }),
   });

@@ -38,7 +38,26 @@ describe('app addresses', () => {
       { tab: 'quoteRequests', pages: [{ kind: 'quoteRequest', quoteRequestId: 5101 }] },
     ],
     ['/quote-cart', { tab: 'quoteCart', pages: [] }],
+    ['/quote-cart/request', { tab: 'quoteCart', pages: [{ kind: 'quoteRequestForm' }] }],
     ['/account', { tab: 'myAccount', pages: [] }],
+    ['/account/business-profile', { tab: 'myAccount', pages: [{ kind: 'businessProfile' }] }],
+    ['/account/locations', { tab: 'myAccount', pages: [{ kind: 'locations' }] }],
+    // A downloaded manual opened from My Account: its own tab, with My Account's first page below it.
+    [
+      '/account/models/101/revisions/1101?page=2',
+      {
+        tab: 'myAccount',
+        pages: [
+          { kind: 'manual', equipmentId: 101, revisionId: 1101, assemblyId: null, page: 2, lineId: null },
+        ],
+      },
+    ],
+    [
+      '/catalog?mode=part&q=TH-411520',
+      { tab: 'catalog', pages: [], search: { mode: 'part', query: 'TH-411520' } },
+    ],
+    ['/catalog?mode=model&q=TH+50', { tab: 'catalog', pages: [], search: { mode: 'model', query: 'TH 50' } }],
+    ['/catalog?mode=part', { tab: 'catalog', pages: [], search: { mode: 'part', query: '' } }],
   ])('%s', (address, place) => {
     const [path = '', query = ''] = address.split('?');
     expect(placeOfAddress(path, query)).toEqual(place);
@@ -68,6 +87,11 @@ describe('app addresses', () => {
     ['/quote-requests/%E0%A4', '', { tab: 'quoteRequests', pages: [] }],
     ['/quote-requests/5101/extra', '', { tab: 'quoteRequests', pages: [] }],
     ['/account/anything', '', { tab: 'myAccount', pages: [] }],
+    ['/account/models/101', '', { tab: 'myAccount', pages: [] }],
+    ['/quote-cart/request/more', '', { tab: 'quoteCart', pages: [] }],
+    // A serial number is the customer's own value: no address carries its search.
+    ['/catalog', '?mode=serial&q=TH5075A10234', { tab: 'catalog', pages: [] }],
+    ['/catalog', '?mode=everything&q=x', { tab: 'catalog', pages: [] }],
   ])('%s%s falls back', (path, query, place) => {
     expect(placeOfAddress(path, query)).toEqual(place);
   });

@@ -15,10 +15,20 @@ export type PagePlace =
       page: number;
       lineId: number | null;
     }
-  | { kind: 'quoteRequest'; quoteRequestId: number };
+  | { kind: 'quoteRequest'; quoteRequestId: number }
+  /** The form that sends the cart as a quote request (its typed values aren't kept). */
+  | { kind: 'quoteRequestForm' }
+  | { kind: 'businessProfile' }
+  | { kind: 'locations' };
 
-/** A tab and the pages above its first one, bottom first. */
-export type Place = { tab: HomeTab; pages: readonly PagePlace[] };
+/**
+ * A catalog search the Catalog tab's first page shows. Only model and part-number searches: a serial number
+ * is the customer's own value and stays out of addresses.
+ */
+export type CatalogSearch = { mode: 'model' | 'part'; query: string };
+
+/** A tab and the pages above its first one, bottom first; on the Catalog tab, the search its first page shows. */
+export type Place = { tab: HomeTab; pages: readonly PagePlace[]; search?: CatalogSearch };
 
 /** The first path segment of each tab. */
 export const tabSegments: Readonly<Record<HomeTab, string>> = {
@@ -37,12 +47,22 @@ export function placeOfAddress(pathname: string, search = ''): Place {
   const tab = tabOfSegment(segments[0]);
   if (tab === null) return { tab: 'catalog', pages: [] };
   const query = new URLSearchParams(search);
-  if (tab === 'catalog') return { tab, pages: catalogPages(segments.slice(1), query) };
-  if (tab === 'quoteRequests' && segments.length === 2) {
-    const id = positiveId(segments[1]);
-    if (id !== null) return { tab, pages: [{ kind: 'quoteRequest', quoteRequestId: id }] };
+  const rest = segments.slice(1);
+  switch (tab) {
+    case 'catalog': {
+      const pages = catalogPages(rest, query);
+      const search = pages.length === 0 ? catalogSearch(query) : null;
+      return search === null ? { tab, pages } : { tab, pages, search };
+    }
+    case 'quoteRequests': {
+      const id = rest.length === 1 ? positiveId(rest[0]) : null;
+      return { tab, pages: id === null ? [] : [{ kind: 'quoteRequest', quoteRequestId: id }] };
+    }
+    case 'quoteCart':
+      return { tab, pages: rest.length === 1 && rest[0] === 'request' ? [{ kind: 'quoteRequestForm' }] : [] };
+    case 'myAccount':
+      return { tab, pages: accountPages(rest, query) };
   }
-  return { tab, pages: [] };
 }
 
 /** The address of a tab's first page. */
@@ -66,24 +86,29 @@ export function pageAddress(tab: HomeTab, page: PagePlace): string {
       })}`;
     case 'quoteRequest':
       return `${tabAddress(tab)}/${page.quoteRequestId}`;
+    case 'quoteRequestForm':
+      return `${tabAddress(tab)}/request`;
+    case 'businessProfile':
+      return `${tabAddress(tab)}/business-profile`;
+    case 'locations':
+      return `${tabAddress(tab)}/locations`;
   }
 }
 
-/** The address of a manual's sheet, with the selected line if any, on the Catalog tab. */
-export function manualAddress(
-  equipmentId: number,
-  revisionId: number,
-  assemblyId: number | null,
-  page: number,
-  lineId: number | null = null,
-): string {
-  return pageAddress('catalog', { kind: 'manual', equipmentId, revisionId, assemblyId, page, lineId });
+/** The address of the Catalog tab's first page showing `search`; the plain tab for the first list of models. */
+export function catalogSearchAddress(search: CatalogSearch): string {
+  const query = search.query.trim();
+  if (search.mode === 'model' && query === '') return tabAddress('catalog');
+  const fields = new URLSearchParams({ mode: search.mode });
+  if (query !== '') fields.set('q', query);
+  return `${tabAddress('catalog')}?${fields.toString()}`;
 }
 
-/** The address of the place: that of its top page, or of the tab's first page. */
+/** The address of the place: that of its top page, or of the tab's first page (with its search). */
 export function placeAddress(place: Place): string {
   const top = place.pages[place.pages.length - 1];
-  return top === undefined ? tabAddress(place.tab) : pageAddress(place.tab, top);
+  if (top !== undefined) return pageAddress(place.tab, top);
+  return place.search === undefined ? tabAddress(place.tab) : catalogSearchAddress(place.search);
 }
 
 function tabOfSegment(segment: string | undefined): HomeTab | null {
@@ -107,6 +132,20 @@ function catalogPages(segments: readonly string[], query: URLSearchParams): Page
   if (revisionId === null) return [{ ...model, assemblyId, page: assemblyId === null ? 1 : page }];
   const lineId = positiveId(query.get('line') ?? undefined);
   return [model, { kind: 'manual', equipmentId, revisionId, assemblyId, page, lineId }];
+}
+
+// A downloaded manual opened from My Account has its own address there, with no model's page below it.
+function accountPages(segments: readonly string[], query: URLSearchParams): PagePlace[] {
+  if (segments.length === 1 && segments[0] === 'business-profile') return [{ kind: 'businessProfile' }];
+  if (segments.length === 1 && segments[0] === 'locations') return [{ kind: 'locations' }];
+  const manual = catalogPages(segments, query)[1];
+  return manual === undefined ? [] : [manual];
+}
+
+function catalogSearch(query: URLSearchParams): CatalogSearch | null {
+  const mode = query.get('mode');
+  if (mode !== 'model' && mode !== 'part') return null;
+  return { mode, query: (query.get('q') ?? '').trim() };
 }
 
 function positiveId(text: string | undefined): number | null {

@@ -1,21 +1,20 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { appLoading } from '../loading/app_loading';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { useListenable } from './use_listenable';
 
 export type BusyBarFrameProps = {
   children?: ReactNode;
-  /** What the bar follows; the process-wide tracker unless a test gives its own. */
-  loading?: ChangeNotifier & { readonly isBusy: boolean };
+  /** What the bar follows: the root's count of requests under way. */
+  loading: ChangeNotifier & { readonly isBusy: boolean };
 };
 
 /**
  * Draws the screen with a thin indeterminate bar over its top edge while any tracked network operation runs.
  * The bar sits below the status area, in front of the content, and lets taps through to what is under it.
  */
-export function BusyBarFrame({ children, loading = appLoading }: BusyBarFrameProps) {
+export function BusyBarFrame({ children, loading }: BusyBarFrameProps) {
   useListenable(loading);
   return (
     <>

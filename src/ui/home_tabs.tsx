@@ -15,3 +15,10 @@ export const HomeTabsContext = createContext<HomeTabs | null>(null);
 export function useHomeTabs(): HomeTabs | null {
   return useContext(HomeTabsContext);
 }
+
+/** The tab a page is shown on: its addresses start with that tab's, whoever opened it. */
+export const PageTabContext = createContext<HomeTab>('catalog');
+
+export function usePageTab(): HomeTab {
+  return useContext(PageTabContext);
+}

@@ -159,8 +159,8 @@ export function StackNavigator({
 
   const setAddress = useCallback(
     (pageKey: number, address: string) => {
-      if (pageKey === 0 || changedAddresses.current.get(pageKey) === address) return;
-      if (!pagesRef.current.some((page) => page.key === pageKey)) return;
+      if (changedAddresses.current.get(pageKey) === address) return;
+      if (pageKey !== 0 && !pagesRef.current.some((page) => page.key === pageKey)) return;
       changedAddresses.current.set(pageKey, address);
       backNavigation?.targetChanged();
     },
@@ -176,7 +176,8 @@ export function StackNavigator({
         const address = changedAddresses.current.get(page.key) ?? page.address;
         if (address !== undefined) return address;
       }
-      return latest.current.rootAddress ?? null;
+      // The first page may change its own address too, e.g. the catalog to the search it shows.
+      return changedAddresses.current.get(0) ?? latest.current.rootAddress ?? null;
     };
     return backNavigation.attach({
       get depth() {

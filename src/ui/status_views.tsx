@@ -79,24 +79,51 @@ export function EmptyView({ icon, title, message, action }: EmptyViewProps) {
 
 export type LoadViewProps<T> = {
   load: Load<T>;
+  /** The spinner's name for a screen reader: what is loading. */
+  loadingLabel?: string;
   /** The text for a failure: an API error's own detail, or the screen's fixed text. */
   errorMessage: (error: unknown) => string;
+  /** The retry button's text, as each screen words it. */
+  retryLabel?: string;
+  /** What the retry does; a plain reload unless given. */
+  onRetry?: () => void;
+  /** Drawn in place of the content when the finished value holds nothing to show. */
+  empty?: (value: T) => ReactNode | null;
   children: (value: T) => ReactNode;
 };
 
 /**
- * Draws a `useLoad` state: the spinner, the error with a retry, or the finished content. During a reload the
- * previous content stays up (the pull-to-refresh indicator shows the wait).
+ * Draws a `useLoad` state: the spinner, the error with a retry, the empty view, or the finished content. During
+ * a reload the previous content stays up (the pull-to-refresh indicator shows the wait).
  */
-export function LoadView<T>({ load, errorMessage, children }: LoadViewProps<T>) {
+export function LoadView<T>({
+  load,
+  loadingLabel,
+  errorMessage,
+  retryLabel,
+  onRetry,
+  empty,
+  children,
+}: LoadViewProps<T>) {
   const { state } = load;
+  const content = (value: T) => empty?.(value) ?? children(value);
   switch (state.status) {
     case 'waiting':
-      return state.previous !== undefined ? <>{children(state.previous)}</> : <LoadingView />;
+      return state.previous !== undefined ? (
+        <>{content(state.previous)}</>
+      ) : (
+        <LoadingView label={loadingLabel} />
+      );
     case 'failed':
-      return <ErrorView message={errorMessage(state.error)} onRetry={() => void load.reload()} />;
+      return (
+        <ErrorView
+          message={errorMessage(state.error)}
+          retryLabel={retryLabel}
+          onRetry={onRetry ?? (() => void load.reload())}
+        />
+      );
     case 'finished':
-      return <>{children(state.value)}</>;
+      return <>{content(state.value)}</>;
   }
 }
 

@@ -1,5 +1,6 @@
 // A screen's pending-or-finished load: one promise at a time, replaced (never cached) on reload, and its
-// result dropped when the screen has gone or a newer load has taken its place.
+// result dropped when the screen has gone or a newer load has taken its place. The loader gets an AbortSignal
+// that is aborted then, so the requests of a superseded load stop instead of downloading in full.
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type DependencyList } from 'react';
 
 export type LoadState<T> =
@@ -16,28 +17,27 @@ export type Load<T> = {
 
 /**
  * Runs `loader` on mount and whenever `deps` change, and draws from its state. The latest `loader` is used
- * for each load, so it may read the latest props without listing them in `deps`.
+ * for each load, so it may read the latest props without listing them in `deps`. Its `signal` is aborted when
+ * the load is superseded or the screen goes; what such a load ends with, failure included, is never shown.
  */
-export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList): Load<T> {
+export function useLoad<T>(loader: (signal: AbortSignal) => Promise<T>, deps: DependencyList): Load<T> {
   const [reloads, setReloads] = useState(0);
   const [result, setResult] = useState<_Result<T> | null>(null);
   const waiters = useRef<(() => void)[]>([]);
   const runLoader = useEffectEvent(loader);
 
   useEffect(() => {
-    let live = true;
+    const controller = new AbortController();
     const settle = (state: LoadState<T>) => {
-      if (!live) return;
+      if (controller.signal.aborted) return;
       setResult({ deps, reloads, state });
       for (const resolve of waiters.current.splice(0)) resolve();
     };
-    runLoader().then(
+    runLoader(controller.signal).then(
       (value) => settle({ status: 'finished', value }),
       (error: unknown) => settle({ status: 'failed', error }),
     );
-    return () => {
-      live = false;
-    };
+    return () => controller.abort();
     // The caller's deps, plus each reload, decide when a new load starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, reloads]);

@@ -19,6 +19,8 @@ import { useStillShown } from '../../ui/use_shown';
 
 export const profileNotUpdatedText = 'Business information could not be updated.';
 export const requiredText = 'Required';
+/** When the customer's profile can't be loaded, on My Account or for this form opened from an address. */
+export const accountLoadFailedText = 'Your account could not be loaded.';
 
 export type BusinessProfileScreenProps = {
   customerApi: Pick<CustomerApi, 'updateProfile'>;

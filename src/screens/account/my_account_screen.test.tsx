@@ -33,9 +33,13 @@ import {
   unsentRequestsText,
 } from './log_out_dialog';
 import { OfflineQuoteService, pendingQuotesDocument } from '../../offline/offline_quote_service';
+import { webCryptoRandom } from '../../platform/cipher_webcrypto';
 import { ControllableConnectivity } from '../../platform/connectivity_monitor_node';
 import type { ConnectionKind } from '../../platform/connectivity_monitor';
 import { QuoteCartLine } from '../../quote/quote_cart_store';
+import type { PartsBookApi } from '../../api/partsbook_api';
+import { testHomeServices } from '../../testing/home_services';
+import type { ManualScreenApi } from '../catalog/manual_screen';
 
 let harness: AccountHarness;
 let manuals: OfflineManualStore;
@@ -84,6 +88,7 @@ async function renderAccount(auth: MyAccountScreenProps['auth'] = new ScriptedAu
   const user = userEvent.setup();
   renderInTab(
     <MyAccountScreen customerApi={harness.customerApi} partsApi={{ offlineManuals: manuals }} auth={auth} />,
+    testHomeServices({ customerApi: harness.customerApi }),
   );
   await screen.findByRole('heading', { name: 'Downloaded Manuals' });
   return { user };
@@ -221,7 +226,7 @@ describe('MyAccountScreen downloaded manuals', () => {
   it('opens a downloaded manual in the viewer on this tab when it can, its title being the way in', async () => {
     await download(7, 70, 'QT-7', 'B');
     const asked: unknown[] = [];
-    const manualApi: MyAccountScreenProps['manualApi'] = {
+    const manualApi: ManualScreenApi = {
       // The viewer's first load is all this needs to see; it stays waiting.
       manual: (...args: unknown[]) => {
         asked.push(args);
@@ -237,12 +242,17 @@ describe('MyAccountScreen downloaded manuals', () => {
         customerApi={harness.customerApi}
         partsApi={{ offlineManuals: manuals }}
         auth={new ScriptedAuth()}
-        manualApi={manualApi}
       />,
+      // The viewer reads only these of the home's catalog client.
+      testHomeServices({ partsApi: manualApi as PartsBookApi }),
     );
     await user.click(await screen.findByRole('button', { name: /^QT QT-7/ }));
     await screen.findByRole('heading', { name: 'QT QT-7 · Rev B' });
-    expect(asked).toEqual([[7, 70, { assemblyId: null, page: 1, serial: '' }]]);
+    expect(asked).toEqual([
+      [7, 70, { assemblyId: null, page: 1, serial: '', signal: expect.any(AbortSignal) }],
+    ]);
+    // Its address names the tab it is shown on, so a reload comes back to My Account.
+    await waitFor(() => expect(window.location.pathname).toBe('/account/models/7/revisions/70'));
     cleanup();
 
     // Without the catalog client the card only lists the manual.
@@ -448,6 +458,7 @@ describe('MyAccountScreen log out with quote requests waiting', () => {
     const queue = new OfflineQuoteService(harness.customerApi, harness.auth, {
       store: harness.encryptedStore,
       connectivity,
+      random: webCryptoRandom,
     });
     await queue.reload();
     answerQuotes(() => ({ status: 503, body: { detail: 'Service temporarily unavailable.' } }));

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
@@ -12,24 +11,23 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
-import type { CustomerApi } from '../../api/customer_api';
+import { CustomerApiException, type CustomerApi } from '../../api/customer_api';
 import type { PartsBookApi } from '../../api/partsbook_api';
 import { AuthException, type AuthService } from '../../auth/auth_service';
 import type { CustomerProfile } from '../../models/customer_models';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useLastingSnackBar, useSnackBar } from '../../ui/snack_bar';
-import { useOptionalNavigator, type Navigator } from '../../ui/stack_navigator';
-import { LoadingView } from '../../ui/status_views';
+import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
 import { useStillShown } from '../../ui/use_shown';
-import { BusinessProfileScreen } from './business_profile_screen';
+import { accountLoadFailedText } from './business_profile_screen';
 import { ChangePasswordDialog } from './change_password_dialog';
-import { LocationsScreen } from './locations_screen';
 import { LogOutDialog } from './log_out_dialog';
 import type { PendingQuotes } from '../quote/quote_requests_screen';
 import type { ConnectivityMonitor } from '../../platform/connectivity_monitor';
-import { ManualScreen, type ManualScreenApi } from '../catalog/manual_screen';
+import { useHomeServices } from '../home/home_services';
+import { useOpenPage } from '../home/page_factory';
 import {
   DownloadedManualsSection,
   useDownloadedManuals,
@@ -43,11 +41,6 @@ export type MyAccountScreenProps = {
   /** Only its store of downloaded manuals is used here. */
   partsApi: Pick<PartsBookApi, 'offlineManuals'>;
   auth: Pick<AuthService, 'changePassword' | 'signOut'>;
-  /**
-   * The catalog client the manual viewer reads with; when given, a downloaded manual opens from its card, which
-   * is the way to it without a network (the catalog's search and parts-book lists need one).
-   */
-  manualApi?: ManualScreenApi;
   /** The requests waiting on this device, which logging out would erase: with some, it asks first. */
   quoteService?: PendingQuotes;
   /** Tells whether sending the waiting requests before logging out can be offered. */
@@ -62,16 +55,17 @@ export function MyAccountScreen({
   customerApi,
   partsApi,
   auth,
-  manualApi,
   quoteService,
   connectivity,
 }: MyAccountScreenProps) {
-  const navigator = useOptionalNavigator();
   const snackBar = useSnackBar();
   // The sign-out's notice is read on the login screen, after this screen has gone.
   const lastingSnackBar = useLastingSnackBar();
   const stillShown = useStillShown();
-  const profile = useLoad(() => customerApi.account(), [customerApi]);
+  const openPage = useOpenPage();
+  // A downloaded manual opens from its card, the way to it without a network, where the home can show manuals.
+  const opensManuals = useHomeServices().partsApi !== undefined;
+  const profile = useLoad((signal) => customerApi.account({ signal }), [customerApi]);
   const downloads = useDownloadedManuals(partsApi.offlineManuals);
   const [changingPassword, setChangingPassword] = useState(0);
   const [warningOfUnsent, setWarningOfUnsent] = useState(0);
@@ -82,29 +76,11 @@ export function MyAccountScreen({
     void downloads.reload();
   };
 
-  const openDownloadedManual = (
-    navigator: Navigator,
-    api: ManualScreenApi,
-    { equipmentId, revisionId, qt, revisionCode }: DownloadedManual,
-  ) =>
-    navigator.push({
-      name: 'manual',
-      element: (
-        <ManualScreen
-          api={api}
-          equipmentId={equipmentId}
-          revisionId={revisionId}
-          qt={qt}
-          revisionCode={revisionCode}
-          assemblyId={null}
-          initialPage={1}
-          serial=""
-        />
-      ),
-    });
-
-  const open = (name: string, element: ReactNode) =>
-    navigator?.push({ name, element: <WhenClosed onClosed={reload}>{element}</WhenClosed> });
+  const openDownloadedManual = ({ equipmentId, revisionId, qt, revisionCode }: DownloadedManual) =>
+    openPage(
+      { kind: 'manual', equipmentId, revisionId, assemblyId: null, page: 1, lineId: null },
+      { qt, revisionCode },
+    );
 
   const logOut = async () => {
     if (signingOut.current) return;
@@ -121,66 +97,58 @@ export function MyAccountScreen({
     }
   };
 
-  const body = (() => {
-    switch (profile.state.status) {
-      case 'waiting':
-        return <LoadingView label="Loading your account" />;
-      case 'failed':
-        return <_TryAgain onRetry={reload} />;
-      case 'finished':
-        break;
-    }
-    const loaded = profile.state.value;
-    if (loaded === null || loaded === undefined) return <_TryAgain onRetry={reload} />;
-    return (
-      <Box
-        sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, mx: 'auto' }}
-      >
-        <_ProfileCard profile={loaded} />
-        <_AccountAction
-          icon={<BusinessOutlined />}
-          title="Business Profile"
-          subtitle="Customer, company, address, phone and preferred branch information."
-          onTap={() =>
-            open('business_profile', <BusinessProfileScreen customerApi={customerApi} profile={loaded} />)
-          }
-        />
-        <_AccountAction
-          icon={<LocationOnOutlined />}
-          title="Korvane Locations"
-          subtitle="Find a branch and set your preferred location."
-          onTap={() => open('locations', <LocationsScreen customerApi={customerApi} />)}
-        />
-        <DownloadedManualsSection
-          downloads={downloads}
-          store={partsApi.offlineManuals}
-          onOpen={
-            manualApi === undefined || navigator === null
-              ? undefined
-              : (entry) => openDownloadedManual(navigator, manualApi, entry)
-          }
-        />
-        <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+  const body = (
+    <LoadView
+      load={profile}
+      loadingLabel="Loading your account"
+      errorMessage={(error) => (error instanceof CustomerApiException ? error.detail : accountLoadFailedText)}
+      retryLabel="Try again"
+      onRetry={reload}
+    >
+      {(loaded) => (
+        <Box
+          sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, mx: 'auto' }}
+        >
+          <_ProfileCard profile={loaded} />
           <_AccountAction
-            icon={<LockOutlined />}
-            title="Change Password"
-            subtitle="Verify your current password and choose a new password."
-            onTap={() => setChangingPassword((count) => count + 1)}
+            icon={<BusinessOutlined />}
+            title="Business Profile"
+            subtitle="Customer, company, address, phone and preferred branch information."
+            onTap={() => openPage({ kind: 'businessProfile' }, { profile: loaded, onClosed: reload })}
           />
           <_AccountAction
-            icon={<Logout />}
-            title="Log out"
-            subtitle="Sign out of Korvane Lumetra."
-            onTap={() => {
-              // Logging out erases the requests still waiting here; the customer is told before losing them.
-              if ((quoteService?.pendingCount ?? 0) > 0) setWarningOfUnsent((count) => count + 1);
-              else void logOut();
-            }}
+            icon={<LocationOnOutlined />}
+            title="Korvane Locations"
+            subtitle="Find a branch and set your preferred location."
+            onTap={() => openPage({ kind: 'locations' }, { onClosed: reload })}
           />
+          <DownloadedManualsSection
+            downloads={downloads}
+            store={partsApi.offlineManuals}
+            onOpen={opensManuals ? openDownloadedManual : undefined}
+          />
+          <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <_AccountAction
+              icon={<LockOutlined />}
+              title="Change Password"
+              subtitle="Verify your current password and choose a new password."
+              onTap={() => setChangingPassword((count) => count + 1)}
+            />
+            <_AccountAction
+              icon={<Logout />}
+              title="Log out"
+              subtitle="Sign out of Korvane Lumetra."
+              onTap={() => {
+                // Logging out erases the requests still waiting here; the customer is told before losing them.
+                if ((quoteService?.pendingCount ?? 0) > 0) setWarningOfUnsent((count) => count + 1);
+                else void logOut();
+              }}
+            />
+          </Box>
         </Box>
-      </Box>
-    );
-  })();
+      )}
+    </LoadView>
+  );
 
   return (
     <PageScaffold title="My Account">
@@ -212,26 +180,6 @@ export function MyAccountScreen({
 export function profileDisplayName(profile: Pick<CustomerProfile, 'firstName' | 'lastName'>): string {
   const name = [profile.firstName, profile.lastName].filter((part) => part !== '').join(' ');
   return name === '' ? 'Korvane Customer' : name;
-}
-
-/** Calls `onClosed` when the page it wraps has been taken off the stack, however it was closed. */
-function WhenClosed({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
-  const latest = useRef(onClosed);
-  useEffect(() => {
-    latest.current = onClosed;
-  });
-  useEffect(() => () => latest.current(), []);
-  return <>{children}</>;
-}
-
-function _TryAgain({ onRetry }: { onRetry: () => void }) {
-  return (
-    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Button variant="outlined" size="large" onClick={onRetry}>
-        Try again
-      </Button>
-    </Box>
-  );
 }
 
 function _ProfileCard({ profile }: { profile: CustomerProfile }) {

@@ -2,16 +2,21 @@
 // The catalog search over a real PartsBookApi and a real signed-in AuthService, with the catalog's answers
 // scripted on a loopback server so that every body, delay and failure is exact. The manual viewer is a stand-in
 // that shows what it was opened with; its own tests cover it.
+import { InHome, testHomeServices } from '../../testing/home_services';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
-import { startScriptedServer, type ScriptedServer } from '../../testing/scripted_server';
+import {
+  startScriptedServer,
+  type ScriptedRequest,
+  type ScriptedServer,
+} from '../../testing/scripted_server';
 import { catalogTestApi } from '../../testing/catalog_screen_harness';
 import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
 import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
@@ -115,11 +120,13 @@ async function renderCatalog(pictures: PictureServices = noPictures, machines?: 
     <ThemeProvider theme={buildKorvaneTheme()}>
       <MyMachinesContext value={machines}>
         <PictureServicesProvider services={pictures}>
-          <BackNavigationProvider>
-            <StackNavigator
-              root={{ name: 'catalog', element: <CatalogScreen config={{ logoUrl }} api={api} /> }}
-            />
-          </BackNavigationProvider>
+          <InHome services={testHomeServices({ partsApi: api })}>
+            <BackNavigationProvider>
+              <StackNavigator
+                root={{ name: 'catalog', element: <CatalogScreen config={{ logoUrl }} api={api} /> }}
+              />
+            </BackNavigationProvider>
+          </InHome>
         </PictureServicesProvider>
       </MyMachinesContext>
     </ThemeProvider>,
@@ -383,11 +390,16 @@ describe('CatalogScreen', () => {
     expect(scripted.requests.at(-1)?.target).toBe('/mobile/v1/catalog?mode=model&q=TH');
   });
 
-  it('shows only the latest search; an older one that ends later still reports its result', async () => {
+  it('aborts a search that a newer one replaces: only the latest is shown and reported, the older never fails', async () => {
     let releaseSlow: () => void = () => undefined;
     const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
-    scriptCatalog(async (_mode, q) => {
-      if (q === 'slow') await slow;
+    let slowRequest: ScriptedRequest | undefined;
+    scripted.answer(async (request) => {
+      const q = request.query.get('q');
+      if (q === 'slow') {
+        slowRequest = request;
+        await slow;
+      }
       return {
         status: 200,
         body: catalogBody({ query: q ?? '', models: [model(q === 'slow' ? 201 : 202)] }),
@@ -398,13 +410,15 @@ describe('CatalogScreen', () => {
 
     await userEvent.type(queryField(), 'slow{Enter}');
     within(results()).getByRole('progressbar', { name: 'Searching the catalog' });
+    await vi.waitFor(() => expect(slowRequest).toBeDefined());
     await userEvent.clear(queryField());
     await userEvent.type(queryField(), 'fast{Enter}');
     await within(results()).findByRole('heading', { name: 'Models' });
-    await act(async () => {
-      releaseSlow();
-      await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(2), { timeout: 10_000 });
-    });
+    // The older request is cut off at the server, not left to download in full.
+    await slowRequest?.abandoned;
+    releaseSlow();
+    await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(1));
+    expect(events('catalog_search_failed')).toEqual([]);
     within(results()).getByText('Tarnhollow TH-202');
     expect(within(results()).queryByText('Tarnhollow TH-201')).toBeNull();
   });
@@ -443,6 +457,7 @@ describe('CatalogScreen', () => {
       assemblyId: null,
       initialPage: 1,
       serial: 'TH5075A10234',
+      initialLineId: null,
     });
     expect(events('catalog_vehicle_opened')).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -459,6 +474,7 @@ describe('CatalogScreen', () => {
       assemblyId: 11006,
       initialPage: 2,
       serial: '',
+      initialLineId: null,
     });
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));

@@ -18,7 +18,7 @@ import type { AppConfig } from '../../config/app_config';
 import { CatalogModel, type CatalogResponse, type VehicleContext } from '../../models/catalog_models';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { scannedSearch } from '../../scan/scanned_text';
-import { manualAddress, pageAddress, placeOfAddress } from '../../ui/app_address';
+import { catalogSearchAddress, placeOfAddress, type CatalogSearch } from '../../ui/app_address';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { LoadingView } from '../../ui/status_views';
 import { useStableCallback } from '../../ui/use_stable_callback';
@@ -30,9 +30,7 @@ import { MyMachinesChips } from '../../machines/my_machines_chips';
 import { useMyMachines } from '../../machines/my_machines_context';
 import { useLoad } from '../../ui/use_load';
 import { KorvaneBrand } from '../../widgets/korvane_brand';
-import { ManualScreen } from './manual_screen';
-import { placePages } from '../home/home_places';
-import { ManualSelectorScreen } from './manual_selector_screen';
+import { useOpenPage } from '../home/page_factory';
 import { CatalogResults, noCatalogResultsText } from './catalog_results';
 import { OfflineCatalogNote } from './offline_catalog_note';
 import { OfflinePartResults } from './offline_part_results';
@@ -47,6 +45,8 @@ const ScanScreen = lazy(() =>
 export type CatalogScreenProps = {
   config: Pick<AppConfig, 'logoUrl'>;
   api: PartsBookApi;
+  /** The search an address names; the first list of models unless given. */
+  initialSearch?: CatalogSearch;
 };
 
 export const catalogLoadFailedText = 'The catalog could not be loaded.';
@@ -63,11 +63,12 @@ export const searchModes: readonly { value: CatalogSearchMode; label: string }[]
  * model's parts books or an identified machine's manual. Mode and text stay as they were when a pushed page
  * closes, since the tab keeps this page mounted underneath.
  */
-export function CatalogScreen({ config, api }: CatalogScreenProps) {
+export function CatalogScreen({ config, api, initialSearch }: CatalogScreenProps) {
   const navigator = useNavigator();
   const homeTabs = useHomeTabs();
-  const [mode, setMode] = useState<CatalogSearchMode>('model');
-  const [query, setQuery] = useState('');
+  const openPage = useOpenPage();
+  const [mode, setMode] = useState<CatalogSearchMode>(initialSearch?.mode ?? 'model');
+  const [query, setQuery] = useState(initialSearch?.query ?? '');
   const machines = useListenable(useMyMachines());
   // The search events report the mode at the moment the answer comes, not when it was asked.
   const modeNow = useRef(mode);
@@ -81,19 +82,27 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
   const latestSearch = useRef<Promise<CatalogResponse> | null>(null);
   // What the latest search asked for: without a network, a part search is answered from the device.
   const [searched, setSearched] = useState<{ mode: CatalogSearchMode; text: string }>({
-    mode: 'model',
-    text: '',
+    mode: initialSearch?.mode ?? 'model',
+    text: initialSearch?.query ?? '',
   });
+  // A search started while another runs aborts the older one, which then never shows.
+  const searchSignal = useRef<AbortController | null>(null);
   const results = useLoad(() => {
-    latestSearch.current ??= KorvaneAnalytics.trace('catalog_initial_load', () => api.searchCatalog('model'));
+    latestSearch.current ??= KorvaneAnalytics.trace('catalog_initial_load', () =>
+      api.searchCatalog(initialSearch?.mode ?? 'model', { query: initialSearch?.query ?? '' }),
+    );
     return latestSearch.current;
   }, [api]);
+  useEffect(() => () => searchSignal.current?.abort(), []);
 
   const searchFor = useCallback(
     (mode: CatalogSearchMode, text: string): Promise<void> => {
       KorvaneAnalytics.event('catalog_search', { mode, query_present: text === '' ? 0 : 1 });
+      searchSignal.current?.abort();
+      const controller = new AbortController();
+      searchSignal.current = controller;
       const searching = KorvaneAnalytics.trace('catalog_search_request', () =>
-        api.searchCatalog(mode, { query: text }),
+        api.searchCatalog(mode, { query: text, signal: controller.signal }),
       );
       searching.then(
         (response) => {
@@ -104,13 +113,21 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
           // A search that identified a machine puts it first among the customer's machines.
           if (response.vehicleContext !== null) machines?.remember(response.vehicleContext);
         },
-        () => KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current }),
+        () => {
+          // A search the customer replaced by another didn't fail.
+          if (!controller.signal.aborted)
+            KorvaneAnalytics.event('catalog_search_failed', { mode: modeNow.current });
+        },
       );
       latestSearch.current = searching;
       setSearched({ mode, text });
+      // A serial number is the customer's own value: its search keeps the plain catalog address.
+      navigator.setAddress(
+        catalogSearchAddress(mode === 'serial' ? { mode: 'model', query: '' } : { mode, query: text }),
+      );
       return results.reload();
     },
-    [api, results, machines],
+    [api, results, machines, navigator],
   );
   const search = useCallback(() => searchFor(mode, query.trim()), [searchFor, mode, query]);
 
@@ -125,7 +142,7 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
         homeTabs?.select(place.tab);
         return;
       }
-      for (const page of placePages(place, { partsApi: api })) navigator.push(page);
+      for (const page of place.pages) openPage(page);
       return;
     }
     chooseMode(scanned.mode);
@@ -149,45 +166,24 @@ export function CatalogScreen({ config, api }: CatalogScreenProps) {
     void search();
   };
 
-  const openModel = (model: CatalogModel, initialAssemblyId: number | null = null, initialPage = 1) => {
+  const openModel = (model: CatalogModel, assemblyId: number | null = null, page = 1) => {
     KorvaneAnalytics.event('catalog_model_opened');
-    navigator.push({
-      name: 'manual_selector',
-      address: pageAddress('catalog', {
-        kind: 'model',
-        equipmentId: model.id,
-        assemblyId: initialAssemblyId,
-        page: initialPage,
-      }),
-      element: (
-        <ManualSelectorScreen
-          api={api}
-          model={model}
-          initialAssemblyId={initialAssemblyId}
-          initialPage={initialPage}
-        />
-      ),
-    });
+    openPage({ kind: 'model', equipmentId: model.id, assemblyId, page }, { model });
   };
 
   const openVehicle = (vehicle: VehicleContext) => {
     KorvaneAnalytics.event('catalog_vehicle_opened');
-    navigator.push({
-      name: 'manual',
-      address: manualAddress(vehicle.equipmentId, vehicle.revisionId, null, 1),
-      element: (
-        <ManualScreen
-          api={api}
-          equipmentId={vehicle.equipmentId}
-          revisionId={vehicle.revisionId}
-          qt={vehicle.qt}
-          revisionCode={vehicle.revisionCode}
-          assemblyId={null}
-          initialPage={1}
-          serial={vehicle.primaryValue}
-        />
-      ),
-    });
+    openPage(
+      {
+        kind: 'manual',
+        equipmentId: vehicle.equipmentId,
+        revisionId: vehicle.revisionId,
+        assemblyId: null,
+        page: 1,
+        lineId: null,
+      },
+      { qt: vehicle.qt, revisionCode: vehicle.revisionCode, serial: vehicle.primaryValue },
+    );
   };
 
   // Opened from a part line found in a downloaded manual: its sheet, with the line selected.

@@ -17,6 +17,7 @@ import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_
 import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
 import { FormatError } from '../../errors';
 import { ManualResponse } from '../../models/catalog_models';
+import { AppLoadingController } from '../../loading/app_loading';
 import { OfflineEncryptedStore } from '../../offline/offline_encrypted_store';
 import { webCryptoCipher, webCryptoRandom } from '../../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../../platform/file_system_node';
@@ -94,6 +95,7 @@ async function demoApi(): Promise<PartsBookApi> {
     http: new FetchHttpClient(),
     encryptedStore,
     fileSystem,
+    loading: new AppLoadingController(),
   });
 }
 
@@ -118,6 +120,7 @@ function renderManual(
             assemblyId={11001}
             initialPage={1}
             serial=""
+            shareLink={async () => 'shared'}
             {...props}
             cart={cart}
           />
@@ -190,7 +193,7 @@ describe('ManualScreen with the demo parts book', () => {
     // Callout 12 is drawn on sheet 2.
     within(lineCard('TH-412210')).getByText('Sheet 2');
     await user.click(partLine('TH-412210'));
-    await waitFor(() => screen.getByRole('button', { name: 'Sheet 2', current: 'page' }));
+    await waitFor(() => screen.getByRole('tab', { name: 'Sheet 2', selected: true }));
     expect(pressed(await screen.findByRole('button', { name: 'Callout 12' }))).toBe(true);
     expect(pressed(partLine('TH-412210'))).toBe(true);
 
@@ -212,8 +215,8 @@ describe('ManualScreen with the demo parts book', () => {
     renderManual({ api: await demoApi() });
     await user.click(await screen.findByRole('button', { name: 'Callout 1' }));
 
-    await user.click(screen.getByRole('button', { name: 'Sheet 2' }));
-    await waitFor(() => screen.getByRole('button', { name: 'Sheet 2', current: 'page' }));
+    await user.click(screen.getByRole('tab', { name: 'Sheet 2' }));
+    await waitFor(() => screen.getByRole('tab', { name: 'Sheet 2', selected: true }));
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
 
     await user.click(screen.getByRole('combobox', { name: 'Assembly' }));
@@ -316,6 +319,40 @@ describe('ManualScreen with unusual sheets', () => {
     expect(pressed(partLine('B-2'))).toBe(true);
     within(lineCard('B-2')).getByText('—');
     expect(calls).toHaveLength(1);
+  });
+
+  it('aborts the request for a sheet the customer has already turned past, and shows no error for it', async () => {
+    const user = userEvent.setup();
+    const signals = new Map<number, AbortSignal | undefined>();
+    const threeSheets = (page: number) =>
+      sheet({
+        selected: {
+          id: 70,
+          title: 'Boom',
+          figure: { preview_url: `/img/70-${page}.png`, page_count: 3, visible_pages: [1, 2, 3] },
+        },
+        page,
+      });
+    const api: ManualScreenApi = {
+      ...scriptedApi(async () => sheet()).api,
+      manual: (_model, _revision, options = {}) => {
+        const page = options.page ?? 1;
+        signals.set(page, options.signal);
+        // Sheet 2 never answers by itself: only its abort ends it.
+        if (page !== 2) return Promise.resolve(threeSheets(page));
+        return new Promise((_resolve, reject) =>
+          options.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
+        );
+      },
+    };
+    renderManual({ api });
+    await user.click(await screen.findByRole('tab', { name: 'Sheet 2' }));
+    await user.click(screen.getByRole('tab', { name: 'Sheet 3' }));
+
+    await screen.findByRole('tab', { name: 'Sheet 3', selected: true });
+    expect(signals.get(2)?.aborted).toBe(true);
+    expect(signals.get(3)?.aborted).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('without a selected assembly shows "PARTS MANUAL", the no-illustration card and still the lines', async () => {

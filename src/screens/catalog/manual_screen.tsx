@@ -13,19 +13,15 @@ import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_ap
 import { StateError } from '../../errors';
 import type { LinkSharer } from '../../platform/share_link';
 import type { FigureView, ManualResponse, PartLine } from '../../models/catalog_models';
-import {
-  QuoteCartLine,
-  cartFullText,
-  quoteCartStore,
-  type QuoteCartStore,
-} from '../../quote/quote_cart_store';
+import { QuoteCartLine, cartFullText, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import type { PictureHeaders } from '../../ui/authorized_image';
-import { manualAddress } from '../../ui/app_address';
+import { pageAddress } from '../../ui/app_address';
+import { usePageTab } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
-import { ErrorView, LoadingView } from '../../ui/status_views';
+import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
 import { afterNextPaint } from '../../ui/after_next_paint';
 import { useStableCallback } from '../../ui/use_stable_callback';
@@ -57,10 +53,10 @@ export type ManualScreenProps = {
   serial: string;
   /** A part line to show selected on the first sheet. */
   initialLineId?: number | null;
-  /** The cart parts are added to; the process-wide one unless given. */
-  cart?: QuoteCartStore;
-  /** How the sheet's address is shared; the platform's share sheet or clipboard unless given. */
-  shareLink?: LinkSharer;
+  /** The cart parts are added to: the one the home's tab bar counts. */
+  cart: QuoteCartStore;
+  /** How the sheet's address is shared: the platform's share sheet or clipboard. */
+  shareLink: LinkSharer;
 };
 
 export const manualLoadFailedText = 'The parts book could not be loaded.';
@@ -87,7 +83,7 @@ export function ManualScreen({
   initialPage,
   serial,
   initialLineId = null,
-  cart: givenCart,
+  cart,
   shareLink,
 }: ManualScreenProps) {
   // The sheet asked for last; each change reloads in place, so the sheet shown stays up until the next arrives.
@@ -96,17 +92,18 @@ export function ManualScreen({
   // The assembly shown; when the server chose it, learnt from the first answer without a redraw of its own.
   const currentAssembly = useRef<number | null>(assemblyId);
   const snackBar = useSnackBar();
-  const cart = givenCart ?? quoteCartStore();
   const list = useRef<HTMLUListElement>(null);
   // A line the page opens with (a found part, an address) is brought into view too, once its sheet is drawn.
   const scrollToSelected = useRef(initialLineId !== null);
   const navigator = useOptionalNavigator();
+  const tab = usePageTab();
 
   useEffect(() => KorvaneAnalytics.screen('manual'), []);
 
-  const load = useLoad(async () => {
+  // Turning to another sheet aborts the request for the one before, so only the latest downloads.
+  const load = useLoad(async (signal) => {
     const { assemblyId: assembly, page, traced } = request.current;
-    const run = () => api.manual(equipmentId, revisionId, { assemblyId: assembly, page, serial });
+    const run = () => api.manual(equipmentId, revisionId, { assemblyId: assembly, page, serial, signal });
     const response = await (traced ? KorvaneAnalytics.trace('manual_page_load', run) : run());
     if (currentAssembly.current === null && response.selected !== null)
       currentAssembly.current = response.selected.id;
@@ -202,44 +199,42 @@ export function ManualScreen({
   const address =
     response === undefined
       ? null
-      : manualAddress(
+      : pageAddress(tab, {
+          kind: 'manual',
           equipmentId,
           revisionId,
-          response.selected?.id ?? assemblyId,
-          response.page,
-          selectedLineId,
-        );
+          assemblyId: response.selected?.id ?? assemblyId,
+          page: response.page,
+          lineId: selectedLineId,
+        });
   useEffect(() => {
     if (address !== null) navigator?.setAddress(address);
   }, [navigator, address]);
-  let body;
-  if (state.status === 'failed') {
-    body = (
-      <ErrorView
-        message={state.error instanceof PartsBookApiException ? state.error.detail : manualLoadFailedText}
-        retryLabel="Try again"
-        onRetry={() => reload(request.current.page)}
-      />
-    );
-  } else if (response === undefined) {
-    body = <LoadingView label="Loading parts book" />;
-  } else {
-    body = (
-      <_ManualContent
-        api={api}
-        response={response}
-        serial={serial}
-        selectedLineId={selectedLineId}
-        listRef={list}
-        onAssembly={onAssembly}
-        onSheet={onSheet}
-        handlers={handlers}
-        pictureFirst={pictureFirst}
-        onPictureShown={pictureShown}
-        pending={pending}
-      />
-    );
-  }
+  const body = (
+    <LoadView
+      load={load}
+      loadingLabel="Loading parts book"
+      errorMessage={(error) => (error instanceof PartsBookApiException ? error.detail : manualLoadFailedText)}
+      retryLabel="Try again"
+      onRetry={() => reload(request.current.page)}
+    >
+      {(shown) => (
+        <_ManualContent
+          api={api}
+          response={shown}
+          serial={serial}
+          selectedLineId={selectedLineId}
+          listRef={list}
+          onAssembly={onAssembly}
+          onSheet={onSheet}
+          handlers={handlers}
+          pictureFirst={pictureFirst}
+          onPictureShown={pictureShown}
+          pending={pending}
+        />
+      )}
+    </LoadView>
+  );
 
   // Opened from an address, the page learns the book's names from its first answer.
   const book = qt !== '' ? { qt, revisionCode } : response;
@@ -541,9 +536,10 @@ const _SheetSelector = memo(function _SheetSelector({
     );
   }
   const chosen = pendingPage ?? page;
+  // A tab set: a screen reader hears which sheet is chosen (shown, or on its way) and that the others switch.
   return (
     <Box
-      role="group"
+      role="tablist"
       aria-label="Sheets"
       sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}
     >
@@ -551,6 +547,8 @@ const _SheetSelector = memo(function _SheetSelector({
         number === chosen ? (
           <Button
             key={number}
+            role="tab"
+            aria-selected
             variant="contained"
             color="secondary"
             startIcon={
@@ -560,7 +558,6 @@ const _SheetSelector = memo(function _SheetSelector({
                 <CheckCircle />
               )
             }
-            aria-current={number === page ? 'page' : undefined}
             aria-busy={number === pendingPage || undefined}
             // The sheet shown or on its way: pressing it again does nothing.
             onClick={() => undefined}
@@ -570,8 +567,9 @@ const _SheetSelector = memo(function _SheetSelector({
         ) : (
           <Button
             key={number}
+            role="tab"
+            aria-selected={false}
             variant="outlined"
-            aria-current={number === page ? 'page' : undefined}
             onClick={() => onChanged(number)}
           >
             {`Sheet ${number}`}

@@ -2,6 +2,7 @@
 // A model's parts-book list over a real PartsBookApi and session: downloads run against the dev server's demo
 // manuals into a temporary directory, list bodies and failures come from a scripted loopback server. The manual
 // viewer is a stand-in that shows what it was opened with.
+import { InHome, testHomeServices } from '../../testing/home_services';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,20 +73,22 @@ function renderSelector(
   // Under a first page, as in the tab, so that "Back" closes the list.
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <BackNavigationProvider>
-        <SnackBarProvider>
-          <StackNavigator
-            root={{
-              name: 'catalog',
-              element: (
-                <PushOnMount
-                  element={<ManualSelectorScreen api={api} model={props.model ?? tractor} {...props} />}
-                />
-              ),
-            }}
-          />
-        </SnackBarProvider>
-      </BackNavigationProvider>
+      <InHome services={testHomeServices({ partsApi: api })}>
+        <BackNavigationProvider>
+          <SnackBarProvider>
+            <StackNavigator
+              root={{
+                name: 'catalog',
+                element: (
+                  <PushOnMount
+                    element={<ManualSelectorScreen api={api} model={props.model ?? tractor} {...props} />}
+                  />
+                ),
+              }}
+            />
+          </SnackBarProvider>
+        </BackNavigationProvider>
+      </InHome>
     </ThemeProvider>,
   );
 }
@@ -244,6 +247,7 @@ describe('ManualSelectorScreen', () => {
       assemblyId: 11006,
       initialPage: 2,
       serial: '',
+      initialLineId: null,
     });
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
 

@@ -14,13 +14,11 @@ import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_api';
 import type { CatalogModel, ManualListResponse, QtManual } from '../../models/catalog_models';
 import { korvanePalette } from '../../theme/korvane_theme';
-import { manualAddress } from '../../ui/app_address';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useSnackBar } from '../../ui/snack_bar';
-import { useNavigator } from '../../ui/stack_navigator';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
-import { ManualScreen } from './manual_screen';
+import { useOpenPage } from '../home/page_factory';
 
 export type ManualSelectorScreenProps = {
   api: PartsBookApi;
@@ -53,7 +51,7 @@ export function ManualSelectorScreen({
   initialAssemblyId = null,
   initialPage = 1,
 }: ManualSelectorScreenProps) {
-  const navigator = useNavigator();
+  const openPage = useOpenPage();
   const snackBar = useSnackBar();
   const shown = useRef(true);
   const firstLoad = useRef(true);
@@ -62,11 +60,14 @@ export function ManualSelectorScreen({
   // Set at once, so a second tap before the redraw can't start a second download.
   const downloading = useRef(false);
 
-  const manuals = useLoad(() => {
-    if (!firstLoad.current) return api.manualsForModel(model.id);
-    firstLoad.current = false;
-    return KorvaneAnalytics.trace('manual_list_load', () => api.manualsForModel(model.id));
-  }, [api, model.id]);
+  const manuals = useLoad(
+    (signal) => {
+      if (!firstLoad.current) return api.manualsForModel(model.id, { signal });
+      firstLoad.current = false;
+      return KorvaneAnalytics.trace('manual_list_load', () => api.manualsForModel(model.id, { signal }));
+    },
+    [api, model.id],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -95,22 +96,17 @@ export function ManualSelectorScreen({
 
   const open = (manual: QtManual) => {
     KorvaneAnalytics.event('manual_opened');
-    navigator.push({
-      name: 'manual',
-      address: manualAddress(model.id, manual.revisionId, initialAssemblyId, initialPage),
-      element: (
-        <ManualScreen
-          api={api}
-          equipmentId={model.id}
-          revisionId={manual.revisionId}
-          qt={manual.qt}
-          revisionCode={manual.revisionCode}
-          assemblyId={initialAssemblyId}
-          initialPage={initialPage}
-          serial=""
-        />
-      ),
-    });
+    openPage(
+      {
+        kind: 'manual',
+        equipmentId: model.id,
+        revisionId: manual.revisionId,
+        assemblyId: initialAssemblyId,
+        page: initialPage,
+        lineId: null,
+      },
+      { qt: manual.qt, revisionCode: manual.revisionCode },
+    );
   };
 
   const startDownload = async (manual: QtManual) => {

@@ -73,6 +73,7 @@ function renderHome(
         options.cart ?? new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined })
       }
       quoteSync={options.queue}
+      shareLink={async () => 'shared'}
       hardwareBack={options.hardwareBack}
       tabRoots={{ catalog: <TabRoot title="Catalog" />, myAccount: <TabRoot title="My Account" /> }}
     />,

@@ -8,44 +8,28 @@ import RequestQuote from '@mui/icons-material/RequestQuote';
 import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import type { PartsBookApi } from '../../api/partsbook_api';
-import type { CustomerApi } from '../../api/customer_api';
-import type { AuthService } from '../../auth/auth_service';
-import type { AppConfig } from '../../config/app_config';
 import { MyMachinesContext } from '../../machines/my_machines_context';
 import type { MyMachinesStore } from '../../machines/my_machines_store';
-import type { ConnectivityMonitor } from '../../platform/connectivity_monitor';
-import { quoteCartStore, type QuoteCartStore } from '../../quote/quote_cart_store';
+import type { QuoteCartStore } from '../../quote/quote_cart_store';
 import { CatalogScreen } from '../catalog/catalog_screen';
 import { MyAccountScreen } from '../account/my_account_screen';
 import { QuoteCartScreen } from '../quote/quote_cart_screen';
-import type { QuoteSender } from '../quote/quote_request_screen';
-import { QuoteRequestsScreen, type PendingQuotes } from '../quote/quote_requests_screen';
+import { QuoteRequestsScreen } from '../quote/quote_requests_screen';
 import { BackNavigationProvider, type HardwareBackButton } from '../../ui/back_navigation';
-import { HomeTabsContext, type HomeTab, type HomeTabs } from '../../ui/home_tabs';
+import { HomeTabsContext, PageTabContext, type HomeTab, type HomeTabs } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { SnackBarProvider } from '../../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../../ui/stack_navigator';
-import { placeOfAddress, tabAddress } from '../../ui/app_address';
-import { pageForAddress, placePages } from './home_places';
+import { placeOfAddress, tabAddress, type CatalogSearch } from '../../ui/app_address';
 import { railWidth, useRailLayout } from '../../ui/wide_layout';
-import { HomeNavigationRail, HomeTabBar, tabBarHeight, type QueueCounter } from './home_navigation';
+import { HomeNavigationRail, HomeTabBar, tabBarHeight } from './home_navigation';
+import { HomeServicesContext, type HomeServices } from './home_services';
+import { pageForAddress, placePages } from './page_factory';
 
 export type { HomeTab } from '../../ui/home_tabs';
 export type { QueueCounter } from './home_navigation';
 
-export type CustomerHomeProps = {
-  config: AppConfig;
-  auth: AuthService;
-  /** The catalog and customer clients, handed on to the tab screens. */
-  partsApi?: PartsBookApi;
-  customerApi?: CustomerApi;
-  /** The offline quote queue; its `pendingCount` is the Quote Requests badge. */
-  quoteSync?: QueueCounter & PendingQuotes & QuoteSender;
-  /** The device's connection reports; My Account offers sending waiting requests before logging out with them. */
-  connectivity?: ConnectivityMonitor;
-  /** The quote cart; the process-wide one unless given. Its `totalItems` is the Quote Cart badge. */
-  cart?: QuoteCartStore;
+export type CustomerHomeProps = HomeServices & {
   /** The customer's machines, offered on the Catalog tab and in the quote form. */
   machines?: MyMachinesStore;
   /** The platform's own back button where there is one (Android); the browser's works without it. */
@@ -92,15 +76,24 @@ export const homeTabs: readonly _TabSpec[] = [
  * The signed-in customer's frame: four tabs, each with its own page stack that stays alive (and keeps
  * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests.
  */
-export function CustomerHome(given: CustomerHomeProps) {
-  const [cart] = useState(() => given.cart ?? quoteCartStore());
-  const props = { ...given, cart };
+export function CustomerHome(props: CustomerHomeProps) {
+  // The services every page of the home is made with: the root's, which live as long as the home.
+  const [services] = useState<HomeServices>(() => ({
+    config: props.config,
+    auth: props.auth,
+    partsApi: props.partsApi,
+    customerApi: props.customerApi,
+    quoteSync: props.quoteSync,
+    connectivity: props.connectivity,
+    cart: props.cart,
+    shareLink: props.shareLink,
+  }));
   // The place the address names: a reload, a bookmark or a shared link opens there.
   const [opened] = useState(() => {
     const address = props.initialAddress ?? currentAddress();
     const [path = '', query = ''] = address.split('?', 2);
     const place = placeOfAddress(path, query);
-    return { tab: place.tab, pages: placePages(place, props) };
+    return { tab: place.tab, pages: placePages(place, services), search: place.search };
   });
   const [selected, setSelected] = useState(() =>
     Math.max(
@@ -113,12 +106,12 @@ export function CustomerHome(given: CustomerHomeProps) {
   const [roots] = useState(() =>
     homeTabs.map((tab) => ({
       name: tab.pageName,
-      element: tabRoot(tab, props, cart),
+      element: tabRoot(tab, services, props.tabRoots, opened.search),
       address: tabAddress(tab.id),
     })),
   );
   const [addressedPage] = useState(
-    () => (tab: HomeTab) => (address: string) => pageForAddress(tab, address, props),
+    () => (tab: HomeTab) => (address: string) => pageForAddress(tab, address, services),
   );
 
   const onTabTap = useCallback(
@@ -136,67 +129,71 @@ export function CustomerHome(given: CustomerHomeProps) {
   );
   const toFirstTab = useCallback(() => setSelected(0), []);
   const rail = useRailLayout();
-  const navigation = { tabs: homeTabs, selected, onTabTap, cart, queue: props.quoteSync };
+  const navigation = { tabs: homeTabs, selected, onTabTap, cart: services.cart, queue: services.quoteSync };
 
   return (
-    <MyMachinesContext value={props.machines}>
-      <BackNavigationProvider
-        hardwareBack={props.hardwareBack}
-        toFirstTab={toFirstTab}
-        firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
-      >
-        <SnackBarProvider
-          bottomOffset={
-            rail
-              ? 'env(safe-area-inset-bottom, 0px)'
-              : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
-          }
-          startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
+    <HomeServicesContext value={services}>
+      <MyMachinesContext value={props.machines}>
+        <BackNavigationProvider
+          hardwareBack={props.hardwareBack}
+          toFirstTab={toFirstTab}
+          firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
         >
-          <Box
-            sx={{
-              height: '100dvh',
-              display: 'flex',
-              // The rail comes first in the reading order, as the bar comes last.
-              flexDirection: rail ? 'row' : 'column',
-              backgroundColor: 'background.default',
-            }}
+          <SnackBarProvider
+            bottomOffset={
+              rail
+                ? 'env(safe-area-inset-bottom, 0px)'
+                : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
+            }
+            startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
           >
-            {rail && <HomeNavigationRail {...navigation} />}
-            <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
-              {homeTabs.map((tab, index) => {
-                const shown = index === selected;
-                return (
-                  <Box
-                    key={tab.id}
-                    data-tab={tab.id}
-                    aria-hidden={shown ? undefined : true}
-                    inert={!shown}
-                    // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
-                    sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
-                  >
-                    <HomeTabsContext value={tabs}>
-                      <StackNavigator
-                        ref={(handle) => {
-                          navigators.current[index] = handle;
-                        }}
-                        root={roots[index] ?? { name: tab.pageName, element: null }}
-                        active={shown}
-                        initialPages={tab.id === opened.tab ? opened.pages : undefined}
-                        // Back on another tab's first page shows the first tab before it leaves the app.
-                        historyBase={index === 0 ? 0 : 1}
-                        pageForAddress={addressedPage(tab.id)}
-                      />
-                    </HomeTabsContext>
-                  </Box>
-                );
-              })}
+            <Box
+              sx={{
+                height: '100dvh',
+                display: 'flex',
+                // The rail comes first in the reading order, as the bar comes last.
+                flexDirection: rail ? 'row' : 'column',
+                backgroundColor: 'background.default',
+              }}
+            >
+              {rail && <HomeNavigationRail {...navigation} />}
+              <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
+                {homeTabs.map((tab, index) => {
+                  const shown = index === selected;
+                  return (
+                    <Box
+                      key={tab.id}
+                      data-tab={tab.id}
+                      aria-hidden={shown ? undefined : true}
+                      inert={!shown}
+                      // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
+                      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+                    >
+                      <HomeTabsContext value={tabs}>
+                        <PageTabContext value={tab.id}>
+                          <StackNavigator
+                            ref={(handle) => {
+                              navigators.current[index] = handle;
+                            }}
+                            root={roots[index] ?? { name: tab.pageName, element: null }}
+                            active={shown}
+                            initialPages={tab.id === opened.tab ? opened.pages : undefined}
+                            // Back on another tab's first page shows the first tab before it leaves the app.
+                            historyBase={index === 0 ? 0 : 1}
+                            pageForAddress={addressedPage(tab.id)}
+                          />
+                        </PageTabContext>
+                      </HomeTabsContext>
+                    </Box>
+                  );
+                })}
+              </Box>
+              {!rail && <HomeTabBar {...navigation} />}
             </Box>
-            {!rail && <HomeTabBar {...navigation} />}
-          </Box>
-        </SnackBarProvider>
-      </BackNavigationProvider>
-    </MyMachinesContext>
+          </SnackBarProvider>
+        </BackNavigationProvider>
+      </MyMachinesContext>
+    </HomeServicesContext>
   );
 }
 
@@ -214,34 +211,36 @@ function currentAddress(): string {
 }
 
 // The one place where each tab's first screen is chosen; tabs whose screen isn't there yet show their title.
-function tabRoot(tab: _TabSpec, props: CustomerHomeProps, cart: QuoteCartStore): ReactNode {
-  const given = props.tabRoots?.[tab.id];
-  if (given !== undefined) return given;
+function tabRoot(
+  tab: _TabSpec,
+  services: HomeServices,
+  given: CustomerHomeProps['tabRoots'],
+  search: CatalogSearch | undefined,
+): ReactNode {
+  const root = given?.[tab.id];
+  if (root !== undefined) return root;
+  const { config, auth, partsApi, customerApi, quoteSync, connectivity, cart } = services;
   switch (tab.id) {
     case 'quoteCart':
-      return <QuoteCartScreen cart={cart} customerApi={props.customerApi} quoteService={props.quoteSync} />;
+      return <QuoteCartScreen cart={cart} customerApi={customerApi} quoteService={quoteSync} />;
     case 'myAccount':
-      if (props.customerApi === undefined || props.partsApi === undefined)
-        return <PageScaffold title={tab.label} />;
+      if (customerApi === undefined || partsApi === undefined) return <PageScaffold title={tab.label} />;
       return (
         <MyAccountScreen
-          customerApi={props.customerApi}
-          partsApi={props.partsApi}
-          auth={props.auth}
-          manualApi={props.partsApi}
-          quoteService={props.quoteSync}
-          connectivity={props.connectivity}
+          customerApi={customerApi}
+          partsApi={partsApi}
+          auth={auth}
+          quoteService={quoteSync}
+          connectivity={connectivity}
         />
       );
     case 'catalog':
-      if (props.partsApi !== undefined) return <CatalogScreen config={props.config} api={props.partsApi} />;
+      if (partsApi !== undefined)
+        return <CatalogScreen config={config} api={partsApi} initialSearch={search} />;
       return <PageScaffold title={tab.label} />;
     case 'quoteRequests':
-      if (props.customerApi !== undefined && props.quoteSync !== undefined) {
-        return (
-          <QuoteRequestsScreen customerApi={props.customerApi} quoteService={props.quoteSync} cart={cart} />
-        );
-      }
+      if (customerApi !== undefined && quoteSync !== undefined)
+        return <QuoteRequestsScreen customerApi={customerApi} quoteService={quoteSync} />;
       return <PageScaffold title={tab.label} />;
   }
 }

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
+import type { CustomerApi } from '../../api/customer_api';
+import type { HomeServices } from '../home/home_services';
+import { InHome, testHomeServices } from '../../testing/home_services';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,20 +95,31 @@ const washer = new QuoteCartLine({
   assemblyName: 'Boom',
 });
 
-function renderInTab(screenElement: ReactNode) {
+function renderInTab(screenElement: ReactNode, services: HomeServices = testHomeServices()) {
   return render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <SnackBarProvider>
-        <BackNavigationProvider>
-          <StackNavigator root={{ name: 'quote_cart', element: screenElement }} />
-        </BackNavigationProvider>
-      </SnackBarProvider>
+      <InHome services={services} tab="quoteCart">
+        <SnackBarProvider>
+          <BackNavigationProvider>
+            <StackNavigator root={{ name: 'quote_cart', element: screenElement }} />
+          </BackNavigationProvider>
+        </SnackBarProvider>
+      </InHome>
     </ThemeProvider>,
   );
 }
 
+/** The cart tab's first page; the form it opens is made with the same cart and clients, as the home does. */
 function renderCart(cart: QuoteCartStore, extra: Partial<Parameters<typeof QuoteCartScreen>[0]> = {}) {
-  return renderInTab(<QuoteCartScreen cart={cart} customerApi={null} quoteService={null} {...extra} />);
+  const { customerApi, quoteService } = extra;
+  return renderInTab(
+    <QuoteCartScreen cart={cart} customerApi={null} quoteService={null} {...extra} />,
+    testHomeServices({
+      cart,
+      ...(customerApi ? { customerApi: customerApi as CustomerApi } : {}),
+      ...(quoteService ? { quoteSync: quoteService as HomeServices['quoteSync'] } : {}),
+    }),
+  );
 }
 
 const requestButton = () => screen.queryByRole('button', { name: 'Request a Quote' });
@@ -179,7 +193,7 @@ describe('QuoteCartScreen', () => {
     });
   });
 
-  it('opens the quote request form on its tab stack with the cart and both services', async () => {
+  it('opens the quote request form on its tab stack, at the address a reload comes back to', async () => {
     const user = userEvent.setup();
     const cart = await attachedCart();
     cart.add(bolt);
@@ -188,19 +202,11 @@ describe('QuoteCartScreen', () => {
       locations: () => new Promise<never>(() => undefined),
     };
     const quoteService = { submitOrQueue: () => new Promise<never>(() => undefined) };
-    const given: unknown[] = [];
-    renderCart(cart, {
-      customerApi,
-      quoteService,
-      quoteRequestScreen: (inputs) => {
-        given.push(inputs);
-        return <PageScaffold title="Request a Quote form" />;
-      },
-    });
+    renderCart(cart, { customerApi, quoteService });
 
     await user.click(requestButton() as HTMLElement);
-    await screen.findByRole('heading', { name: 'Request a Quote form' });
-    expect(given).toEqual([{ cart, customerApi, quoteService }]);
+    await screen.findByRole('heading', { name: 'Send parts quote request' });
+    await waitFor(() => expect(window.location.pathname).toBe('/quote-cart/request'));
   });
 
   it('opens the quote request form itself when no other is given', async () => {
@@ -387,6 +393,7 @@ describe('the Quote Cart tab of the home', () => {
           config={config}
           auth={auth}
           cart={cart}
+          shareLink={async () => 'shared'}
           tabRoots={{
             catalog: <PageScaffold title="Catalog" />,
             quoteRequests: <PageScaffold title="Quote Requests" />,

@@ -1,12 +1,4 @@
-import {
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type FocusEvent,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useId, useLayoutEffect, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -28,25 +20,16 @@ import { korvanePalette } from '../../theme/korvane_theme';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { columnInset, PageScaffold } from '../../ui/page_scaffold';
 import { snackBarClearance, useSnackBar } from '../../ui/snack_bar';
-import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { useOpenPage } from '../home/page_factory';
 import { EmptyView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
-import { QuoteRequestScreen, type QuoteFormSource, type QuoteSender } from './quote_request_screen';
-
-/** What the quote request form is given when the cart opens it. */
-export type QuoteRequestScreenInputs = {
-  cart: QuoteCartStore;
-  customerApi: QuoteFormSource;
-  quoteService: QuoteSender;
-};
+import type { QuoteFormSource, QuoteSender } from './quote_request_screen';
 
 export type QuoteCartScreenProps = {
   cart: QuoteCartStore;
   /** Without the customer client and the quote queue, "Request a Quote" stays disabled and says why. */
   customerApi: QuoteFormSource | null | undefined;
   quoteService: QuoteSender | null | undefined;
-  /** Draws the quote request form; the app's own form unless given. */
-  quoteRequestScreen?: (inputs: QuoteRequestScreenInputs) => ReactNode;
 };
 
 export const emptyCartTitle = 'Your Quote Cart is empty.';
@@ -70,14 +53,9 @@ export const cartFullUndoText = 'The Quote Cart is full, so the part could not b
  * The cart tab: the cart's lines with their quantities, and the way on to the quote request form. It keeps
  * nothing of its own and redraws from the cart on every change.
  */
-export function QuoteCartScreen({
-  cart,
-  customerApi,
-  quoteService,
-  quoteRequestScreen = (inputs) => <QuoteRequestScreen {...inputs} />,
-}: QuoteCartScreenProps) {
+export function QuoteCartScreen({ cart, customerApi, quoteService }: QuoteCartScreenProps) {
   useListenable(cart);
-  const navigator = useOptionalNavigator();
+  const openPage = useOpenPage();
   const homeTabs = useHomeTabs();
   const snackBar = useSnackBar();
   const lines = cart.lines;
@@ -103,17 +81,9 @@ export function QuoteCartScreen({
   });
 
   const openRequest =
-    customerApi === null ||
-    customerApi === undefined ||
-    quoteService === null ||
-    quoteService === undefined ||
-    navigator === null
+    customerApi === null || customerApi === undefined || quoteService === null || quoteService === undefined
       ? undefined
-      : () =>
-          navigator.push({
-            name: 'quote_request',
-            element: quoteRequestScreen({ cart, customerApi, quoteService }),
-          });
+      : () => openPage({ kind: 'quoteRequestForm' });
 
   return (
     <PageScaffold

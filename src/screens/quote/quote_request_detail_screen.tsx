@@ -32,7 +32,7 @@ import type { QuoteRequestDetail, QuoteRequestDetailLine } from '../../models/cu
 
 /** What the detail screen asks of the customer API client. */
 export type QuoteRequestDetailSource = {
-  quoteRequest(id: number): Promise<QuoteRequestDetail>;
+  quoteRequest(id: number, options?: { signal?: AbortSignal }): Promise<QuoteRequestDetail>;
 };
 
 export type QuoteRequestDetailScreenProps = {
@@ -52,7 +52,10 @@ export function QuoteRequestDetailScreen({
   quoteRequestId,
   cart,
 }: QuoteRequestDetailScreenProps) {
-  const detail = useLoad(() => customerApi.quoteRequest(quoteRequestId), [customerApi, quoteRequestId]);
+  const detail = useLoad(
+    (signal) => customerApi.quoteRequest(quoteRequestId, { signal }),
+    [customerApi, quoteRequestId],
+  );
   const state = detail.state;
   let body: ReactNode;
   switch (state.status) {

@@ -522,6 +522,7 @@ describe('QuoteRequestScreen with the customer client and the quote queue of the
     const queue = new OfflineQuoteService(api, test.auth, {
       store,
       connectivity: new ControllableConnectivity(['wifi']),
+      random: webCryptoRandom,
     });
     return { api, queue };
   }

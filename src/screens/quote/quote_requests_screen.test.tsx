@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { InHome, testHomeServices } from '../../testing/home_services';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -56,14 +57,17 @@ function renderHistory(api: QuoteHistorySource, queue: FakeQuoteQueue, device: D
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
       <DeviceKindContext value={device}>
-        <BackNavigationProvider>
-          <StackNavigator
-            root={{
-              name: 'quote_requests',
-              element: <QuoteRequestsScreen customerApi={api} quoteService={queue} />,
-            }}
-          />
-        </BackNavigationProvider>
+        {/* The detail page reads only the request of the home's customer client. */}
+        <InHome services={testHomeServices({ customerApi: api as CustomerApi })} tab="quoteRequests">
+          <BackNavigationProvider>
+            <StackNavigator
+              root={{
+                name: 'quote_requests',
+                element: <QuoteRequestsScreen customerApi={api} quoteService={queue} />,
+              }}
+            />
+          </BackNavigationProvider>
+        </InHome>
       </DeviceKindContext>
     </ThemeProvider>,
   );

@@ -18,15 +18,15 @@ import Sync from '@mui/icons-material/Sync';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
-import { pageAddress } from '../../ui/app_address';
-import { useNavigator } from '../../ui/stack_navigator';
 import { useListenable } from '../../ui/use_listenable';
 import { useLoad } from '../../ui/use_load';
 import type { ChangeNotifier } from '../../util/change_notifier';
 import { RoundBadge } from './quote_card_parts';
 import { thisDeviceWords, type DeviceKind } from '../../platform/device_kind';
 import { useDeviceKind } from '../../ui/device_kind_context';
-import { QuoteRequestDetailScreen, type QuoteRequestDetailSource } from './quote_request_detail_screen';
+import type { QuoteRequestDetailSource } from './quote_request_detail_screen';
+import { useOpenPage } from '../home/page_factory';
+import { useNavigator } from '../../ui/stack_navigator';
 import type { KorvaneLocation, QuoteHistoryItem } from '../../models/customer_models';
 import { isRefusal, type PendingQuoteRequest } from '../../offline/offline_quote_service';
 import { formatDetailDate } from './quote_request_detail_screen';
@@ -35,7 +35,7 @@ import type { QuoteCartStore } from '../../quote/quote_cart_store';
 
 /** What the history asks of the customer API client; the branch list names the waiting requests' branches. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
-  quoteRequests(): Promise<readonly QuoteHistoryItem[]>;
+  quoteRequests(options?: { signal?: AbortSignal }): Promise<readonly QuoteHistoryItem[]>;
   locations?(): Promise<readonly KorvaneLocation[]>;
 };
 
@@ -52,8 +52,6 @@ export type PendingQuotes = ChangeNotifier & {
 export type QuoteRequestsScreenProps = {
   customerApi: QuoteHistorySource;
   quoteService: PendingQuotes;
-  /** The cart a sent request's parts can be ordered again into. */
-  cart?: QuoteCartStore;
 };
 
 export const historyLoadFailedText = 'Sent quote requests could not be loaded.';
@@ -67,12 +65,13 @@ export function savedOnDeviceText(device: DeviceKind): string {
  * The Quote Requests tab: the requests the dealer has received, newest as the server orders them, under a
  * card for the ones still waiting on this device. Pulling down sends the waiting ones first, then reloads.
  */
-export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRequestsScreenProps) {
+export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequestsScreenProps) {
   useListenable(quoteService);
   const device = useDeviceKind();
   const navigator = useNavigator();
+  const openPage = useOpenPage();
   // Loaded when the tab is first shown, then on a pull, "Try Again", or after a request was sent from anywhere.
-  const quotes = useLoad(() => customerApi.quoteRequests(), [customerApi]);
+  const quotes = useLoad((signal) => customerApi.quoteRequests({ signal }), [customerApi]);
   const { reload } = quotes;
   const branchList = useCallback(
     () => customerApi.locations?.() ?? Promise.resolve<readonly KorvaneLocation[]>([]),
@@ -141,19 +140,7 @@ export function QuoteRequestsScreen({ customerApi, quoteService, cart }: QuoteRe
           <li key={item.id}>
             <_QuoteRequestCard
               item={item}
-              onOpen={() =>
-                navigator.push({
-                  name: 'quote_request_detail',
-                  address: pageAddress('quoteRequests', { kind: 'quoteRequest', quoteRequestId: item.id }),
-                  element: (
-                    <QuoteRequestDetailScreen
-                      customerApi={customerApi}
-                      quoteRequestId={item.id}
-                      cart={cart}
-                    />
-                  ),
-                })
-              }
+              onOpen={() => openPage({ kind: 'quoteRequest', quoteRequestId: item.id })}
             />
           </li>
         ))}

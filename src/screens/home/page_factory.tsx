@@ -1,0 +1,190 @@
+// The one way a page of the customer home is made: from its place (ids alone) and the home's services, whoever
+// opens it — a search result, a card, a downloaded manual, an address, a scanned code, the forward button — so
+// each page gets the same services and an address that names the tab it is shown on.
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { CatalogModel } from '../../models/catalog_models';
+import type { CustomerProfile } from '../../models/customer_models';
+import { CustomerApiException } from '../../api/customer_api';
+import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../../ui/app_address';
+import { usePageTab, type HomeTab } from '../../ui/home_tabs';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useNavigator, type StackPage } from '../../ui/stack_navigator';
+import { LoadView } from '../../ui/status_views';
+import { useLoad } from '../../ui/use_load';
+import { BusinessProfileScreen, accountLoadFailedText } from '../account/business_profile_screen';
+import { LocationsScreen } from '../account/locations_screen';
+import { ManualScreen } from '../catalog/manual_screen';
+import { ManualSelectorScreen } from '../catalog/manual_selector_screen';
+import { QuoteRequestDetailScreen } from '../quote/quote_request_detail_screen';
+import { QuoteRequestScreen } from '../quote/quote_request_screen';
+import { useHomeServices, type HomeServices } from './home_services';
+
+/**
+ * What the opener knows beyond the ids, so the page can draw it before its first answer. None of it is in
+ * the address; a page rebuilt from one learns it from its own load.
+ */
+export type PageHints = {
+  /** The model, for the parts-book list's title. */
+  model?: CatalogModel;
+  /** The book's names, for the viewer's title. */
+  qt?: string;
+  revisionCode?: string;
+  /** A serial search's vehicle value, sent with the viewer's loads: the customer's own value. */
+  serial?: string;
+  /** The profile as My Account loaded it, for the business profile form. */
+  profile?: CustomerProfile;
+  /** Called when the page has been taken off its stack, however it was closed. */
+  onClosed?: () => void;
+};
+
+/** The page of `place` on `tab`; null when the home lacks the service the page needs. */
+export function makePage(
+  services: HomeServices,
+  tab: HomeTab,
+  place: PagePlace,
+  hints: PageHints = {},
+): StackPage | null {
+  const element = pageElement(services, place, hints);
+  if (element === null) return null;
+  return {
+    name: pageNames[place.kind],
+    address: pageAddress(tab, place),
+    element:
+      hints.onClosed === undefined ? element : <WhenClosed onClosed={hints.onClosed}>{element}</WhenClosed>,
+  };
+}
+
+/** The pages of a place that the home can build, bottom first. */
+export function placePages(place: Place, services: HomeServices): StackPage[] {
+  const pages: StackPage[] = [];
+  for (const page of place.pages) {
+    const built = makePage(services, place.tab, page);
+    // A page that can't be built leaves out the ones above it too, whose Back would lead nowhere sound.
+    if (built === null) break;
+    pages.push(built);
+  }
+  return pages;
+}
+
+/** The top page of the place an address names, if it belongs on `tab`. */
+export function pageForAddress(tab: HomeTab, address: string, services: HomeServices): StackPage | null {
+  const [path = '', query = ''] = address.split('?', 2);
+  const place = placeOfAddress(path, query);
+  const top = place.pages[place.pages.length - 1];
+  if (place.tab !== tab || top === undefined) return null;
+  return makePage(services, tab, top);
+}
+
+/** Opens a page on top of the calling page's stack, addressed on the tab it is shown on. */
+export function useOpenPage(): (place: PagePlace, hints?: PageHints) => void {
+  const services = useHomeServices();
+  const tab = usePageTab();
+  const navigator = useNavigator();
+  return useCallback(
+    (place, hints) => {
+      const page = makePage(services, tab, place, hints);
+      if (page !== null) navigator.push(page);
+    },
+    [services, tab, navigator],
+  );
+}
+
+/** The name each page kind has in its stack (and in screen views). */
+export const pageNames: Readonly<Record<PagePlace['kind'], string>> = {
+  model: 'manual_selector',
+  manual: 'manual',
+  quoteRequest: 'quote_request_detail',
+  quoteRequestForm: 'quote_request',
+  businessProfile: 'business_profile',
+  locations: 'locations',
+};
+
+function pageElement(services: HomeServices, place: PagePlace, hints: PageHints): ReactNode {
+  const { partsApi, customerApi, quoteSync, cart, shareLink } = services;
+  switch (place.kind) {
+    case 'model':
+      if (partsApi === undefined) return null;
+      return (
+        <ManualSelectorScreen
+          api={partsApi}
+          // Rebuilt from an address, the list's answer names the model for the title.
+          model={hints.model ?? new CatalogModel({ id: place.equipmentId, make: '', model: '' })}
+          initialAssemblyId={place.assemblyId}
+          initialPage={place.page}
+        />
+      );
+    case 'manual':
+      if (partsApi === undefined) return null;
+      return (
+        <ManualScreen
+          api={partsApi}
+          cart={cart}
+          shareLink={shareLink}
+          equipmentId={place.equipmentId}
+          revisionId={place.revisionId}
+          // Without them, the sheet's answer names the book for the title.
+          qt={hints.qt ?? ''}
+          revisionCode={hints.revisionCode ?? ''}
+          assemblyId={place.assemblyId}
+          initialPage={place.page}
+          serial={hints.serial ?? ''}
+          initialLineId={place.lineId}
+        />
+      );
+    case 'quoteRequest':
+      if (customerApi === undefined) return null;
+      return (
+        <QuoteRequestDetailScreen
+          customerApi={customerApi}
+          quoteRequestId={place.quoteRequestId}
+          cart={cart}
+        />
+      );
+    case 'quoteRequestForm':
+      if (customerApi === undefined || quoteSync === undefined) return null;
+      return <QuoteRequestScreen cart={cart} customerApi={customerApi} quoteService={quoteSync} />;
+    case 'businessProfile':
+      if (customerApi === undefined) return null;
+      if (hints.profile !== undefined)
+        return <BusinessProfileScreen customerApi={customerApi} profile={hints.profile} />;
+      return <BusinessProfileFromAddress customerApi={customerApi} />;
+    case 'locations':
+      if (customerApi === undefined) return null;
+      return <LocationsScreen customerApi={customerApi} />;
+  }
+}
+
+/** The business profile opened from an address: its form starts from the profile it loads first. */
+function BusinessProfileFromAddress({
+  customerApi,
+}: {
+  customerApi: NonNullable<HomeServices['customerApi']>;
+}) {
+  const profile = useLoad((signal) => customerApi.account({ signal }), [customerApi]);
+  const loaded = profile.state.status === 'finished' ? profile.state.value : null;
+  if (loaded !== null) return <BusinessProfileScreen customerApi={customerApi} profile={loaded} />;
+  return (
+    <PageScaffold title="Business Profile">
+      <LoadView
+        load={profile}
+        loadingLabel="Loading your business profile"
+        errorMessage={(error) =>
+          error instanceof CustomerApiException ? error.detail : accountLoadFailedText
+        }
+        retryLabel="Try again"
+      >
+        {() => null}
+      </LoadView>
+    </PageScaffold>
+  );
+}
+
+/** Calls `onClosed` when the page it wraps has been taken off the stack, however it was closed. */
+function WhenClosed({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
+  const latest = useRef(onClosed);
+  useEffect(() => {
+    latest.current = onClosed;
+  });
+  useEffect(() => () => latest.current(), []);
+  return <>{children}</>;
+}
