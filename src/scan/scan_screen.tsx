@@ -53,8 +53,6 @@ export function ScanScreen({
   const [attempt, setAttempt] = useState(0);
   const [looking, setLooking] = useState(false);
 
-  useEffect(() => KorvaneAnalytics.screen('scanner'), []);
-
   useEffect(() => {
     let stopped = false;
     let stream: MediaStream | null = null;

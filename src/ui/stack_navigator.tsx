@@ -14,6 +14,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { StateError } from '../errors';
 import { useBackNavigation } from './back_navigation';
 
@@ -58,6 +59,11 @@ export type StackNavigatorProps = {
   historyBase?: number;
   /** The page an address names, for the browser's forward button; null when the address isn't this stack's. */
   pageForAddress?: (address: string) => StackPage | null;
+  /**
+   * Hears the name of the page that has become the one shown: on the stack's first showing, each push and pop,
+   * and each time its tab is shown again. The analytics screen view unless given.
+   */
+  onPageShown?: (name: string) => void;
   ref?: Ref<StackNavigatorHandle>;
 };
 
@@ -67,6 +73,7 @@ export function StackNavigator({
   initialPages,
   historyBase = 0,
   pageForAddress,
+  onPageShown = reportScreenView,
   ref,
 }: StackNavigatorProps) {
   const [initial] = useState<readonly _PushedPage[]>(() =>
@@ -195,6 +202,16 @@ export function StackNavigator({
     });
   }, [active, backNavigation, popTo, push, historyBase]);
 
+  // A hidden tab's pages aren't seen: a screen view is the page on top of the stack that is shown.
+  const top = pages.at(-1) ?? { ...root, key: 0 };
+  const shownPage = useRef({ name: top.name, onPageShown });
+  useEffect(() => {
+    shownPage.current = { name: top.name, onPageShown };
+  });
+  useEffect(() => {
+    if (active) shownPage.current.onPageShown(shownPage.current.name);
+  }, [active, top.key]);
+
   const all: readonly (StackPage & { key: number })[] = [{ ...root, key: 0 }, ...pages];
   const topIndex = all.length - 1;
   return (
@@ -227,6 +244,10 @@ export function StackNavigator({
       ))}
     </Box>
   );
+}
+
+function reportScreenView(name: string): void {
+  KorvaneAnalytics.screen(name);
 }
 
 /** The navigator of the page that calls it. */

@@ -7,9 +7,14 @@ afterEach(cleanup);
 
 /** Loads that the test settles by hand, in any order. */
 class Loads {
-  readonly started: { id: string; resolve: (value: string) => void; reject: (error: unknown) => void }[] = [];
-  loader = (id: string) => () =>
-    new Promise<string>((resolve, reject) => this.started.push({ id, resolve, reject }));
+  readonly started: {
+    id: string;
+    signal: AbortSignal;
+    resolve: (value: string) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  loader = (id: string) => (signal: AbortSignal) =>
+    new Promise<string>((resolve, reject) => this.started.push({ id, signal, resolve, reject }));
   async settle(index: number, outcome: { value: string } | { error: unknown }) {
     const load = this.started[index];
     if (load === undefined) throw new Error(`load ${index} never started`);
@@ -77,5 +82,30 @@ describe('useLoad', () => {
     await reloaded;
     await loads.settle(1, { value: 'too late' });
     expect(result.current.state).toEqual({ status: 'waiting' });
+  });
+
+  it('aborts the signal of a load that is replaced or whose screen goes, and never shows how it ended', async () => {
+    const loads = new Loads();
+    const { result, rerender, unmount } = renderHook(({ sheet }) => useLoad(loads.loader(sheet), [sheet]), {
+      initialProps: { sheet: 'sheet 1' },
+    });
+    rerender({ sheet: 'sheet 2' });
+    act(() => void result.current.reload());
+    const [first, second, third] = loads.started;
+    expect([first?.signal.aborted, second?.signal.aborted, third?.signal.aborted]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+
+    // An aborted request fails; that failure is the abort's, not the customer's to see.
+    await loads.settle(0, { error: first?.signal.reason });
+    await loads.settle(1, { error: second?.signal.reason });
+    expect(result.current.state).toEqual({ status: 'waiting' });
+    await loads.settle(2, { value: 'sheet 2 answer' });
+    expect(result.current.state).toEqual({ status: 'finished', value: 'sheet 2 answer' });
+
+    unmount();
+    expect(third?.signal.aborted).toBe(true);
   });
 });

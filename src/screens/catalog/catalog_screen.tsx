@@ -76,7 +76,6 @@ export function CatalogScreen({ config, api, initialSearch }: CatalogScreenProps
     modeNow.current = chosen;
     setMode(chosen);
   };
-  useEffect(() => KorvaneAnalytics.screen('catalog'), []);
 
   // The latest search; a reload shows whatever this holds, so an older search that ends later is never shown.
   const latestSearch = useRef<Promise<CatalogResponse> | null>(null);

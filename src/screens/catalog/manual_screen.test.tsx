@@ -207,7 +207,8 @@ describe('ManualScreen with the demo parts book', () => {
     );
     expect(pictures.released).toEqual([pictures.opened[0]?.address]);
     expect(diagnostics.events().map((event) => event.name)).toEqual(['diagram_part_selected']);
-    expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['manual']);
+    // Screen views come from the navigator that shows the page, not from the page itself.
+    expect(diagnostics.screenViews()).toEqual([]);
   });
 
   it('opens another assembly on sheet 1 with nothing selected, and a sheet button clears the selection', async () => {

@@ -98,8 +98,6 @@ export function ManualScreen({
   const navigator = useOptionalNavigator();
   const tab = usePageTab();
 
-  useEffect(() => KorvaneAnalytics.screen('manual'), []);
-
   // Turning to another sheet aborts the request for the one before, so only the latest downloads.
   const load = useLoad(async (signal) => {
     const { assemblyId: assembly, page, traced } = request.current;

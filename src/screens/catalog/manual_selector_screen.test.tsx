@@ -133,7 +133,8 @@ describe('ManualSelectorScreen', () => {
     card('T-5075', 'A').getByRole('img', { name: downloadedLineText });
     expect(card('T-5075', 'A').queryByRole('button', { name: 'Download for Offline Use' })).toBeNull();
 
-    expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['manual_selector']);
+    // The tab's navigator reports each page it shows: its first page, then the list on top.
+    expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['catalog', 'manual_selector']);
     expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['manual_list_load']);
   });
 

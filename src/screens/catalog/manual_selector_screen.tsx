@@ -71,7 +71,6 @@ export function ManualSelectorScreen({
 
   useEffect(() => {
     shown.current = true;
-    KorvaneAnalytics.screen('manual_selector');
     // The marks follow the store while the list stays open: a deletion on My Account or a download made
     // elsewhere shows here at once. Only the latest read may set them, so a slow earlier one can't undo it.
     const store = api.offlineManuals;

@@ -3,7 +3,10 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthService } from '../../auth/auth_service';
+import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { AppConfig } from '../../config/app_config';
+import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
 import { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useNavigator } from '../../ui/stack_navigator';
@@ -140,6 +143,29 @@ describe('CustomerHome', () => {
     await user.click(tab(/^Catalog/));
     expect(visibleTitle()).toEqual(['Catalog']);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('reports one screen view per page shown: tab switches, pushes and pops, never a hidden tab', async () => {
+    resetKorvaneAnalytics();
+    const diagnostics = new RecordingDiagnostics();
+    await KorvaneAnalytics.initialize(diagnostics);
+    try {
+      const { user, tab } = renderHome();
+      const shown = () => diagnostics.screenViews().map((view) => view.screenName);
+      // The four tabs are mounted and kept alive; only the one shown counts.
+      await waitFor(() => expect(shown()).toEqual(['catalog']));
+      await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
+      await user.click(tab(/^Quote Cart/));
+      await user.click(tab(/^Catalog/));
+      // Back reveals the page below, which is shown again.
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      await waitFor(() => expect(visibleTitle()).toEqual(['Catalog']));
+      await waitFor(() =>
+        expect(shown()).toEqual(['catalog', 'Catalog 1', 'quote_cart', 'Catalog 1', 'catalog']),
+      );
+    } finally {
+      resetKorvaneAnalytics();
+    }
   });
 
   it("walks the visible tab on browser back, and Back on another tab's first page shows the Catalog tab", async () => {

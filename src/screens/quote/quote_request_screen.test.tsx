@@ -172,9 +172,8 @@ describe('QuoteRequestScreen', () => {
     gate.release();
 
     await screen.findByRole('heading', { name: 'Unit and branch' });
-    expect(diagnostics.screenViews()).toEqual([
-      { screenName: 'quote_request', screenClass: 'quote_request' },
-    ]);
+    // Reported by the tab's navigator as each page is shown.
+    expect(diagnostics.screenViews().map((view) => view.screenName)).toEqual(['quote_cart', 'quote_request']);
     expect(branchField().textContent).toBe('Korvane Springfield — Springfield, OH');
     expect(screen.getByRole('combobox', { name: 'Fulfillment preference' }).textContent).toBe('Contact me');
     screen.getByText('Required for every request.');

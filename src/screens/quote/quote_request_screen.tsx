@@ -125,7 +125,6 @@ export function serialProblem(serial: string): string {
  * can't send.
  */
 export function QuoteRequestScreen({ cart, customerApi, quoteService }: QuoteRequestScreenProps) {
-  useEffect(() => KorvaneAnalytics.screen('quote_request'), []);
   // Both start at once and are never restarted: to try again the customer reopens the form.
   const loads = useLoad(async () => {
     const [profile, locations] = await Promise.allSettled([customerApi.account(), customerApi.locations()]);
