@@ -10,7 +10,6 @@ import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import { MyMachinesContext } from '../../machines/my_machines_context';
 import type { MyMachinesStore } from '../../machines/my_machines_store';
-import type { QuoteCartStore } from '../../quote/quote_cart_store';
 import { CatalogScreen } from '../catalog/catalog_screen';
 import { MyAccountScreen } from '../account/my_account_screen';
 import { QuoteCartScreen } from '../quote/quote_cart_screen';
