@@ -93,6 +93,110 @@ describe('addresses', () => {
     );
   });
 
+  // Every kind of address: opened, reloaded, left with Back and come back to with Forward, it shows its page on
+  // the tab it names. `below` is the page Back shows first.
+  const places: { address: string; title: string | RegExp; below: string; belowTitle: string | RegExp }[] = [
+    {
+      address: '/catalog?mode=part&q=TH-411520',
+      title: 'Parts Book Catalog',
+      below: '/catalog',
+      belowTitle: 'Parts Book Catalog',
+    },
+    // Back from a first page leaves this document for the one before: the search above.
+    {
+      address: '/catalog?mode=model&q=TH-5075',
+      title: 'Parts Book Catalog',
+      below: '/catalog?mode=part&q=TH-411520',
+      belowTitle: 'Parts Book Catalog',
+    },
+    {
+      address: '/catalog/models/101',
+      title: 'Tarnhollow TH-5075',
+      below: '/catalog',
+      belowTitle: 'Parts Book Catalog',
+    },
+    {
+      address: '/catalog/models/101/revisions/1101?assembly=11001&page=2',
+      title: 'QT T-5075 · Rev A',
+      below: '/catalog/models/101',
+      belowTitle: 'Tarnhollow TH-5075',
+    },
+    {
+      address: '/account/models/101/revisions/1101?assembly=11001&page=1',
+      title: 'QT T-5075 · Rev A',
+      below: '/account',
+      belowTitle: 'My Account',
+    },
+    {
+      address: '/quote-requests/5101',
+      title: 'Quote Request',
+      below: '/quote-requests',
+      belowTitle: /^Quote Requests$/,
+    },
+    {
+      address: '/quote-cart/request',
+      title: 'Send parts quote request',
+      below: '/quote-cart',
+      belowTitle: 'Quote Cart',
+    },
+    {
+      address: '/account/business-profile',
+      title: 'Business Profile',
+      below: '/account',
+      belowTitle: 'My Account',
+    },
+    {
+      address: '/account/locations',
+      title: 'Korvane Locations',
+      below: '/account',
+      belowTitle: 'My Account',
+    },
+  ];
+
+  it('comes back to every kind of address on reload, Back and Forward, on the tab it names', async () => {
+    await openSignedOut('/catalog');
+    const shown = async ({ address, title }: (typeof places)[number]) => {
+      await topTitle().filter({ hasText: title }).waitFor({ timeout: 15000 });
+      expect(path()).toBe(address);
+      // The tab shown is the one the address names.
+      const segment = new URL(address, url).pathname.split('/')[1] ?? '';
+      const tabs: Record<string, string> = {
+        catalog: 'catalog',
+        'quote-requests': 'quoteRequests',
+        'quote-cart': 'quoteCart',
+        account: 'myAccount',
+      };
+      expect(await page.locator('[data-tab]:not([aria-hidden])').getAttribute('data-tab')).toBe(
+        tabs[segment],
+      );
+      const search = new URL(address, url).searchParams.get('q');
+      if (search !== null) {
+        expect(
+          await topPage().getByRole('searchbox', { name: 'Search manuals and parts' }).inputValue(),
+        ).toBe(search);
+        await topPage()
+          .getByRole('region', { name: 'Catalog results' })
+          .getByRole('button')
+          .first()
+          .waitFor();
+      }
+    };
+    for (const place of places) {
+      await page.goto(new URL(place.address, url).href);
+      await expectHome(page, { timeout: 15000 });
+      await shown(place);
+      await page.reload();
+      await expectHome(page, { timeout: 15000 });
+      await shown(place);
+      await page.goBack();
+      await topTitle().filter({ hasText: place.belowTitle }).waitFor({ timeout: 15000 });
+      expect(path()).toBe(place.below);
+      await page.goForward();
+      await shown(place);
+    }
+    await shoot('address-business-profile');
+  });
+
   it('keeps another tab and its page on reload, and Back on its first page shows the Catalog tab', async () => {
     await openSignedOut('/quote-requests/5101');
     await topTitle().filter({ hasText: 'Quote Request' }).waitFor();

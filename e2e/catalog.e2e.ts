@@ -77,8 +77,8 @@ describe('searching the catalog', () => {
 
     await search('Model #', 'QX', 'button');
     await catalogResults().getByRole('heading', { name: 'Models', exact: true }).waitFor();
-    expect(await catalogResults().getByRole('heading', { level: 3 }).allTextContents()).toEqual([
-      'Quarrystone QX-35',
+    expect(await catalogResults().getByRole('button').allTextContents()).toEqual([
+      expect.stringContaining('Quarrystone QX-35'),
     ]);
 
     // A serial number names the machine; its card opens its manual with the serial in the header.
@@ -174,7 +174,7 @@ describe('a downloaded manual', () => {
     expect(await newer.getByRole('button', { name: 'Download for Offline Use' }).isDisabled()).toBe(true);
     await older.getByText(/^\d+%$/).waitFor();
     await shoot('manual-download');
-    await older.locator('p', { hasText: /^Downloaded for offline use$/ }).waitFor({ timeout: 30000 });
+    await older.locator('span', { hasText: /^Downloaded for offline use$/ }).waitFor({ timeout: 30000 });
     await page.getByText('QT Q-035 downloaded for offline use.').waitFor();
     await shoot('manual-downloaded');
     const percentages = await page.evaluate(

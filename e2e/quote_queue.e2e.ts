@@ -75,7 +75,7 @@ async function openQuoteForm(): Promise<void> {
   await page.getByRole('button', { name: /^Quote Cart/ }).click();
   await page.getByRole('button', { name: 'Request a Quote' }).click();
   await page.getByRole('heading', { name: 'Customer' }).waitFor();
-  await page.getByLabel('Unit serial number *').fill('HV9C04410');
+  await page.getByLabel('Unit serial number').fill('HV9C04410');
   await snackBarGone();
 }
 
@@ -200,7 +200,7 @@ describe('a change of customer', () => {
     // A downloaded manual, the profile and branch copies, a waiting request and a cart of the first customer.
     await addPartToCart();
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('heading', { name: 'Vellmark HV-9' }).click();
+    await page.getByText('Vellmark HV-9', { exact: true }).click();
     await downloadShownManual();
     await openQuoteForm();
     await sendQueuedOffline();

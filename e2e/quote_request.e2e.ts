@@ -109,7 +109,7 @@ describe('a quote request', () => {
 
     const form = await openForm();
     await formReady(form);
-    expect(await form.getByRole('combobox', { name: 'Select branch *' }).textContent()).toBe(
+    expect(await form.getByRole('combobox', { name: 'Select branch' }).textContent()).toBe(
       'Korvane Dayton — Dayton, OH',
     );
     await form.getByText('Dana Whitfield').waitFor();
@@ -119,7 +119,7 @@ describe('a quote request', () => {
     await shoot('quote-form');
 
     // The parts all come from the machine found by its serial, which the form fills in; without it, nothing goes.
-    const serial = form.getByRole('textbox', { name: 'Unit serial number *' });
+    const serial = form.getByRole('textbox', { name: 'Unit serial number' });
     expect(await serial.inputValue()).toBe('TH5075A10234');
     await serial.fill('');
     await form.getByRole('button', { name: 'Send quote request' }).click();
@@ -162,7 +162,7 @@ describe('a quote request', () => {
     const history = topPage('quoteRequests');
     // The list was loaded when the home opened; the request just sent is in it without a refresh.
     const first = history.getByRole('button', { name: /Tap to view requested parts/ }).first();
-    await first.getByRole('heading', { name: sent?.request_number, exact: true }).waitFor();
+    await first.getByText(sent?.request_number ?? '', { exact: true }).waitFor();
     expect(await first.textContent()).toContain('Serial TH5075A10234 · 3 parts · Contact me');
     await shoot('quote-history');
     await expectAccessible(page, 'quote request history', { exclude: tabBarWithBadges });
@@ -194,10 +194,10 @@ describe('a quote request', () => {
     await context.setOffline(true);
     const form = await openForm();
     await formReady(form);
-    expect(await form.getByRole('combobox', { name: 'Select branch *' }).textContent()).toBe(
+    expect(await form.getByRole('combobox', { name: 'Select branch' }).textContent()).toBe(
       'Korvane Dayton — Dayton, OH',
     );
-    await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('TH5075A10234');
+    await form.getByRole('textbox', { name: 'Unit serial number' }).fill('TH5075A10234');
     await form.getByRole('button', { name: 'Send quote request' }).click();
     const dialog = page.getByRole('dialog', { name: 'Quote request queued' });
     await dialog.waitFor();
@@ -235,12 +235,12 @@ describe('a quote request', () => {
     await formReady(form);
     await form.getByText('Complete your customer and business profile before submitting.').waitFor();
     // No preferred branch: the field starts empty.
-    expect(await form.getByRole('combobox', { name: 'Select branch *' }).textContent()).not.toContain(
+    expect(await form.getByRole('combobox', { name: 'Select branch' }).textContent()).not.toContain(
       'Korvane',
     );
-    await form.getByRole('combobox', { name: 'Select branch *' }).click();
+    await form.getByRole('combobox', { name: 'Select branch' }).click();
     await page.getByRole('option', { name: 'Korvane Columbus — Columbus, OH' }).click();
-    await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('QX35P01288');
+    await form.getByRole('textbox', { name: 'Unit serial number' }).fill('QX35P01288');
     await form.getByRole('button', { name: 'Send quote request' }).click();
 
     expect(await form.getByRole('alert').textContent()).toBe(
@@ -265,7 +265,7 @@ describe('a quote request', () => {
     const partNumbers = await fillCartFromManual();
     const form = await openForm();
     await formReady(form);
-    await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('TH5075A10234');
+    await form.getByRole('textbox', { name: 'Unit serial number' }).fill('TH5075A10234');
     await form.getByRole('textbox', { name: 'Notes' }).fill('Call before noon.');
     await form.getByRole('button', { name: 'Send quote request' }).click();
 
@@ -273,9 +273,7 @@ describe('a quote request', () => {
     await alert.waitFor();
     expect(await alert.textContent()).toBe(refusal);
     expect(await alert.isVisible()).toBe(true);
-    expect(await form.getByRole('textbox', { name: 'Unit serial number *' }).inputValue()).toBe(
-      'TH5075A10234',
-    );
+    expect(await form.getByRole('textbox', { name: 'Unit serial number' }).inputValue()).toBe('TH5075A10234');
     expect(await form.getByRole('textbox', { name: 'Notes' }).inputValue()).toBe('Call before noon.');
     expect(await form.getByRole('button', { name: 'Send quote request' }).isEnabled()).toBe(true);
     await shoot('quote-form-refused');

@@ -100,6 +100,8 @@ export function TappableCard({
           position: 'relative',
           // Part numbers and model names may be one long word; they break rather than run off the card.
           overflowWrap: 'anywhere',
+          // A button holds no headings or paragraphs: the card's lines are spans, each on a line of its own.
+          '& .MuiTypography-root': { display: 'block' },
         }}
       >
         {leftBar !== undefined && (
@@ -124,21 +126,26 @@ function ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogMod
       {model.imageUrl !== '' && <ModelPicture api={api} path={model.imageUrl} />}
       <Box sx={{ minWidth: 0 }}>
         {model.family !== '' && (
-          <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand }}>
+          <Typography
+            component="span"
+            sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand }}
+          >
             {model.family.toUpperCase()}
           </Typography>
         )}
         <Typography
-          component="h3"
+          component="span"
           sx={{ fontSize: 20, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
         >
           {title}
         </Typography>
         {model.publicationNumber !== '' && (
-          <Typography sx={{ color: korvanePalette.secondaryText }}>{model.publicationNumber}</Typography>
+          <Typography component="span" sx={{ color: korvanePalette.secondaryText }}>
+            {model.publicationNumber}
+          </Typography>
         )}
         {model.assemblyCount > 0 && (
-          <Typography sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
+          <Typography component="span" sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
             {`${model.assemblyCount} assemblies`}
           </Typography>
         )}
@@ -211,13 +218,13 @@ function PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => vo
     <TappableCard onTap={onTap}>
       <Box sx={{ minWidth: 0 }}>
         <Typography
-          component="h3"
+          component="span"
           sx={{ fontSize: 19, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
         >
           {hit.partNumber}
         </Typography>
-        {hit.description !== '' && <Typography>{hit.description}</Typography>}
-        <Typography sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
+        {hit.description !== '' && <Typography component="span">{hit.description}</Typography>}
+        <Typography component="span" sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
           <PartResultOrigin hit={hit} />
         </Typography>
       </Box>
@@ -229,16 +236,19 @@ function VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () =>
   return (
     <TappableCard onTap={onTap} leftBar={korvanePalette.success}>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: successTextColor }}>
+        <Typography
+          component="span"
+          sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: successTextColor }}
+        >
           VALIDATED VEHICLE
         </Typography>
         <Typography
-          component="h2"
+          component="span"
           sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 800, color: korvanePalette.brandDark }}
         >
           {`${vehicle.primaryLabel}: ${vehicle.primaryValue}`}
         </Typography>
-        <Typography sx={{ color: korvanePalette.secondaryText }}>
+        <Typography component="span" sx={{ color: korvanePalette.secondaryText }}>
           {vehicle.make} <Unbroken>{vehicle.model}</Unbroken> · <Unbroken>{`QT ${vehicle.qt}`}</Unbroken>
           {' · '}
           <Unbroken>{`Rev ${vehicle.revisionCode}`}</Unbroken>

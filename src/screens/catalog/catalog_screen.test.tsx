@@ -247,18 +247,21 @@ describe('CatalogScreen', () => {
 
     await within(results()).findByRole('heading', { name: 'Models' });
     expect(scripted.requests[1]?.target).toBe('/mobile/v1/catalog?mode=serial&q=TH5075A10234');
-    const texts = within(results())
-      .getAllByRole('heading')
-      .map((heading) => heading.textContent);
-    expect(texts).toEqual([
-      'Serial Number: TH5075A10234',
-      'Models',
-      'Tarnhollow TH-101',
-      'Tarnhollow TH-102',
-      'Tarnhollow TH-103',
-      'Part Results',
-      'HW-10635',
-      'HW-10635',
+    // The groups are headings; each card is one button with no heading inside it.
+    const order = [...results().querySelectorAll('h2, h3, button')].map((element) =>
+      element.tagName === 'BUTTON'
+        ? `button ${element.textContent ?? ''}`
+        : `${element.tagName} ${element.textContent ?? ''}`,
+    );
+    expect(order).toEqual([
+      expect.stringMatching(/^button VALIDATED VEHICLESerial Number: TH5075A10234/),
+      'H2 Models',
+      expect.stringMatching(/^button UTILITY TRACTORSTarnhollow TH-101/),
+      expect.stringMatching(/^button UTILITY TRACTORSTarnhollow TH-102/),
+      expect.stringMatching(/^button UTILITY TRACTORSTarnhollow TH-103/),
+      'H2 Part Results',
+      expect.stringMatching(/^button HW-10635/),
+      expect.stringMatching(/^button HW-10635/),
     ]);
     within(results()).getByText('VALIDATED VEHICLE');
     within(results()).getByText(line('Tarnhollow TH-5075 · QT T-5075 · Rev A'));

@@ -129,7 +129,7 @@ describe('ManualSelectorScreen', () => {
     expect(card('T-5075', 'B').queryByText(downloadedLineText)).toBeNull();
     card('T-5075', 'B').getByRole('button', { name: 'Download for Offline Use' });
 
-    await card('T-5075', 'A').findByText(downloadedLineText, { selector: 'p' });
+    await card('T-5075', 'A').findByText(downloadedLineText, { selector: 'span' });
     card('T-5075', 'A').getByRole('img', { name: downloadedLineText });
     expect(card('T-5075', 'A').queryByRole('button', { name: 'Download for Offline Use' })).toBeNull();
 
@@ -143,7 +143,7 @@ describe('ManualSelectorScreen', () => {
     await api.offlineManuals.saveManualIndexEntry(101, 1101, 'Tarnhollow', 'TH-5075', 'T-5075', 'A', 11001);
     renderSelector(api);
     await screen.findByRole('heading', { name: 'Authorized Parts Books' });
-    await card('T-5075', 'A').findByText(downloadedLineText, { selector: 'p' });
+    await card('T-5075', 'A').findByText(downloadedLineText, { selector: 'span' });
 
     // Deleted on My Account: the mark goes and the manual can be downloaded again.
     await api.offlineManuals.deleteManual(101, 1101);
@@ -153,7 +153,7 @@ describe('ManualSelectorScreen', () => {
     // Stored elsewhere: another model's manual marks nothing here, this model's does.
     await api.offlineManuals.saveManualIndexEntry(202, 1102, 'Tarnhollow', 'TH-9', 'T-9', 'B', 11002);
     await api.offlineManuals.saveManualIndexEntry(101, 1102, 'Tarnhollow', 'TH-5075', 'T-5075', 'B', 11002);
-    await card('T-5075', 'B').findByText(downloadedLineText, { selector: 'p' });
+    await card('T-5075', 'B').findByText(downloadedLineText, { selector: 'span' });
     expect(card('T-5075', 'A').queryByText(downloadedLineText)).toBeNull();
   });
 
@@ -253,7 +253,7 @@ describe('ManualSelectorScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
 
     await screen.findByText('QT T-5075 downloaded for offline use.', {}, { timeout: 20000 });
-    card('T-5075', 'A').getByText(downloadedLineText, { selector: 'p' });
+    card('T-5075', 'A').getByText(downloadedLineText, { selector: 'span' });
     card('T-5075', 'A').getByRole('img', { name: downloadedLineText });
     expect(card('T-5075', 'B').getByRole('button', { name: 'Download for Offline Use' })).toHaveProperty(
       'disabled',

@@ -249,22 +249,34 @@ function ManualCard({
       {/* The whole card opens the manual; the download control sits on top of it as a separate button. */}
       <CardActionArea
         onClick={onOpen}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, overflowWrap: 'anywhere' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+          overflowWrap: 'anywhere',
+          // A button holds no headings or paragraphs: the card's lines are spans, each on a line of its own.
+          '& .MuiTypography-root': { display: 'block' },
+        }}
       >
         <MenuBookOutlined aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography
-            component="h3"
+            component="span"
             sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 800, color: korvanePalette.brandDark }}
           >
             {`QT ${manual.qt}`}
           </Typography>
-          {manual.name !== '' && <Typography>{manual.name}</Typography>}
-          <Typography id={revisionLineId} sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
+          {manual.name !== '' && <Typography component="span">{manual.name}</Typography>}
+          <Typography
+            component="span"
+            id={revisionLineId}
+            sx={{ fontSize: 12, color: korvanePalette.secondaryText }}
+          >
             {`Revision ${manual.revisionCode} · ${manual.assemblyCount} assemblies`}
           </Typography>
           {downloaded && (
-            <Typography sx={{ fontSize: 12, fontWeight: 700, color: successTextColor }}>
+            <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: successTextColor }}>
               {downloadedLineText}
             </Typography>
           )}

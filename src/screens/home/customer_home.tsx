@@ -19,7 +19,7 @@ import { HomeTabsContext, PageTabContext, type HomeTab, type HomeTabs } from '..
 import { PageScaffold } from '../../ui/page_scaffold';
 import { SnackBarProvider } from '../../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../../ui/stack_navigator';
-import { placeOfAddress, tabAddress, type CatalogSearch } from '../../ui/app_address';
+import { catalogSearchAddress, placeOfAddress, tabAddress, type CatalogSearch } from '../../ui/app_address';
 import { railWidth, useRailLayout } from '../../ui/wide_layout';
 import { HomeNavigationRail, HomeTabBar, tabBarHeight } from './home_navigation';
 import { HomeServicesContext, type HomeServices } from './home_services';
@@ -106,7 +106,11 @@ export function CustomerHome(props: CustomerHomeProps) {
     homeTabs.map((tab) => ({
       name: tab.pageName,
       element: tabRoot(tab, services, props.tabRoots, opened.search),
-      address: tabAddress(tab.id),
+      // The Catalog tab opened at a search keeps it in its address until the next search.
+      address:
+        tab.id === 'catalog' && opened.search !== undefined
+          ? catalogSearchAddress(opened.search)
+          : tabAddress(tab.id),
     })),
   );
   const [addressedPage] = useState(

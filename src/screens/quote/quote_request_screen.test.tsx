@@ -149,8 +149,8 @@ function apiWith(
   return api;
 }
 
-const serialField = () => screen.getByRole('textbox', { name: 'Unit serial number *' });
-const branchField = () => screen.getByRole('combobox', { name: 'Select branch *' });
+const serialField = () => screen.getByRole('textbox', { name: 'Unit serial number' });
+const branchField = () => screen.getByRole('combobox', { name: 'Select branch' });
 const sendButton = () => screen.getByRole('button', { name: 'Send quote request' });
 const banner = () => screen.queryByRole('alert');
 // The cart's own events are left out.

@@ -317,14 +317,16 @@ function QuoteRequestForm({
           <CardHeading>Unit and branch</CardHeading>
           <TextField
             inputRef={serialField}
-            label="Unit serial number *"
+            // `required` marks the label with an asterisk that screen readers skip; they hear "required".
+            label="Unit serial number"
+            required
             value={serial}
             onChange={(event) => setSerial(event.target.value)}
             error={serialError !== ''}
             helperText={serialError !== '' ? serialError : 'Required for every request.'}
             autoComplete="off"
             slotProps={{
-              htmlInput: { 'aria-required': true, autoCapitalize: 'characters', spellCheck: false },
+              htmlInput: { autoCapitalize: 'characters', spellCheck: false },
             }}
           />
           {machines !== undefined && (
@@ -336,7 +338,8 @@ function QuoteRequestForm({
           )}
           <TextField
             select
-            label="Select branch *"
+            label="Select branch"
+            required
             value={branchId ?? ''}
             onChange={(event) => setChosenBranchId(Number(event.target.value))}
             error={branchError !== ''}

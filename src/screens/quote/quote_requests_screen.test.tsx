@@ -104,9 +104,11 @@ describe('QuoteRequestsScreen', () => {
 
     await screen.findByText('3f2b9c1e…7f8a9b0c');
     const cards = requestCards();
-    expect(cards.map((card) => within(card).getByRole('heading').textContent)).toEqual([
-      '3f2b9c1e…7f8a9b0c',
-      'KQ-3',
+    // One button per card, no heading inside it; the request number comes first.
+    expect(cards.map((card) => within(card).queryByRole('heading'))).toEqual([null, null]);
+    expect(cards.map((card) => card.textContent)).toEqual([
+      expect.stringMatching(/^3f2b9c1e…7f8a9b0c/),
+      expect.stringMatching(/^KQ-3/),
     ]);
     const first = within(cards[0] as HTMLElement);
     first.getByText('3/7/2026');
@@ -371,9 +373,9 @@ describe('QuoteRequestsScreen with the customer client of the dev server', () =>
     const user = renderHistory(await demoCustomerApi(), new FakeQuoteQueue());
 
     await screen.findByText('QR-2026-00412');
-    expect(requestCards().map((card) => within(card).getByRole('heading').textContent)).toEqual([
-      'QR-2026-00457',
-      'QR-2026-00412',
+    expect(requestCards().map((card) => card.textContent)).toEqual([
+      expect.stringMatching(/^QR-2026-00457/),
+      expect.stringMatching(/^QR-2026-00412/),
     ]);
     await user.click(requestCards()[1] as HTMLElement);
 

@@ -208,14 +208,24 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
   const parts = `${item.lineCount} part${item.lineCount === 1 ? '' : 's'}`;
   return (
     <Card>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+          // A button holds no headings or paragraphs: the card's lines are spans, each on a line of its own.
+          '& .MuiTypography-root': { display: 'block' },
+        }}
+      >
         <RoundBadge>
           <RequestQuote />
         </RoundBadge>
         <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
             <Typography
-              component="h2"
+              component="span"
               noWrap
               sx={{ flex: '0 1 auto', minWidth: 0, fontWeight: 700, color: korvanePalette.brandDark }}
             >
@@ -223,6 +233,7 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
             </Typography>
             {date !== '' && (
               <Typography
+                component="span"
                 variant="caption"
                 sx={{ flex: '0 0 auto', color: korvanePalette.secondaryText, fontSize: 13 }}
               >
@@ -230,8 +241,11 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
               </Typography>
             )}
           </Box>
-          <Typography noWrap>{item.branchName}</Typography>
+          <Typography component="span" noWrap>
+            {item.branchName}
+          </Typography>
           <Typography
+            component="span"
             variant="body2"
             sx={{
               color: korvanePalette.secondaryText,
@@ -244,7 +258,7 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
           >
             {`Serial ${item.unitSerialNumber} · ${parts} · ${item.fulfillmentMethod}`}
           </Typography>
-          <Typography variant="body2" sx={{ color: korvanePalette.brand, fontSize: 13 }}>
+          <Typography component="span" variant="body2" sx={{ color: korvanePalette.brand, fontSize: 13 }}>
             Tap to view requested parts
           </Typography>
         </Box>
