@@ -102,21 +102,18 @@ describe('the manual viewer', () => {
 
     // The answer waits until released, as on a slow network; what shows meanwhile is the point.
     await admin.faults({ hold: { pathPrefix: manual, count: 1 } });
-    const sheets = page.getByRole('group', { name: 'Sheets' });
-    await sheets.getByRole('button', { name: 'Sheet 2', exact: true }).tap();
+    const sheets = page.getByRole('tablist', { name: 'Sheets' });
+    await sheets.getByRole('tab', { name: 'Sheet 2', exact: true }).tap();
     await sheets.locator('[aria-busy="true"]').getByText('Sheet 2').waitFor();
     await page.getByRole('progressbar', { name: 'Loading sheet 2' }).waitFor();
     await page.getByTestId('sheet-loading').waitFor();
     // Sheet 1 is still the one shown, no longer marked as the choice.
-    const sheetOne = sheets.getByRole('button', { name: 'Sheet 1', exact: true });
-    expect(await sheetOne.getAttribute('aria-current')).toBe('page');
+    const sheetOne = sheets.getByRole('tab', { name: 'Sheet 1', exact: true });
+    expect(await sheetOne.getAttribute('aria-selected')).toBe('true');
     expect(await sheetOne.getAttribute('class')).toContain('MuiButton-outlined');
     await page.screenshot({ path: `${shots}/manual_viewer_sheet_loading_390.png` });
     await admin.faults({ releaseHeld: true });
-    await sheets
-      .getByRole('button', { name: 'Sheet 2', exact: true })
-      .and(page.locator('[aria-current]'))
-      .waitFor();
+    await sheets.getByRole('tab', { name: 'Sheet 2', exact: true, selected: true }).waitFor();
     await page.getByTestId('sheet-loading').waitFor({ state: 'detached' });
 
     await admin.faults({ hold: { pathPrefix: manual, count: 1 } });

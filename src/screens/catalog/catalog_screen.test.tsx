@@ -142,7 +142,7 @@ const results = () => screen.getByRole('region', { name: 'Catalog results' });
 const queryField = () => screen.getByRole('searchbox', { name: 'Search manuals and parts' });
 /** A line of text, also when parts of it are wrapped in their own elements. */
 const line = (text: string) => (_content: string, element: Element | null) =>
-  element?.tagName === 'P' && element.textContent === text;
+  element?.tagName === 'SPAN' && element.textContent === text;
 const events = (name: string) => diagnostics.events().filter((event) => event.name === name);
 
 async function chooseMode(label: string) {

@@ -534,7 +534,7 @@ const _SheetSelector = memo(function _SheetSelector({
     );
   }
   const chosen = pendingPage ?? page;
-  // A tab set: a screen reader hears which sheet is chosen (shown, or on its way) and that the others switch.
+  // A tab set: the selected tab is the sheet shown, a busy one the sheet on its way (drawn as the choice).
   return (
     <Box
       role="tablist"
@@ -546,7 +546,7 @@ const _SheetSelector = memo(function _SheetSelector({
           <Button
             key={number}
             role="tab"
-            aria-selected
+            aria-selected={number === page}
             variant="contained"
             color="secondary"
             startIcon={
@@ -566,7 +566,7 @@ const _SheetSelector = memo(function _SheetSelector({
           <Button
             key={number}
             role="tab"
-            aria-selected={false}
+            aria-selected={number === page}
             variant="outlined"
             onClick={() => onChanged(number)}
           >

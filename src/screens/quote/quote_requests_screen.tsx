@@ -31,7 +31,6 @@ import type { KorvaneLocation, QuoteHistoryItem } from '../../models/customer_mo
 import { isRefusal, type PendingQuoteRequest } from '../../offline/offline_quote_service';
 import { formatDetailDate } from './quote_request_detail_screen';
 import { WaitingQuoteRequestScreen, type WaitingQuotes } from './waiting_quote_request_screen';
-import type { QuoteCartStore } from '../../quote/quote_cart_store';
 
 /** What the history asks of the customer API client; the branch list names the waiting requests' branches. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
