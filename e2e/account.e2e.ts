@@ -348,7 +348,7 @@ describe('logging out', () => {
     await topPage('quoteCart').getByRole('button', { name: 'Request a Quote' }).click();
     const form = topPage('quoteCart');
     await form.getByRole('heading', { name: 'Unit and branch' }).waitFor();
-    await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('QX35P01288');
+    await form.getByRole('textbox', { name: 'Unit serial number' }).fill('QX35P01288');
     await messagesGone(page);
     await context.setOffline(true);
     await form.getByRole('button', { name: 'Send quote request' }).click();

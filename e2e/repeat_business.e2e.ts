@@ -80,7 +80,7 @@ describe('my machines', () => {
     await tab(/^Quote Cart, 1 item$/).click();
     await page.getByRole('button', { name: 'Request a Quote' }).click();
     await page.getByRole('heading', { name: 'Customer' }).waitFor();
-    const serial = page.getByLabel('Unit serial number *');
+    const serial = page.getByLabel('Unit serial number');
     expect(await serial.inputValue()).toBe('TH5075A10234');
     await shot('my_machines_quote_form');
     await page.getByRole('button', { name: 'Use the serial of QX35P01288, Quarrystone QX-35' }).click();
@@ -144,7 +144,7 @@ describe('waiting requests one by one', () => {
     await page.getByRole('button', { name: 'View Quote Cart' }).click();
     await page.getByRole('button', { name: 'Request a Quote' }).click();
     await page.getByRole('heading', { name: 'Customer' }).waitFor();
-    await page.getByLabel('Unit serial number *').fill(serial);
+    await page.getByLabel('Unit serial number').fill(serial);
     await page.getByRole('button', { name: 'Send quote request' }).click();
     const dialog = page.getByRole('dialog', { name: 'Quote request queued' });
     await dialog.getByRole('button', { name: 'Done' }).click();
@@ -178,7 +178,7 @@ describe('waiting requests one by one', () => {
     await admin.faults({ reset: true });
     await rows.first().getByRole('button').click();
     await page.getByText(/^Korvane refused this request: Korvane could not accept/).waitFor();
-    await page.getByLabel('Unit serial number *').fill('TH5075A10234');
+    await page.getByLabel('Unit serial number').fill('TH5075A10234');
     await shot('waiting_request_edit');
     await page.getByRole('button', { name: 'Send again' }).click();
     const sent = page.getByRole('dialog', { name: 'Quote request sent' });

@@ -156,7 +156,7 @@ describe('wide screens', () => {
     const form = topPage('quoteCart');
     await form.getByRole('heading', { name: 'Unit and branch' }).waitFor();
     await shootEverySize('quote-form', { exclude: navigation });
-    await form.getByRole('textbox', { name: 'Unit serial number *' }).fill('TH5075A10234');
+    await form.getByRole('textbox', { name: 'Unit serial number' }).fill('TH5075A10234');
     await form.getByRole('button', { name: 'Send quote request' }).click();
     const sent = page.getByRole('dialog', { name: 'Quote request sent' });
     await sent.waitFor();

@@ -454,7 +454,7 @@ describe('waiting requests one by one', () => {
     const { queue, user } = setUp();
     await user.click(await screen.findByRole('button', { name: /Refused: Unit serial number is unknown/ }));
     screen.getByText(refusalText('Unit serial number is unknown.'));
-    const serial = screen.getByRole('textbox', { name: 'Unit serial number *' });
+    const serial = screen.getByRole('textbox', { name: 'Unit serial number' });
     expect((serial as HTMLInputElement).value).toBe('SN-a');
 
     await user.clear(serial);
@@ -497,7 +497,7 @@ describe('waiting requests one by one', () => {
     await user.click(screen.getByRole('button', { name: waitingRequestTexts.sendAgain }));
 
     await screen.findByText(refusalText('Branch 12 does not sell B-100.'));
-    expect((screen.getByRole('textbox', { name: 'Unit serial number *' }) as HTMLInputElement).value).toBe(
+    expect((screen.getByRole('textbox', { name: 'Unit serial number' }) as HTMLInputElement).value).toBe(
       'SN-e',
     );
   });

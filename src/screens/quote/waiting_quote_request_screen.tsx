@@ -260,19 +260,21 @@ function WaitingRequestForm({
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <CardHeading>Unit and branch</CardHeading>
           <TextField
-            label="Unit serial number *"
+            label="Unit serial number"
+            required
             value={serial}
             onChange={(event) => setSerial(event.target.value)}
             error={serialError !== ''}
             helperText={serialError !== '' ? serialError : 'Required for every request.'}
             autoComplete="off"
             slotProps={{
-              htmlInput: { 'aria-required': true, autoCapitalize: 'characters', spellCheck: false },
+              htmlInput: { autoCapitalize: 'characters', spellCheck: false },
             }}
           />
           <TextField
             select
-            label="Select branch *"
+            label="Select branch"
+            required
             value={branchId}
             onChange={(event) => setBranchId(Number(event.target.value))}
             slotProps={{
