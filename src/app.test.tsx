@@ -11,6 +11,7 @@ import type { Session } from '@supabase/auth-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
 import { RecordingDiagnostics } from './testing/recording_diagnostics';
+import { webPictureServices } from './ui/authorized_image';
 import { KorvaneApp } from './app';
 import { AuthException, type AuthService, type AuthState } from './auth/auth_service';
 import { CustomerApi } from './api/customer_api';
@@ -154,6 +155,8 @@ function renderApp(session: Session | null, options: { strict?: boolean; onFirst
     }),
     loading,
     shareLink: async () => 'shared' as const,
+    // The screens are stand-ins that draw no pictures.
+    pictures: webPictureServices({ displayUrlForFileUri: async (uri) => uri }),
   };
   const app = <KorvaneApp config={config} services={services} onFirstScreen={options.onFirstScreen} />;
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);

@@ -18,6 +18,7 @@ import type { MyMachinesStore } from './machines/my_machines_store';
 import type { LinkSharer } from './platform/share_link';
 import type { QuoteCartStore } from './quote/quote_cart_store';
 import { buildKorvaneTheme } from './theme/korvane_theme';
+import { PictureServicesProvider, type PictureServices } from './ui/authorized_image';
 import { BusyBarFrame } from './ui/busy_bar';
 import { SnackBarProvider } from './ui/snack_bar';
 import { preloadable } from './ui/preloadable';
@@ -72,6 +73,8 @@ export interface KorvaneAppServices {
   readonly loading: AppLoadingController;
   /** The platform's share sheet, or the clipboard. */
   readonly shareLink: LinkSharer;
+  /** Loads the pictures behind the token, and a downloaded manual's from its file. */
+  readonly pictures: PictureServices;
   /** The signed-in customer's machines, following the customer like the cart; none offered unless given. */
   readonly machines?: MyMachinesStore;
 }
@@ -101,11 +104,13 @@ export function KorvaneApp({ config, services, onFirstScreen }: KorvaneAppProps)
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <BusyBarFrame loading={services.loading}>
-        <SnackBarProvider lasting>
-          <DeviceKindContext value={services.deviceKind ?? 'web'}>
-            <RootPage config={config} state={state} onFirstScreen={onFirstScreen} />
-          </DeviceKindContext>
-        </SnackBarProvider>
+        <PictureServicesProvider services={services.pictures}>
+          <SnackBarProvider lasting>
+            <DeviceKindContext value={services.deviceKind ?? 'web'}>
+              <RootPage config={config} state={state} onFirstScreen={onFirstScreen} />
+            </DeviceKindContext>
+          </SnackBarProvider>
+        </PictureServicesProvider>
       </BusyBarFrame>
     </ThemeProvider>
   );

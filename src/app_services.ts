@@ -13,6 +13,7 @@ import { MyMachinesStore } from './machines/my_machines_store';
 import { broadcastDocumentChanges } from './platform/document_changes';
 import { platformLinkSharer } from './platform/share_link';
 import { QuoteCartStore } from './quote/quote_cart_store';
+import { webPictureServices } from './ui/authorized_image';
 import type { KorvaneSecureStorage } from './security/secure_supabase_storage';
 
 export interface AppServiceParts {
@@ -72,6 +73,7 @@ export function createAppServices({
     cart: new QuoteCartStore(offlineStore, broadcastDocumentChanges()),
     loading,
     shareLink: platformLinkSharer(),
+    pictures: webPictureServices(platform),
     machines: new MyMachinesStore(offlineStore),
   };
 }

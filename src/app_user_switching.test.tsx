@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
+import { webPictureServices } from './ui/authorized_image';
 import { KorvaneApp } from './app';
 import { CustomerApi } from './api/customer_api';
 import { PartsBookApi } from './api/partsbook_api';
@@ -132,6 +133,8 @@ async function startApp() {
     cart,
     loading,
     shareLink: async () => 'shared' as const,
+    // The screens are stand-ins that draw no pictures.
+    pictures: webPictureServices({ displayUrlForFileUri: async (uri) => uri }),
   };
   render(<KorvaneApp config={test.config} services={services} />);
   await screen.findByText('customer home', {}, { timeout: 10_000 });

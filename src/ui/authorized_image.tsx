@@ -11,9 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import { requestDeadlinesMs } from '../api/authorized_request';
-import { NetworkError } from '../errors';
+import { NetworkError, StateError } from '../errors';
 import { Deadline } from '../platform/http_client';
-import { platform } from '../platform/index';
 import {
   pictureHeaderBytes,
   pictureSizeFromHeader,
@@ -57,13 +56,27 @@ export interface PictureServices {
 
 export type PictureServicesProviderProps = { services: PictureServices; children: ReactNode };
 
-/** Puts other picture services under a part of the screen (tests; a shell with a native file bridge). */
+/** Puts the picture services under the screens: the root's, or a test's own. */
 export function PictureServicesProvider({ services, children }: PictureServicesProviderProps) {
   return <PictureServicesContext.Provider value={services}>{children}</PictureServicesContext.Provider>;
 }
 
 export function usePictureServices(): PictureServices {
-  return useContext(PictureServicesContext) ?? defaultPictureServices();
+  const services = useContext(PictureServicesContext);
+  if (services === null) throw new StateError('A picture was drawn outside the picture services.');
+  return services;
+}
+
+/** The browser's picture services: `fetch` into object URLs, a downloaded file through the platform. */
+export function webPictureServices(platform: {
+  displayUrlForFileUri(uri: string): Promise<string>;
+}): PictureServices {
+  return new WebPictureServices({
+    fetch: (input, init) => fetch(input, init),
+    displayUrlForFileUri: (uri) => platform.displayUrlForFileUri(uri),
+    createObjectUrl: (blob) => URL.createObjectURL(blob),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  });
 }
 
 export type AuthorizedPictureOptions = {
@@ -259,15 +272,3 @@ type _PictureResult = {
 };
 
 const PictureServicesContext = createContext<PictureServices | null>(null);
-
-let webServices: PictureServices | undefined;
-
-function defaultPictureServices(): PictureServices {
-  webServices ??= new WebPictureServices({
-    fetch: (input, init) => fetch(input, init),
-    displayUrlForFileUri: (uri) => platform().displayUrlForFileUri(uri),
-    createObjectUrl: (blob) => URL.createObjectURL(blob),
-    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-  });
-  return webServices;
-}
