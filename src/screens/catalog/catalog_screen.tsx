@@ -188,23 +188,17 @@ export function CatalogScreen({ config, api, initialSearch }: CatalogScreenProps
   // Opened from a part line found in a downloaded manual: its sheet, with the line selected.
   const openOfflineHit = (hit: OfflinePartHit) => {
     KorvaneAnalytics.event('catalog_offline_result_opened');
-    navigator.push({
-      name: 'manual',
-      address: manualAddress(hit.equipmentId, hit.revisionId, hit.assemblyId, hit.page, hit.lineId),
-      element: (
-        <ManualScreen
-          api={api}
-          equipmentId={hit.equipmentId}
-          revisionId={hit.revisionId}
-          qt={hit.qt}
-          revisionCode={hit.revisionCode}
-          assemblyId={hit.assemblyId}
-          initialPage={hit.page}
-          serial=""
-          initialLineId={hit.lineId}
-        />
-      ),
-    });
+    openPage(
+      {
+        kind: 'manual',
+        equipmentId: hit.equipmentId,
+        revisionId: hit.revisionId,
+        assemblyId: hit.assemblyId,
+        page: hit.page,
+        lineId: hit.lineId,
+      },
+      { qt: hit.qt, revisionCode: hit.revisionCode },
+    );
   };
 
   const state = results.state;
