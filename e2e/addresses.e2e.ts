@@ -194,7 +194,7 @@ describe('addresses', () => {
       await page.goForward();
       await shown(place);
     }
-    await shoot('address-business-profile');
+    await shoot('address-locations');
   });
 
   it('keeps another tab and its page on reload, and Back on its first page shows the Catalog tab', async () => {
