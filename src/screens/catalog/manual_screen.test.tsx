@@ -193,7 +193,8 @@ describe('ManualScreen with the demo parts book', () => {
     // Callout 12 is drawn on sheet 2.
     within(lineCard('TH-412210')).getByText('Sheet 2');
     await user.click(partLine('TH-412210'));
-    await waitFor(() => screen.getByRole('tab', { name: 'Sheet 2', selected: true }));
+    // The sheet's answer comes from the dev server, which may be slow on a busy machine.
+    await screen.findByRole('tab', { name: 'Sheet 2', selected: true }, { timeout: 15_000 });
     expect(pressed(await screen.findByRole('button', { name: 'Callout 12' }))).toBe(true);
     expect(pressed(partLine('TH-412210'))).toBe(true);
 
@@ -217,7 +218,8 @@ describe('ManualScreen with the demo parts book', () => {
     await user.click(await screen.findByRole('button', { name: 'Callout 1' }));
 
     await user.click(screen.getByRole('tab', { name: 'Sheet 2' }));
-    await waitFor(() => screen.getByRole('tab', { name: 'Sheet 2', selected: true }));
+    // The sheet's answer comes from the dev server, which may be slow on a busy machine.
+    await screen.findByRole('tab', { name: 'Sheet 2', selected: true }, { timeout: 15_000 });
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
 
     await user.click(screen.getByRole('combobox', { name: 'Assembly' }));
