@@ -368,44 +368,53 @@ try {
     bareStoredOpen.push(await open(`window.__mountBarePicture('opfs:${opfsPath}')`));
   }
 
-  // BENCH_TRACE=<file>: a Chromium performance trace of one more hotspot tap, for where its time goes.
+  // BENCH_TRACE=<file>: Chromium performance traces and CPU profiles of one more hotspot tap and one more open,
+  // for where their time goes (<file>-tap.json, <file>-tap.cpuprofile, <file>-open.json, ...).
   const traceFile = process.env.BENCH_TRACE;
   if (traceFile !== undefined && traceFile !== '') {
+    const traced = async (label: string, action: () => Promise<number>) => {
+      const events: unknown[] = [];
+      const collect = (data: { value: unknown[] }) => events.push(...data.value);
+      cdp.on('Tracing.dataCollected', collect);
+      const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await cdp.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'cc',
+          ],
+        },
+        transferMode: 'ReportEvents',
+      });
+      const time = await action();
+      await cdp.send('Tracing.end');
+      await finished;
+      cdp.off('Tracing.dataCollected', collect);
+      const { profile } = await cdp.send('Profiler.stop');
+      const { writeFile } = await import('node:fs/promises');
+      const base = traceFile.replace(/\.json$/, '');
+      await writeFile(`${base}-${label}.json`, JSON.stringify({ traceEvents: events }));
+      await writeFile(`${base}-${label}.cpuprofile`, JSON.stringify(profile));
+      console.log(`trace of one ${label} (${time.toFixed(1)} ms) in ${base}-${label}.json`);
+    };
     await page.evaluate(`window.__mountViewer('/sheet.png?trace')`);
     await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
     await page.locator('button[aria-label="Callout 1"]').waitFor();
-    const events: unknown[] = [];
-    cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
-    const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink.user_timing',
-          'v8.execute',
-          'cc',
-          'viz',
-        ],
-      },
-      transferMode: 'ReportEvents',
-    });
     const a = tappable[Math.floor(tappable.length / 2)];
-    const latency = await tapLatency(
-      page,
-      `button[aria-label="Callout ${a}"]`,
-      `document.querySelector('li[data-line-id="{hit}"] button[aria-pressed="true"]') !== null`,
+    await traced('tap', () =>
+      tapLatency(
+        page,
+        `button[aria-label="Callout ${a}"]`,
+        `document.querySelector('li[data-line-id="{hit}"] button[aria-pressed="true"]') !== null`,
+      ),
     );
-    await cdp.send('Tracing.end');
-    await finished;
-    const { profile } = await cdp.send('Profiler.stop');
-    const { writeFile } = await import('node:fs/promises');
-    await writeFile(traceFile, JSON.stringify({ traceEvents: events }));
-    await writeFile(traceFile.replace(/(\.json)?$/, '.cpuprofile'), JSON.stringify(profile));
-    console.log(`trace of one hotspot tap (${latency.toFixed(1)} ms) in ${traceFile}`);
+    await page.evaluate('window.__mountBare()');
+    await traced('open', () => open(`window.__mountViewer('/sheet.png?open=trace')`));
   }
 
   const ms = (samples: number[]) =>

@@ -4,8 +4,8 @@
 import {
   createContext,
   useContext,
-  useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useState,
   type CSSProperties,
   type ReactNode,
@@ -101,7 +101,8 @@ export function useAuthorizedPicture(
   const refresh = useEffectEvent(() => options.refreshHeaders?.() ?? null);
   const hasRefresh = options.refreshHeaders !== undefined;
 
-  useEffect(() => {
+  // Asked for in the commit itself, not after the first paint: the request is on its way a frame sooner.
+  useLayoutEffect(() => {
     if (address === null) return;
     const abort = new AbortController();
     let opened: OpenedPicture | null = null;

@@ -109,20 +109,16 @@ export function InteractiveDiagram({
   const onTap = useStableCallback(onHotspotTap);
 
   // A picture whose header told nothing is measured by a hidden <img>, which the browser sizes without
-  // decoding it; the shown <img> is decoded once, for drawing, and the hotspots wait for the frame after.
+  // decoding it. The shown <img> is decoded once, by the browser as it draws it (an extra decode() would be a
+  // second, parallel decode); the hotspots come in the frame after its load, beside that decode.
   const probed = useStableCallback((image: HTMLImageElement) => {
     const { naturalWidth: width, naturalHeight: height } = image;
     if (readyUrl !== null)
       setDrawn({ url: readyUrl, ratio: width > 0 && height > 0 ? width / height : null });
   });
-  const pictureLoaded = useStableCallback((image: HTMLImageElement) => {
+  const pictureLoaded = useStableCallback(() => {
     const url = readyUrl;
-    if (url === null) return;
-    const decoded = typeof image.decode === 'function' ? image.decode() : Promise.resolve();
-    decoded.then(
-      () => afterNextPaint(() => setHotspotsFor(url)),
-      () => setDrawn({ url, ratio: null }),
-    );
+    if (url !== null) afterNextPaint(() => setHotspotsFor(url));
   });
   const pictureFailed = useStableCallback(() => {
     if (readyUrl !== null) setDrawn({ url: readyUrl, ratio: null });
@@ -194,7 +190,7 @@ export function InteractiveDiagram({
                       src={readyUrl}
                       alt=""
                       draggable={false}
-                      onLoad={(event) => pictureLoaded(event.currentTarget)}
+                      onLoad={pictureLoaded}
                       onError={pictureFailed}
                       {...pictureTiming}
                     />
@@ -218,7 +214,8 @@ export function InteractiveDiagram({
             </TransformComponent>
           </TransformWrapper>
         </Box>
-        <_ZoomControls controls={controls} />
+        {/* With the hotspots, after the picture's first frame. */}
+        {hotspotsShown && <_ZoomControls controls={controls} />}
       </Box>
     );
   }, [
