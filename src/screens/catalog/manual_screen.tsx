@@ -1,4 +1,15 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -25,7 +36,7 @@ import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
 import { afterNextPaint } from '../../ui/after_next_paint';
 import { useStableCallback } from '../../ui/use_stable_callback';
-import { InteractiveDiagram } from '../../widgets/interactive_diagram';
+import { InteractiveDiagram, type InteractiveDiagramProps } from '../../widgets/interactive_diagram';
 import { ManualSheetLayout } from './manual_layout';
 import { PartLineList } from './part_line_list';
 import { ShareSheetButton } from './share_sheet_button';
@@ -221,7 +232,6 @@ export function ManualScreen({
           api={api}
           response={shown}
           serial={serial}
-          selectedLineId={selectedLineId}
           listRef={list}
           onAssembly={onAssembly}
           onSheet={onSheet}
@@ -246,16 +256,17 @@ export function ManualScreen({
   return (
     // The layout sets its own widths: a column on a phone, panes side by side on a wide screen.
     <PageScaffold title={title} actions={actions} width="full">
-      {body}
+      <SelectedLine.Provider value={selectedLineId}>{body}</SelectedLine.Provider>
     </PageScaffold>
   );
 }
 
-function _ManualContent({
+// Drawn again only when the sheet, its loading state or a handler changes: a new selection reaches the diagram
+// and the part list through the context, not through here.
+const _ManualContent = memo(function _ManualContent({
   api,
   response,
   serial,
-  selectedLineId,
   listRef,
   onAssembly,
   onSheet,
@@ -267,7 +278,6 @@ function _ManualContent({
   api: ManualScreenApi;
   response: ManualResponse;
   serial: string;
-  selectedLineId: number | null;
   listRef: RefObject<HTMLUListElement | null>;
   onAssembly: (assemblyId: number) => void;
   onSheet: (page: number) => void;
@@ -320,7 +330,6 @@ function _ManualContent({
               api={api}
               previewUrl={figure.previewUrl}
               response={response}
-              selectedLineId={selectedLineId}
               onHotspotTap={handlers.hotspot}
               onPictureShown={onPictureShown}
               stale={pending !== null}
@@ -338,9 +347,8 @@ function _ManualContent({
       }
       parts={
         <Box aria-busy={assemblyPending || undefined} sx={assemblyPending ? staleStyle : undefined}>
-          <PartLineList
+          <SelectedPartList
             response={response}
-            selectedLineId={selectedLineId}
             listRef={listRef}
             onTap={handlers.select}
             onAdd={handlers.add}
@@ -350,6 +358,17 @@ function _ManualContent({
       }
     />
   );
+});
+
+/** The selected part line, for the two views that mark it. */
+const SelectedLine = createContext<number | null>(null);
+
+function SelectedPartList(props: Omit<ComponentProps<typeof PartLineList>, 'selectedLineId'>) {
+  return <PartLineList {...props} selectedLineId={useContext(SelectedLine)} />;
+}
+
+function SelectedDiagram(props: Omit<InteractiveDiagramProps, 'selectedLineId'>) {
+  return <InteractiveDiagram {...props} selectedLineId={useContext(SelectedLine)} />;
 }
 
 // What stays in view while the next sheet or assembly loads: the last drawing under a light veil with a spinner.
@@ -385,7 +404,6 @@ function _DiagramCard({
   api,
   previewUrl,
   response,
-  selectedLineId,
   onHotspotTap,
   onPictureShown,
   stale,
@@ -393,7 +411,6 @@ function _DiagramCard({
   api: ManualScreenApi;
   previewUrl: string;
   response: ManualResponse;
-  selectedLineId: number | null;
   onHotspotTap: (bomLineId: number | null) => void;
   onPictureShown: () => void;
   /** Another sheet is on its way: this one is veiled with a spinner until it comes. */
@@ -410,12 +427,11 @@ function _DiagramCard({
         overflow: 'hidden',
       }}
     >
-      <InteractiveDiagram
+      <SelectedDiagram
         imageUrl={imageUrl}
         imageHeaders={headers}
         hotspots={response.currentHotspots}
         whiteouts={response.currentWhiteouts}
-        selectedLineId={selectedLineId}
         onHotspotTap={onHotspotTap}
         refreshImageHeaders={() => api.refreshedImageHeadersFor(imageUrl)}
         onPictureShown={onPictureShown}

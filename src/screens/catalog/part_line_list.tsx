@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type RefObject } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import type { ManualResponse, PartLine } from '../../models/catalog_models';
 import { korvanePalette } from '../../theme/korvane_theme';
@@ -33,20 +33,50 @@ export function PartLineList({
     if (hold || count >= total) return;
     return afterNextPaint(() => setDrawn(count + rowsPerFrame));
   }, [hold, count, total]);
-  return (
-    <Box ref={listRef} component="ul" aria-label="Parts" sx={partListStyle}>
-      {(count >= total ? response.parts : response.parts.slice(0, count)).map((line) => (
-        <_PartLineCard
-          key={line.lineId}
-          line={line}
+  const visibleCount = Math.min(count, total);
+  // The styled list itself is made once per set of rows: a new selection reaches the rows through the
+  // context, so only the two rows whose mark changes are drawn again.
+  const list = useMemo(
+    () => (
+      <Box ref={listRef} component="ul" aria-label="Parts" sx={partListStyle}>
+        <PartRows
+          lines={visibleCount >= total ? response.parts : response.parts.slice(0, visibleCount)}
           response={response}
-          selected={line.lineId === selectedLineId}
           onTap={onTap}
           onAdd={onAdd}
         />
-      ))}
-    </Box>
+      </Box>
+    ),
+    [listRef, response, visibleCount, total, onTap, onAdd],
   );
+  return <SelectedPartLine.Provider value={selectedLineId}>{list}</SelectedPartLine.Provider>;
+}
+
+const SelectedPartLine = createContext<number | null>(null);
+
+/** The rows, each marked when it is the selected line. */
+function PartRows({
+  lines,
+  response,
+  onTap,
+  onAdd,
+}: {
+  lines: readonly PartLine[];
+  response: ManualResponse;
+  onTap: (line: PartLine) => void;
+  onAdd: (response: ManualResponse, line: PartLine) => void;
+}) {
+  const selectedLineId = useContext(SelectedPartLine);
+  return lines.map((line) => (
+    <_PartLineCard
+      key={line.lineId}
+      line={line}
+      response={response}
+      selected={line.lineId === selectedLineId}
+      onTap={onTap}
+      onAdd={onAdd}
+    />
+  ));
 }
 
 /** Rows drawn at once: more than a tall phone shows below the diagram. */
