@@ -84,6 +84,10 @@ async function fillCartFromManual(): Promise<string[]> {
     if (!added.includes(number)) await addLine(line);
   }
   await tab(/^Quote Cart, \d+ items?$/).waitFor();
+  // The last "added" message goes before the form is used: resting under the pointer it would stay (a hovered
+  // snack bar waits) and lie over the form's send button.
+  await page.mouse.move(0, 0);
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'hidden' });
   return added;
 }
 
