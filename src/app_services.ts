@@ -48,6 +48,7 @@ export function createAppServices({
     encryptedStore: offlineStore,
     fileSystem,
     loading,
+    deviceStorage: platform.deviceStorage,
   });
   const customerApi = new CustomerApi(auth, config, {
     http: platform.http(),

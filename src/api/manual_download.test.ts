@@ -1,7 +1,7 @@
 // Whole-manual download and the offline answers built on it: the real OfflineManualStore over the encrypted
 // store and NodeFileSystem in a temp directory, the real AuthService signed in at the dev server, and either the
 // dev server's demo catalog or a scripted server where a test needs an exact shape.
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readdir, readFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { OfflineManualStore } from '../offline/offline_manual_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { TestingFileSystem } from '../testing/testing_file_system';
+import { StorageFullError } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FetchHttpClient } from '../platform/http_client_fetch';
 import { RequestTimeoutError } from '../platform/http_client';
@@ -283,6 +284,7 @@ describe('downloading a scripted manual', () => {
         revision_code: 'C',
         first_assembly_id: 6001,
         downloaded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        size_bytes: expect.any(Number),
       },
     ]);
   });
@@ -470,6 +472,43 @@ describe('downloading a scripted manual', () => {
     ]);
     expect(await storedSheets()).toEqual(['6001/1', '6001/2']);
     expect(await offlineManuals.downloadedManuals()).toEqual([]);
+  });
+
+  it('records what the manual takes on the device: the bytes of its sheets, pictures and search index', async () => {
+    const { api, offlineManuals, onProgress } = await setUp(scripted.url);
+    serveBook(abBook());
+    await api.downloadManual(12, 345, onProgress);
+
+    const files = (await readdir(roots[roots.length - 1] ?? '', { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name))
+      .filter((path) => /manual_12_345_|manuals\/12_345\//.test(path));
+    const onDisk = (await Promise.all(files.map((path) => stat(path)))).reduce((sum, s) => sum + s.size, 0);
+    expect(files).toHaveLength(6); // three sheets, two pictures, one search index
+    expect((await offlineManuals.downloadedManuals())[0]?.['size_bytes']).toBe(onDisk);
+  });
+
+  it('leaves no half manual behind when the device runs out of space mid-download', async () => {
+    const { api, fileSystem, offlineManuals, progress, onProgress, storedSheets } = await setUp(scripted.url);
+    serveBook(abBook());
+    const root = roots[roots.length - 1] ?? '';
+    const full = new StorageFullError(`${root}/assembly_6001_page_2.png`);
+    // The second picture's write runs out of room after half of its bytes reached the disk.
+    fileSystem.failNext('writeFile', full, {
+      matches: (path) => path.includes('assembly_6001_page_2.png'),
+      halfWritten: true,
+    });
+
+    expect(await failureOf(api.downloadManual(12, 345, onProgress))).toBe(full);
+    expect(progress.length).toBeLessThan(3);
+    expect(await storedSheets()).toEqual([]);
+    const left = await readdir(root, { recursive: true });
+    expect(left.filter((name) => /manual_12_345|12_345|\.tmp-/.test(name))).toEqual([]);
+    expect(await offlineManuals.downloadedManuals()).toEqual([]);
+
+    // Room made again, the same download completes.
+    await api.downloadManual(12, 345, () => undefined);
+    expect(await storedSheets()).toEqual(['6001/1', '6001/2', '6002/1']);
   });
 
   it.each(['a sheet is fetched', 'the last sheet is written'])(

@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from '../models/json_fields';
 import type { OfflineManualStore } from '../offline/offline_manual_store';
+import { StorageFullError } from '../platform/file_system';
 import { PartsBookApiException } from './api_exception';
 
 export const noAssembliesDetail = 'This parts book does not contain any assemblies.';
@@ -25,7 +26,10 @@ export interface ManualDownloadSource {
   sheet(options: { assemblyId?: number; page?: number }): Promise<JsonObject>;
   /** The bytes of one sheet's picture. */
   picture(address: string): Promise<Uint8Array>;
-  readonly store: Pick<OfflineManualStore, 'saveSnapshot' | 'saveManualIndexEntry'>;
+  readonly store: Pick<
+    OfflineManualStore,
+    'saveSnapshot' | 'saveManualIndexEntry' | 'discardUnfinishedDownload'
+  >;
   /** The signed-in customer's id, or null. */
   currentUserId(): string | null;
 }
@@ -33,9 +37,27 @@ export interface ManualDownloadSource {
 /**
  * Stores a whole manual revision for offline use: every sheet of every assembly with its picture, one request
  * at a time, then the index entry that makes it count as downloaded. `onProgress` hears (sheets saved, sheets
- * in all) after each saved sheet. Any failure ends the download; sheets saved so far stay, no entry is written.
+ * in all) after each saved sheet. Any failure ends the download; sheets saved so far stay, no entry is written,
+ * except when the device ran out of space: then what was saved goes too, so no half manual keeps the room.
  */
 export async function downloadManual(
+  source: ManualDownloadSource,
+  modelId: number,
+  revisionId: number,
+  onProgress: (saved: number, total: number) => void,
+): Promise<void> {
+  try {
+    await downloadSheets(source, modelId, revisionId, onProgress);
+  } catch (error) {
+    if (error instanceof StorageFullError) {
+      // The cleanup frees room; its own failure mustn't hide why the download stopped.
+      await source.store.discardUnfinishedDownload(modelId, revisionId).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+async function downloadSheets(
   source: ManualDownloadSource,
   modelId: number,
   revisionId: number,

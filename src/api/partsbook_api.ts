@@ -8,6 +8,7 @@ import { CatalogResponse, ManualListResponse, ManualResponse } from '../models/c
 import { field, readOptionalInt, type JsonObject } from '../models/json_fields';
 import type { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { OfflineManualStore } from '../offline/offline_manual_store';
+import type { DeviceStorage } from '../platform/device_storage';
 import type { FileSystem } from '../platform/file_system';
 import { sendWithDeadline, type HttpClient, type HttpResponse } from '../platform/http_client';
 import {
@@ -43,6 +44,8 @@ export type PartsBookApiPorts = {
   readonly http: HttpClient;
   /** Counts the client's requests for the busy bar. */
   readonly loading: AppLoadingController;
+  /** The room the platform grants the app; without it the app says nothing of it (tests, phones). */
+  readonly deviceStorage?: DeviceStorage;
   /** Shorter deadlines for tests of a server that never answers. */
   readonly deadlinesMs?: RequestDeadlines;
 } & (
@@ -77,7 +80,7 @@ export class PartsBookApi {
     this.offlineManuals =
       'offlineManuals' in ports
         ? ports.offlineManuals
-        : new OfflineManualStore(ports.encryptedStore, ports.fileSystem, auth);
+        : new OfflineManualStore(ports.encryptedStore, ports.fileSystem, auth, undefined, ports.deviceStorage);
   }
 
   /** A server path as an absolute address; "https://" and "file://" addresses are kept as they are. */

@@ -232,6 +232,10 @@ export class QtManual {
   readonly revisionId: number;
   readonly revisionCode: string;
   readonly assemblyCount: number;
+  /** The parts book this is a revision of; its revisions share it. None when not known. */
+  readonly qtId: number | null;
+  /** The day the revision was published, "YYYY-MM-DD"; "" when not given. */
+  readonly publishedOn: string;
 
   constructor(fields: {
     qt?: string;
@@ -239,25 +243,31 @@ export class QtManual {
     revisionId: number;
     revisionCode?: string;
     assemblyCount?: number;
+    qtId?: number | null;
+    publishedOn?: string;
   }) {
     this.qt = fields.qt ?? '';
     this.name = fields.name ?? '';
     this.revisionId = fields.revisionId;
     this.revisionCode = fields.revisionCode ?? '';
     this.assemblyCount = fields.assemblyCount ?? 0;
+    this.qtId = fields.qtId ?? null;
+    this.publishedOn = fields.publishedOn ?? '';
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): QtManual {
     const record = 'QtManual';
     const object = readObject(json, record);
-    readInt(object, 'qt_id', record);
     return new QtManual({
       qt: readText(object, 'qt', record),
       name: readText(object, 'name', record),
       revisionId: readInt(object, 'revision_id', record),
       revisionCode: readText(object, 'revision_code', record),
       assemblyCount: readIntOr(object, 'assembly_count', 0, record),
+      qtId: readInt(object, 'qt_id', record),
+      // Only orders revisions: a malformed date leaves it out rather than failing the whole list.
+      publishedOn: typeof object['published_on'] === 'string' ? object['published_on'] : '',
     });
   }
 }

@@ -30,6 +30,11 @@ const documentExtension = '.kvenc';
 const keyNamePrefix = 'korvane.mobile.offline.key.';
 const offlineFolder = 'korvane_offline';
 
+/** The bytes a document of `value` takes on the device: its nonce, the sealed JSON and the tag. */
+export function sealedDocumentSize(value: unknown): number {
+  return nonceLength + encodeJsonBytes(value).length + tagLength;
+}
+
 export class OfflineEncryptedStore {
   private readonly fileSystem: FileSystem;
   private readonly secureStore: SecureKeyValueStore;

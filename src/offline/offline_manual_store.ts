@@ -5,13 +5,16 @@
 // endpoint's own JSON for that sheet), and the sheet pictures as plain PNG files under
 // "manuals/<equipment>_<revision>/assembly_<assembly>_page_<page>.png".
 // Beside them, "manual_<equipment>_<revision>_parts.kvenc", the revision's search index (offline_part_index).
+// An entry also keeps "size_bytes" (what the revision takes on the device, counted as it was written) and, once
+// the parts-book list has shown a newer revision of its QT, "newer_revision_id" and "newer_revision_code".
 // Why: the manual viewer shows a downloaded manual without a connection; everything goes with the customer.
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { isJsonObject, readOptionalInt } from '../models/json_fields';
-import { FileNotFoundError, type FileSystem } from '../platform/file_system';
+import { silentDeviceStorage, type DeviceStorage, type StorageSpace } from '../platform/device_storage';
+import { FileNotFoundError, StorageFullError, type FileSystem } from '../platform/file_system';
 import { ChangeNotifier } from '../util/change_notifier';
-import type { OfflineEncryptedStore } from './offline_encrypted_store';
+import { sealedDocumentSize, type OfflineEncryptedStore } from './offline_encrypted_store';
 import {
   maxOfflinePartHits,
   PartIndex,
@@ -40,6 +43,30 @@ export interface ManualIndexEntry extends JsonObject {
   revision_code: string;
   first_assembly_id: number;
   downloaded_at: string;
+  size_bytes?: number;
+  newer_revision_id?: number;
+  newer_revision_code?: string;
+}
+
+/** A revision of a QT that is newer than a downloaded one, as the parts-book list named it. */
+export interface NewerRevision {
+  readonly revisionId: number;
+  readonly revisionCode: string;
+}
+
+/**
+ * A download that can't fit: the room it needs, judged from a downloaded revision of the same QT, is more than
+ * the platform has left for the app.
+ */
+export class NotEnoughSpaceError extends StorageFullError {
+  override readonly name = 'NotEnoughSpaceError';
+  constructor(
+    readonly neededBytes: number,
+    readonly freeBytes: number,
+  ) {
+    super('manuals');
+    this.message = `The manual needs about ${neededBytes} bytes; ${freeBytes} bytes are free.`;
+  }
 }
 
 export const manualIndexName = 'manual_index';
@@ -52,12 +79,15 @@ export class OfflineManualStore extends ChangeNotifier {
   private partIndexes: PartIndexCache | null = null;
   /** What the search needs of the sheets saved since each revision's last index entry. */
   private readonly sheetsSaved: SavedSheets;
+  /** Asked once per run, by the first download: later downloads needn't ask again. */
+  private persistAsked: Promise<unknown> | null = null;
 
   constructor(
     private readonly encryptedStore: OfflineEncryptedStore,
     private readonly fileSystem: FileSystem,
     private readonly auth: CurrentSessionSource,
     private readonly now: () => Date = () => new Date(),
+    private readonly deviceStorage: DeviceStorage = silentDeviceStorage,
   ) {
     super();
     this.sheetsSaved = new SavedSheets(encryptedStore);
@@ -102,6 +132,7 @@ export class OfflineManualStore extends ChangeNotifier {
     if (userId === null) return;
     const downloadedAt = this.now().toISOString();
     let index: PartIndex | null = null;
+    let sizeBytes: number | null = null;
     await this.changeIndex(
       userId,
       (entries) => {
@@ -115,14 +146,17 @@ export class OfflineManualStore extends ChangeNotifier {
           first_assembly_id: firstAssemblyId,
           downloaded_at: downloadedAt,
         };
+        if (sizeBytes !== null) entry.size_bytes = sizeBytes;
         return [...entries.filter((kept) => !sameRevision(kept, equipmentId, revisionId)), entry];
       },
       // The search index is made from the sheets just stored, before the manual counts as downloaded, from
       // memory: reading every sheet back would double the time of a download. A failure here doesn't fail
       // the download: the first search makes the index again.
       async () => {
+        const saved = this.sheetsSaved.take(userId, equipmentId, revisionId);
+        // Only a download whose every sheet this store wrote knows its size; an older one shows none.
+        if (saved !== null) sizeBytes = saved.bytes;
         try {
-          const saved = this.sheetsSaved.take(userId, equipmentId, revisionId);
           index =
             saved === null
               ? await this.buildPartIndex(userId, equipmentId, revisionId)
@@ -130,6 +164,7 @@ export class OfflineManualStore extends ChangeNotifier {
                   userId,
                   await PartIndex.fromSheets(equipmentId, revisionId, saved.pages, saved.read),
                 );
+          if (sizeBytes !== null && index !== null) sizeBytes += sealedDocumentSize(index.toJson());
         } catch (error) {
           // A wipe meanwhile drops the entry's write as well.
           if (this.encryptedStore.isUserActive(userId))
@@ -219,6 +254,7 @@ export class OfflineManualStore extends ChangeNotifier {
     const copy: unknown = JSON.parse(JSON.stringify(raw));
     if (!isJsonObject(copy)) throw new ArgumentError('A manual sheet must be a JSON object.');
     let sheet = copy;
+    let pictureBytes = 0;
     const selected = copy['selected'];
     const figure = isJsonObject(selected) ? selected['figure'] : undefined;
     if (isJsonObject(selected) && isJsonObject(figure) && previewBytes) {
@@ -229,6 +265,7 @@ export class OfflineManualStore extends ChangeNotifier {
         previewBytes,
       );
       if (picture === null || !stillActive()) return;
+      pictureBytes = previewBytes.length;
       const previewUrl = this.fileSystem.fileUri(picture);
       sheet = { ...copy, selected: { ...selected, figure: { ...figure, preview_url: previewUrl } } };
     }
@@ -237,7 +274,10 @@ export class OfflineManualStore extends ChangeNotifier {
       snapshotName(equipmentId, revisionId, assemblyId, page),
       sheet,
     );
-    if (stillActive()) this.sheetsSaved.note(userId, equipmentId, revisionId, assemblyId, page, sheet);
+    if (stillActive())
+      this.sheetsSaved.note(userId, equipmentId, revisionId, assemblyId, page, sheet, {
+        bytes: pictureBytes + sealedDocumentSize(sheet),
+      });
   }
 
   /** The stored sheet, or null when it wasn't downloaded (or can't be read any more). */
@@ -265,21 +305,93 @@ export class OfflineManualStore extends ChangeNotifier {
       await this.changeIndex(userId, (entries) =>
         entries.filter((kept) => !sameRevision(kept, equipmentId, revisionId)),
       );
-      const userDirectory = await this.encryptedStore.userDirectory(userId);
-      const prefix = snapshotPrefix(equipmentId, revisionId);
-      for (const entry of await this.fileSystem.list(userDirectory)) {
-        if (entry.kind === 'file' && entry.name.startsWith(prefix) && entry.name.endsWith('.kvenc')) {
-          await deleteIfPresent(this.fileSystem, `${userDirectory}/${entry.name}`);
-        }
-      }
-      const manualDirectory = `${userDirectory}/manuals/${equipmentId}_${revisionId}`;
-      if (await this.fileSystem.exists(manualDirectory))
-        await this.fileSystem.deleteRecursive(manualDirectory);
+      await this.removeRevisionFiles(userId, equipmentId, revisionId);
     } catch (error) {
       // The customer was wiped meanwhile, and the manual with everything else.
       if (error instanceof StateError && !this.encryptedStore.isUserActive(userId)) return;
       throw error;
     }
+  }
+
+  /**
+   * Removes what a download that failed left of a revision that isn't downloaded: its sheets, its pictures and
+   * any search index. A revision with an index entry keeps its files (a complete earlier copy of the same
+   * sheets). Used when the device ran out of space, so that no half manual keeps taking it.
+   */
+  async discardUnfinishedDownload(equipmentId: number, revisionId: number): Promise<void> {
+    const userId = this.userId();
+    if (userId === null || !this.encryptedStore.isUserActive(userId)) return;
+    this.sheetsSaved.forget(userId, equipmentId, revisionId);
+    try {
+      await this.queued(userId, async () => {
+        const entries = indexObjects(await this.encryptedStore.readJson(userId, manualIndexName));
+        if (entries.some((entry) => sameRevision(entry, equipmentId, revisionId))) return;
+        await this.removeRevisionFiles(userId, equipmentId, revisionId);
+      });
+    } catch (error) {
+      if (error instanceof StateError && !this.encryptedStore.isUserActive(userId)) return;
+      throw error;
+    }
+  }
+
+  /** What the app's storage takes and may take on this device; null where the platform doesn't tell. */
+  storageSpace(): Promise<StorageSpace | null> {
+    return this.deviceStorage.estimate();
+  }
+
+  /**
+   * Run before a download starts. The first asks the platform to keep the app's storage, so that downloaded
+   * manuals and waiting requests aren't evicted when space runs low. Fails with NotEnoughSpaceError when a
+   * downloaded revision of the same QT (the only size known before a download) is larger than the room left.
+   */
+  async prepareDownload(qt: string): Promise<void> {
+    this.persistAsked ??= this.deviceStorage.persist().catch(() => null);
+    const needed = qt === '' ? null : await this.downloadedSizeOfQt(qt);
+    if (needed === null) return;
+    const space = await this.deviceStorage.estimate();
+    if (space === null) return;
+    const free = Math.max(0, space.quota - space.usage);
+    if (needed > free) throw new NotEnoughSpaceError(needed, free);
+  }
+
+  /**
+   * Records, on each downloaded revision of one equipment, the newer revision of its QT that the parts-book
+   * list shows (or that there is none), so that My Account can say so without asking the server. Writes the
+   * index only when something changed.
+   */
+  async noteNewerRevisions(
+    equipmentId: number,
+    newerByRevision: ReadonlyMap<number, NewerRevision | null>,
+  ): Promise<void> {
+    const userId = this.userId();
+    if (userId === null || !this.encryptedStore.isUserActive(userId)) return;
+    const stored = await this.downloadedManuals();
+    if (!stored.some((entry) => newerRevisionChange(entry, equipmentId, newerByRevision) !== null)) return;
+    await this.changeIndex(userId, (entries) =>
+      entries.map((entry) => newerRevisionChange(entry, equipmentId, newerByRevision) ?? entry),
+    );
+  }
+
+  private async removeRevisionFiles(userId: string, equipmentId: number, revisionId: number): Promise<void> {
+    const userDirectory = await this.encryptedStore.userDirectory(userId);
+    const prefix = snapshotPrefix(equipmentId, revisionId);
+    for (const entry of await this.fileSystem.list(userDirectory)) {
+      if (entry.kind === 'file' && entry.name.startsWith(prefix) && entry.name.endsWith('.kvenc')) {
+        await deleteIfPresent(this.fileSystem, `${userDirectory}/${entry.name}`);
+      }
+    }
+    const manualDirectory = `${userDirectory}/manuals/${equipmentId}_${revisionId}`;
+    if (await this.fileSystem.exists(manualDirectory)) await this.fileSystem.deleteRecursive(manualDirectory);
+  }
+
+  /** The size of the latest downloaded revision of a QT that knows its size; null when there is none. */
+  private async downloadedSizeOfQt(qt: string): Promise<number | null> {
+    let size: number | null = null;
+    for (const entry of await this.downloadedManuals()) {
+      const bytes = manualSizeBytes(entry);
+      if (entry['qt'] === qt && bytes !== null) size = bytes;
+    }
+    return size;
   }
 
   /**
@@ -415,7 +527,7 @@ export class OfflineManualStore extends ChangeNotifier {
  * revision, so the entry's search index needs no sheet read back. Taken by the entry; gone with a deletion.
  */
 class SavedSheets {
-  private readonly byRevision = new Map<string, Map<number, Map<number, JsonObject>>>();
+  private readonly byRevision = new Map<string, Map<number, Map<number, SavedSheet>>>();
   /** Whose sheets these are; another customer's first sheet, or a wipe, drops them all. */
   private owner: { userId: string; stillActive: () => boolean } | null = null;
 
@@ -428,6 +540,7 @@ class SavedSheets {
     assemblyId: number,
     page: number,
     sheet: JsonObject,
+    stored: { bytes: number },
   ): void {
     if (!this.heldFor(userId)) {
       this.byRevision.clear();
@@ -444,7 +557,7 @@ class SavedSheets {
       pages = new Map();
       assemblies.set(assemblyId, pages);
     }
-    pages.set(page, searchableSheet(sheet));
+    pages.set(page, { searchable: searchableSheet(sheet), bytes: stored.bytes });
   }
 
   take(
@@ -454,6 +567,8 @@ class SavedSheets {
   ): {
     pages: Map<number, number[]>;
     read: (assemblyId: number, page: number) => Promise<JsonObject | null>;
+    /** What the saved sheets and their pictures take on the device. */
+    bytes: number;
   } | null {
     const key = savedKey(userId, equipmentId, revisionId);
     const assemblies = this.byRevision.get(key);
@@ -467,7 +582,13 @@ class SavedSheets {
           [...(assemblies.get(assemblyId)?.keys() ?? [])].sort((a, b) => a - b),
         ]),
     );
-    return { pages, read: async (assemblyId, page) => assemblies.get(assemblyId)?.get(page) ?? null };
+    let bytes = 0;
+    for (const sheets of assemblies.values()) for (const sheet of sheets.values()) bytes += sheet.bytes;
+    return {
+      pages,
+      read: async (assemblyId, page) => assemblies.get(assemblyId)?.get(page)?.searchable ?? null,
+      bytes,
+    };
   }
 
   forget(userId: string, equipmentId: number, revisionId: number): void {
@@ -478,6 +599,8 @@ class SavedSheets {
     return this.owner !== null && this.owner.userId === userId && this.owner.stillActive();
   }
 }
+
+type SavedSheet = { readonly searchable: JsonObject; readonly bytes: number };
 
 function savedKey(userId: string, equipmentId: number, revisionId: number): string {
   return `${userId}\n${revisionKey(equipmentId, revisionId)}`;
@@ -590,4 +713,44 @@ async function deleteIfPresent(fileSystem: FileSystem, path: string): Promise<vo
   } catch (error) {
     if (!(error instanceof FileNotFoundError)) throw error;
   }
+}
+
+/** What a downloaded revision takes on the device, from its index entry; null when it wasn't counted. */
+export function manualSizeBytes(entry: JsonObject): number | null {
+  const value = entry['size_bytes'];
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : null;
+}
+
+/**
+ * The newer revision recorded on a downloaded entry, unless that revision is itself downloaded (listed in
+ * `downloaded`); null when there is none.
+ */
+export function newerRevisionOf(
+  entry: JsonObject,
+  downloaded: readonly JsonObject[] = [],
+): NewerRevision | null {
+  const revisionId = readOptionalInt(entry, 'newer_revision_id');
+  if (revisionId === null) return null;
+  const equipmentId = readOptionalInt(entry, 'equipment_id');
+  if (equipmentId !== null && downloaded.some((other) => sameRevision(other, equipmentId, revisionId)))
+    return null;
+  const code = entry['newer_revision_code'];
+  return { revisionId, revisionCode: typeof code === 'string' ? code : '' };
+}
+
+/** The entry with its newer revision set as the list says, or null when the entry needs no change. */
+function newerRevisionChange(
+  entry: JsonObject,
+  equipmentId: number,
+  newerByRevision: ReadonlyMap<number, NewerRevision | null>,
+): JsonObject | null {
+  if (readOptionalInt(entry, 'equipment_id') !== equipmentId) return null;
+  const revisionId = readOptionalInt(entry, 'revision_id');
+  if (revisionId === null || !newerByRevision.has(revisionId)) return null;
+  const newer = newerByRevision.get(revisionId) ?? null;
+  const { newer_revision_id: oldId, newer_revision_code: oldCode, ...rest } = entry;
+  if ((newer?.revisionId ?? undefined) === oldId && (newer?.revisionCode ?? undefined) === oldCode) return null;
+  return newer === null
+    ? rest
+    : { ...rest, newer_revision_id: newer.revisionId, newer_revision_code: newer.revisionCode };
 }

@@ -15,7 +15,10 @@ export interface FileSystem {
   list(path: string): Promise<DirectoryEntry[]>;
   /** All bytes of a file. Fails with FileNotFoundError when there is no such file. */
   readFile(path: string): Promise<Uint8Array>;
-  /** Replaces the whole content of the file (creating it; the parent must exist) and flushes it before resolving. */
+  /**
+   * Replaces the whole content of the file (creating it; the parent must exist) and flushes it before resolving.
+   * Fails with StorageFullError when the device has no room for it.
+   */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Where the platform can: replaces the file's content in one commit, so a write cut short (a crash, a
@@ -31,6 +34,17 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** The "file://" URI of a path, as stored in snapshots and turned into a displayable URL by the screens. */
   fileUri(path: string): string;
+}
+
+/** The device (or the browser's share of it) has no room left for a write. */
+export class StorageFullError extends Error {
+  override readonly name: string = 'StorageFullError';
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`No space left on the device to write ${path}`, options);
+  }
 }
 
 export class FileNotFoundError extends Error {

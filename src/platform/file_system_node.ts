@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileNotFoundError, type DirectoryEntry, type FileSystem } from './file_system';
+import { FileNotFoundError, StorageFullError, type DirectoryEntry, type FileSystem } from './file_system';
 
 export class NodeFileSystem implements FileSystem {
   private readonly supportDir: string;
@@ -118,6 +118,10 @@ async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
   try {
     await handle.writeFile(bytes);
     await handle.sync();
+  } catch (error) {
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new StorageFullError(file, { cause: error });
+    throw error;
   } finally {
     await handle.close();
   }

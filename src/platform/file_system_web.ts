@@ -2,7 +2,7 @@
 // keeps its files under "/app_support". OPFS files have no URL of their own: `fileUri` names them "file://" + path
 // for storing, and `displayUrlForFileUri` reads one back into an object URL that an <img> can show.
 import { ArgumentError } from '../errors';
-import { FileNotFoundError, type DirectoryEntry, type FileSystem } from './file_system';
+import { FileNotFoundError, StorageFullError, type DirectoryEntry, type FileSystem } from './file_system';
 
 export const opfsSupportDirectory = '/app_support';
 
@@ -181,6 +181,9 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return await writeWhole(await parent.getFileHandle(name, { create: true }), bytes, stillWanted);
     } catch (error) {
+      // The browser's quota for this origin is used up; the writable was aborted, the old content is kept.
+      if (error instanceof DOMException && error.name === 'QuotaExceededError')
+        throw new StorageFullError(file, { cause: error });
       // The folder can vanish at any step of the write.
       rethrowNotFound(error, file);
     }

@@ -6,6 +6,8 @@ import type { Cipher, SecureRandom } from './cipher';
 import { webCryptoCipher, webCryptoRandom } from './cipher_webcrypto';
 import type { ConnectivityMonitor } from './connectivity_monitor';
 import { WebConnectivityMonitor } from './connectivity_monitor_web';
+import type { DeviceStorage } from './device_storage';
+import { WebDeviceStorage } from './device_storage_web';
 import type { FileSystem } from './file_system';
 import { OpfsFileSystem } from './file_system_web';
 import type { HttpClient } from './http_client';
@@ -21,6 +23,8 @@ export interface Platform {
   /** A new HTTP client; each service makes its own and keeps it. */
   readonly http: () => HttpClient;
   readonly fileSystem: FileSystem;
+  /** The room the platform grants the app; missing where it tells nothing and never evicts (phones). */
+  readonly deviceStorage?: DeviceStorage;
   readonly secureStore: SecureKeyValueStore;
   readonly cipher: Cipher;
   readonly random: SecureRandom;
@@ -61,6 +65,7 @@ function webPlatform(): Platform {
     deviceKind: 'web',
     http: webHttpClient,
     fileSystem,
+    deviceStorage: new WebDeviceStorage(),
     secureStore: new IndexedDbSecureKeyValueStore(),
     cipher: webCryptoCipher,
     random: webCryptoRandom,

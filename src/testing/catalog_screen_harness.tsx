@@ -1,6 +1,7 @@
 // Test support for the catalog screens: the catalog client as the screens get it (real HTTP, a real signed-in
 // session from the dev server, downloads stored under a temporary directory), and a stand-in for the manual viewer
 // that shows what it was opened with (`vi.mock('./manual_screen', () => import('../testing/catalog_screen_harness'))`).
+import type { DeviceStorage } from '../platform/device_storage';
 import { PartsBookApi } from '../api/partsbook_api';
 import { AppLoadingController } from '../loading/app_loading';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
@@ -16,6 +17,7 @@ export async function catalogTestApi(options: {
   authServerUrl: string;
   apiBaseUrl: string;
   root: string;
+  deviceStorage?: DeviceStorage;
 }): Promise<{ api: PartsBookApi; logoUrl: string }> {
   const test = await signedInTestAuth(options.authServerUrl);
   const fileSystem = new NodeFileSystem(options.root);
@@ -32,6 +34,7 @@ export async function catalogTestApi(options: {
         random: webCryptoRandom,
       }),
       loading: new AppLoadingController(),
+      deviceStorage: options.deviceStorage,
     },
   );
   return { api, logoUrl: test.config.logoUrl };
@@ -45,4 +48,22 @@ export function ManualScreen(props: Record<string, unknown>) {
       <p data-testid="manual-screen">{JSON.stringify(shown)}</p>
     </PageScaffold>
   );
+}
+
+/**
+ * Device storage whose figures a test sets; it records each request to keep the app's storage. It stands in
+ * for the browser's StorageManager, which Node lacks.
+ */
+export class RecordingDeviceStorage implements DeviceStorage {
+  persistCalls = 0;
+  constructor(public space: { usage: number; quota: number } | null = null) {}
+
+  async estimate() {
+    return this.space;
+  }
+
+  async persist() {
+    this.persistCalls += 1;
+    return true;
+  }
 }

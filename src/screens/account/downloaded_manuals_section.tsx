@@ -17,10 +17,18 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import NewReleasesOutlined from '@mui/icons-material/NewReleasesOutlined';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
-import type { JsonObject, OfflineManualStore } from '../../offline/offline_manual_store';
+import {
+  manualSizeBytes,
+  newerRevisionOf,
+  type JsonObject,
+  type OfflineManualStore,
+} from '../../offline/offline_manual_store';
+import type { StorageSpace } from '../../platform/device_storage';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { useSnackBar } from '../../ui/snack_bar';
+import { formatStorageSize } from '../../ui/storage_size';
 import { useLoad, type Load, type LoadState } from '../../ui/use_load';
 import { useStillShown } from '../../ui/use_shown';
 
@@ -29,7 +37,7 @@ export const manualNotDeletedText = 'The downloaded manual could not be deleted.
 /** The store of downloaded manuals, as far as My Account uses it. */
 export type DownloadedManualsStore = Pick<
   OfflineManualStore,
-  'downloadedManuals' | 'deleteManual' | 'addListener' | 'removeListener'
+  'downloadedManuals' | 'deleteManual' | 'addListener' | 'removeListener' | 'storageSpace'
 >;
 
 /** A downloaded manual the customer opens from its card. */
@@ -64,6 +72,21 @@ export function DownloadedManualsSection({
   const snackBar = useSnackBar();
   const stillShown = useStillShown();
   const [deleting, setDeleting] = useState<_ConfirmRequest | null>(null);
+  const [space, setSpace] = useState<StorageSpace | null>(null);
+  // Read again whenever the list changes: a download or a deletion changes the room left.
+  const listState = downloads.state;
+  useEffect(() => {
+    let current = true;
+    store.storageSpace().then(
+      (estimate) => {
+        if (current) setSpace(estimate);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [store, listState]);
 
   const deleteDownloadedManual = async (entry: JsonObject) => {
     const equipmentId = integerOf(entry['equipment_id']);
@@ -112,9 +135,13 @@ export function DownloadedManualsSection({
       >
         Downloaded Manuals
       </Typography>
-      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, mb: 1.5 }}>
+      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
         Offline copies stored on this device.
       </Typography>
+      <StorageFigures
+        entries={downloads.state.status === 'finished' ? downloads.state.value : null}
+        space={space}
+      />
       <_DownloadedManuals
         state={downloads.state}
         onDelete={(entry) => void deleteDownloadedManual(entry)}
@@ -127,6 +154,52 @@ export function DownloadedManualsSection({
           setDeleting(null);
         }}
       />
+    </Box>
+  );
+}
+
+/**
+ * The room the downloaded manuals take (the sum of the sizes their downloads counted; "at least" when an older
+ * download counted none) and, where the platform tells, the room it grants the app and what is left of it.
+ */
+export function storageFiguresText(
+  entries: readonly JsonObject[] | null,
+  space: StorageSpace | null,
+): { total: string | null; granted: string | null } {
+  let total: string | null = null;
+  if (entries !== null && entries.length > 0) {
+    const sizes = entries.map(manualSizeBytes);
+    const known = sizes.filter((size) => size !== null);
+    if (known.length > 0) {
+      const sum = formatStorageSize(known.reduce((all, size) => all + size, 0));
+      total = `${known.length < sizes.length ? 'At least ' : ''}${sum} used by downloaded manuals.`;
+    }
+  }
+  const granted =
+    space === null || space.quota <= 0
+      ? null
+      : `${formatStorageSize(Math.max(0, space.quota - space.usage))} free of the ${formatStorageSize(space.quota)} this browser lets Lumetra use.`;
+  return { total, granted };
+}
+
+function StorageFigures({
+  entries,
+  space,
+}: {
+  entries: readonly JsonObject[] | null;
+  space: StorageSpace | null;
+}) {
+  const { total, granted } = storageFiguresText(entries, space);
+  return (
+    <Box aria-label="Storage" role="group" sx={{ mt: 0.5, mb: 1.5 }}>
+      {[total, granted].map(
+        (text) =>
+          text !== null && (
+            <Typography key={text} variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+              {text}
+            </Typography>
+          ),
+      )}
     </Box>
   );
 }
@@ -204,6 +277,8 @@ function _DownloadedManuals({
     >
       {entries.map((entry, index) => {
         const { title, subtitle } = downloadedManualLabels(entry);
+        const size = manualSizeBytes(entry);
+        const newer = newerRevisionOf(entry, entries);
         const titleId = `downloaded-manual-${index}-title`;
         return (
           <Box
@@ -238,6 +313,22 @@ function _DownloadedManuals({
                     {subtitle !== '' && (
                       <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
                         {subtitle}
+                      </Typography>
+                    )}
+                    {size !== null && (
+                      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+                        {formatStorageSize(size)}
+                      </Typography>
+                    )}
+                    {newer !== null && (
+                      <Typography
+                        variant="body2"
+                        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#5C3D00' }}
+                      >
+                        <NewReleasesOutlined aria-hidden sx={{ fontSize: 18, color: '#8A5A00' }} />
+                        {newer.revisionCode !== ''
+                          ? `Newer revision ${newer.revisionCode} available in the Catalog`
+                          : 'A newer revision is available in the Catalog'}
                       </Typography>
                     )}
                   </Box>

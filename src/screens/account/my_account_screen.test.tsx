@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { AuthException, signOutOfflineMessage } from '../../auth/auth_service';
 import { OfflineManualStore, manualIndexName } from '../../offline/offline_manual_store';
+import { formatStorageSize } from '../../ui/storage_size';
 import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { RecordingDeviceStorage } from '../../testing/catalog_screen_harness';
 import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
 import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
 import type { ScriptedAnswer } from '../../testing/scripted_server';
@@ -84,10 +86,13 @@ class ScriptedAuth {
   }
 }
 
-async function renderAccount(auth: MyAccountScreenProps['auth'] = new ScriptedAuth()) {
+async function renderAccount(
+  auth: MyAccountScreenProps['auth'] = new ScriptedAuth(),
+  offlineManuals: OfflineManualStore = manuals,
+) {
   const user = userEvent.setup();
   renderInTab(
-    <MyAccountScreen customerApi={harness.customerApi} partsApi={{ offlineManuals: manuals }} auth={auth} />,
+    <MyAccountScreen customerApi={harness.customerApi} partsApi={{ offlineManuals }} auth={auth} />,
     testHomeServices({ customerApi: harness.customerApi }),
   );
   await screen.findByRole('heading', { name: 'Downloaded Manuals' });
@@ -167,6 +172,43 @@ describe('MyAccountScreen downloaded manuals', () => {
     [{}, '', ''],
   ])('labels %j as %j / %j', (entry, title, subtitle) => {
     expect(downloadedManualLabels(entry)).toEqual({ title, subtitle });
+  });
+
+  it('shows each manual\'s size, the total, the room the browser grants, and a newer revision seen in the list', async () => {
+    const storage = new RecordingDeviceStorage({ usage: 48_000_000, quota: 1_300_000_000 });
+    const counted = new OfflineManualStore(
+      harness.encryptedStore,
+      harness.fileSystem,
+      harness.auth,
+      undefined,
+      storage,
+    );
+    // A download this build counted (its sheet written first), and one from before sizes were counted.
+    await counted.saveSnapshot(5, 50, 1, 1, { selected: { id: 1 }, blob: 'x'.repeat(2_400) }, null);
+    await counted.saveManualIndexEntry(5, 50, 'Bravik', 'T-40', 'QT-5', 'A', 1);
+    await counted.saveManualIndexEntry(6, 60, 'Bravik', 'T-60', 'QT-6', 'C', 1);
+    await counted.noteNewerRevisions(5, new Map([[50, { revisionId: 51, revisionCode: 'B' }]]));
+    const [first] = await counted.downloadedManuals();
+    const size = Number(first?.['size_bytes']);
+    expect(size).toBeGreaterThan(2_400);
+
+    await renderAccount(undefined, counted);
+    const cards = within(screen.getByRole('list', { name: 'Downloaded manuals' })).getAllByRole('listitem');
+    within(cards[0] as HTMLElement).getByText(formatStorageSize(size));
+    within(cards[0] as HTMLElement).getByText('Newer revision B available in the Catalog');
+    expect(within(cards[1] as HTMLElement).queryByText(/KB|MB|bytes|Newer/)).toBeNull();
+    const figures = within(screen.getByRole('group', { name: 'Storage' }));
+    figures.getByText(`At least ${formatStorageSize(size)} used by downloaded manuals.`);
+    await figures.findByText('1.3 GB free of the 1.3 GB this browser lets Lumetra use.');
+    cleanup();
+
+    // Without the browser's figures nothing is said of them; once the newer one is downloaded too, no notice.
+    storage.space = null;
+    await counted.saveManualIndexEntry(5, 51, 'Bravik', 'T-40', 'QT-5', 'B', 1);
+    await renderAccount(undefined, counted);
+    await screen.findByText('Bravik T-40 · Revision B');
+    expect(screen.queryByText(/Newer revision/)).toBeNull();
+    expect(screen.queryByText(/this browser lets Lumetra use/)).toBeNull();
   });
 
   it('shows the empty card without downloads and when the list cannot be read', async () => {

@@ -18,7 +18,7 @@ import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
 import { startDevServerProcess, type DevServerProcess } from '../../testing/dev_server_process';
 import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
 import { startScriptedServer, type ScriptedServer } from '../../testing/scripted_server';
-import { catalogTestApi } from '../../testing/catalog_screen_harness';
+import { catalogTestApi, RecordingDeviceStorage } from '../../testing/catalog_screen_harness';
 import { buildKorvaneTheme } from '../../theme/korvane_theme';
 import { BackNavigationProvider } from '../../ui/back_navigation';
 import { SnackBarProvider } from '../../ui/snack_bar';
@@ -30,6 +30,7 @@ import {
   downloadedLineText,
   manualsLoadFailedText,
   noManualsText,
+  notEnoughSpaceText,
 } from './manual_selector_screen';
 
 vi.mock('./manual_screen', () => import('../../testing/catalog_screen_harness'));
@@ -62,8 +63,11 @@ afterEach(async () => {
 const tractor = new CatalogModel({ id: 101, make: 'Tarnhollow', model: 'TH-5075' });
 
 /** The client, against the dev server unless `apiBaseUrl` names another. */
-async function newApi(apiBaseUrl = devServer.url): Promise<PartsBookApi> {
-  return (await catalogTestApi({ authServerUrl: devServer.url, apiBaseUrl, root })).api;
+async function newApi(
+  apiBaseUrl = devServer.url,
+  deviceStorage?: RecordingDeviceStorage,
+): Promise<PartsBookApi> {
+  return (await catalogTestApi({ authServerUrl: devServer.url, apiBaseUrl, root, deviceStorage })).api;
 }
 
 function renderSelector(
@@ -302,6 +306,46 @@ describe('ManualSelectorScreen', () => {
       );
     },
   );
+
+  it('shows the size and a newer revision of a downloaded manual, and refuses a newer one that cannot fit', async () => {
+    const storage = new RecordingDeviceStorage({ usage: 1_000_000, quota: 500_000_000 });
+    const api = await newApi(devServer.url, storage);
+    renderSelector(api);
+    await screen.findByRole('heading', { name: 'Authorized Parts Books' });
+
+    await userEvent.click(card('T-5075', 'A').getByRole('button', { name: 'Download for Offline Use' }));
+    await screen.findByText('QT T-5075 downloaded for offline use.', {}, { timeout: 20000 });
+    expect(storage.persistCalls).toBe(1);
+    const [entry] = await api.offlineManuals.downloadedManuals();
+    const size = entry?.['size_bytes'];
+    expect(size).toBeGreaterThan(10_000);
+    await vi.waitFor(() => card('T-5075', 'A').getByText(/^· \d+(\.\d)? (KB|MB)$/));
+    // Revision B of the same parts book is newer: the downloaded card says so, and My Account will know.
+    card('T-5075', 'A').getByText('A newer revision, B, is available.');
+    await vi.waitFor(async () =>
+      expect((await api.offlineManuals.downloadedManuals())[0]).toMatchObject({
+        newer_revision_id: 1102,
+        newer_revision_code: 'B',
+      }),
+    );
+    expect(card('T-5075', 'B').queryByRole('note')).toBeNull();
+
+    // Revision A's size says B won't fit in what is left: the download doesn't start.
+    storage.space = { usage: 499_999_000, quota: 500_000_000 };
+    await userEvent.click(card('T-5075', 'A').getByRole('button', { name: 'Download Revision B' }));
+    await screen.findByText(notEnoughSpaceText(Number(size), 1000));
+    expect(events('manual_download_failed')).toEqual([
+      { name: 'manual_download_failed', parameters: { category: 'storage' } },
+    ]);
+    expect(await api.offlineManuals.downloadedRevisionIdsForEquipment(101)).toEqual(new Set([1101]));
+
+    // With room again, the newer one downloads; the notice then says it is there too.
+    storage.space = { usage: 1_000_000, quota: 500_000_000 };
+    await userEvent.click(card('T-5075', 'A').getByRole('button', { name: 'Download Revision B' }));
+    await screen.findByText('QT T-5075 downloaded for offline use.', {}, { timeout: 20000 });
+    await vi.waitFor(() => card('T-5075', 'A').getByText('Revision B is newer and is downloaded too.'));
+    expect(storage.persistCalls).toBe(1);
+  }, 60000);
 
   it('finishes a download after the list has closed, logging it but showing nothing', async () => {
     const api = await newApi();

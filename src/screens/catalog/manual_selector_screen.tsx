@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,15 +11,21 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Download from '@mui/icons-material/Download';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import NewReleasesOutlined from '@mui/icons-material/NewReleasesOutlined';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_api';
 import type { CatalogModel, ManualListResponse, QtManual } from '../../models/catalog_models';
+import { readOptionalInt } from '../../models/json_fields';
+import { manualSizeBytes, NotEnoughSpaceError } from '../../offline/offline_manual_store';
+import { StorageFullError } from '../../platform/file_system';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useSnackBar } from '../../ui/snack_bar';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/status_views';
+import { formatStorageSize } from '../../ui/storage_size';
 import { useLoad } from '../../ui/use_load';
 import { useOpenPage } from '../home/page_factory';
+import { newerRevisions } from './newer_revision';
 
 export type ManualSelectorScreenProps = {
   api: PartsBookApi;
@@ -34,6 +41,13 @@ export const noManualsText = 'No authorized parts books are available.';
 export const downloadFailedText = 'The manual could not be downloaded.';
 export const downloadedLineText = 'Downloaded for offline use';
 export const downloadActionText = 'Download for Offline Use';
+export const storageFullText =
+  "There isn't enough free space on this device for this manual. Free up space and try again.";
+
+/** The message of a download that a downloaded revision of the same QT says won't fit. */
+export function notEnoughSpaceText(neededBytes: number, freeBytes: number): string {
+  return `This manual needs about ${formatStorageSize(neededBytes)}, but only ${formatStorageSize(freeBytes)} is free on this device.`;
+}
 
 /**
  * The palette's success green is too light for small text on white (about 2.7:1); small green texts use this
@@ -56,6 +70,8 @@ export function ManualSelectorScreen({
   const shown = useRef(true);
   const firstLoad = useRef(true);
   const [downloadedRevisionIds, setDownloadedRevisionIds] = useState<ReadonlySet<number>>(new Set());
+  /** What each downloaded revision of this model takes on the device, where its download counted it. */
+  const [sizes, setSizes] = useState<ReadonlyMap<number, number>>(new Map());
   const [download, setDownload] = useState<_Download | null>(null);
   // Set at once, so a second tap before the redraw can't start a second download.
   const downloading = useRef(false);
@@ -77,9 +93,11 @@ export function ManualSelectorScreen({
     let reads = 0;
     const refreshMarks = () => {
       const read = ++reads;
-      store.downloadedRevisionIdsForEquipment(model.id).then(
-        (ids) => {
-          if (shown.current && read === reads) setDownloadedRevisionIds(ids);
+      Promise.all([store.downloadedRevisionIdsForEquipment(model.id), store.downloadedManuals()]).then(
+        ([ids, entries]) => {
+          if (!shown.current || read !== reads) return;
+          setDownloadedRevisionIds(ids);
+          setSizes(sizesOfModel(entries, model.id));
         },
         // An unreadable index means nothing is marked; each manual can still be opened and downloaded.
         () => undefined,
@@ -108,6 +126,27 @@ export function ManualSelectorScreen({
     );
   };
 
+  const state = manuals.state;
+  const listed = state.status === 'finished' ? state.value.manuals : null;
+  const newer = listed === null ? null : newerRevisions(listed, downloadedRevisionIds);
+  // My Account names a newer revision from what this list showed, as it asks the server nothing of manuals.
+  const newerNote =
+    newer === null
+      ? ''
+      : JSON.stringify([...newer].map(([id, manual]) => [id, manual?.revisionId, manual?.revisionCode]));
+  useEffect(() => {
+    if (newer === null || newer.size === 0) return;
+    const notes = new Map(
+      [...newer].map(([id, manual]) => [
+        id,
+        manual === null ? null : { revisionId: manual.revisionId, revisionCode: manual.revisionCode },
+      ]),
+    );
+    // A note that can't be kept only costs My Account the notice.
+    api.offlineManuals.noteNewerRevisions(model.id, notes).catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `newerNote` is what `newer` holds
+  }, [api, model.id, newerNote]);
+
   const startDownload = async (manual: QtManual) => {
     if (downloading.current) return;
     downloading.current = true;
@@ -115,19 +154,29 @@ export function ManualSelectorScreen({
     KorvaneAnalytics.event('manual_download_started');
     let total = 0;
     try {
-      await KorvaneAnalytics.trace('manual_download', () =>
-        api.downloadManual(model.id, manual.revisionId, (saved, all) => {
+      await KorvaneAnalytics.trace('manual_download', async () => {
+        await api.offlineManuals.prepareDownload(manual.qt);
+        await api.downloadManual(model.id, manual.revisionId, (saved, all) => {
           total = all;
           if (shown.current) setDownload({ revisionId: manual.revisionId, saved, total: all });
-        }),
-      );
+        });
+      });
       KorvaneAnalytics.event('manual_download_completed', { download_units: total });
       if (shown.current) {
         setDownloadedRevisionIds((ids) => new Set(ids).add(manual.revisionId));
         snackBar.show(`QT ${manual.qt} downloaded for offline use.`);
       }
     } catch (error) {
-      if (error instanceof PartsBookApiException) {
+      if (error instanceof StorageFullError) {
+        // Not a fault of the app: the customer frees room and tries again.
+        KorvaneAnalytics.event('manual_download_failed', { category: 'storage' });
+        if (shown.current)
+          snackBar.show(
+            error instanceof NotEnoughSpaceError
+              ? notEnoughSpaceText(error.neededBytes, error.freeBytes)
+              : storageFullText,
+          );
+      } else if (error instanceof PartsBookApiException) {
         KorvaneAnalytics.event('manual_download_failed', { category: 'api' });
         if (shown.current) snackBar.show(error.detail);
       } else {
@@ -145,7 +194,6 @@ export function ManualSelectorScreen({
     }
   };
 
-  const state = manuals.state;
   // Opened from an address, the page knows only the model's id until the list names it.
   const named = model.make === '' && state.status === 'finished' ? state.value.model : model;
   const title = [named.make, named.model].filter((part) => part !== '').join(' ') || 'Parts Books';
@@ -166,6 +214,8 @@ export function ManualSelectorScreen({
           <ManualList
             response={state.value}
             downloadedRevisionIds={downloadedRevisionIds}
+            sizes={sizes}
+            newer={newer ?? new Map()}
             download={download}
             onOpen={open}
             onDownload={(manual) => void startDownload(manual)}
@@ -181,12 +231,16 @@ type _Download = { revisionId: number; saved: number; total: number };
 function ManualList({
   response,
   downloadedRevisionIds,
+  sizes,
+  newer,
   download,
   onOpen,
   onDownload,
 }: {
   response: ManualListResponse;
   downloadedRevisionIds: ReadonlySet<number>;
+  sizes: ReadonlyMap<number, number>;
+  newer: ReadonlyMap<number, QtManual | null>;
   download: _Download | null;
   onOpen: (manual: QtManual) => void;
   onDownload: (manual: QtManual) => void;
@@ -211,9 +265,13 @@ function ManualList({
           key={manual.revisionId}
           manual={manual}
           downloaded={downloadedRevisionIds.has(manual.revisionId)}
+          sizeBytes={sizes.get(manual.revisionId) ?? null}
+          newer={newer.get(manual.revisionId) ?? null}
+          newerDownloaded={downloadedRevisionIds.has(newer.get(manual.revisionId)?.revisionId ?? -1)}
           download={download}
           onOpen={() => onOpen(manual)}
           onDownload={() => onDownload(manual)}
+          onDownloadNewer={(newerManual) => onDownload(newerManual)}
         />
       ))}
     </Box>
@@ -227,15 +285,24 @@ const chevronWidth = 24;
 function ManualCard({
   manual,
   downloaded,
+  sizeBytes,
+  newer,
+  newerDownloaded,
   download,
   onOpen,
   onDownload,
+  onDownloadNewer,
 }: {
   manual: QtManual;
   downloaded: boolean;
+  sizeBytes: number | null;
+  /** A newer revision of this downloaded manual's parts book, listed on this screen. */
+  newer: QtManual | null;
+  newerDownloaded: boolean;
   download: _Download | null;
   onOpen: () => void;
   onDownload: () => void;
+  onDownloadNewer: (newer: QtManual) => void;
 }) {
   const running = download?.revisionId === manual.revisionId ? download : null;
   const revisionLineId = useId();
@@ -276,9 +343,16 @@ function ManualCard({
             {`Revision ${manual.revisionCode} · ${manual.assemblyCount} assemblies`}
           </Typography>
           {downloaded && (
-            <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: successTextColor }}>
-              {downloadedLineText}
-            </Typography>
+            <>
+              <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: successTextColor }}>
+                {downloadedLineText}
+              </Typography>
+              {sizeBytes !== null && (
+                <Typography component="span" sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
+                  {`${formatStorageSize(sizeBytes)} on this device`}
+                </Typography>
+              )}
+            </>
           )}
         </Box>
         <Box aria-hidden sx={{ width: controlWidth, flex: '0 0 auto' }} />
@@ -320,8 +394,70 @@ function ManualCard({
           </Tooltip>
         )}
       </Box>
+      {downloaded && newer !== null && (
+        <NewerRevisionNotice
+          newer={newer}
+          downloaded={newerDownloaded}
+          busy={download !== null}
+          onDownload={() => onDownloadNewer(newer)}
+        />
+      )}
     </Card>
   );
+}
+
+/** Under a downloaded card: a newer revision of the same parts book exists, with a way to download it. */
+function NewerRevisionNotice({
+  newer,
+  downloaded,
+  busy,
+  onDownload,
+}: {
+  newer: QtManual;
+  downloaded: boolean;
+  busy: boolean;
+  onDownload: () => void;
+}) {
+  return (
+    <Box
+      role="note"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        gap: 1,
+        px: 2,
+        py: 1,
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: '#FFF8E6',
+      }}
+    >
+      <NewReleasesOutlined aria-hidden sx={{ color: '#8A5A00', fontSize: 20 }} />
+      <Typography sx={{ flex: '1 1 12rem', fontSize: 13, color: '#5C3D00' }}>
+        {downloaded
+          ? `Revision ${newer.revisionCode} is newer and is downloaded too.`
+          : `A newer revision, ${newer.revisionCode}, is available.`}
+      </Typography>
+      {!downloaded && (
+        <Button size="small" variant="outlined" disabled={busy} onClick={onDownload}>
+          {`Download Revision ${newer.revisionCode}`}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** Revision id → what it takes on the device, for this model's downloaded revisions that counted it. */
+function sizesOfModel(entries: readonly Record<string, unknown>[], equipmentId: number): Map<number, number> {
+  const sizes = new Map<number, number>();
+  for (const entry of entries) {
+    const revisionId = readOptionalInt(entry, 'revision_id');
+    const bytes = manualSizeBytes(entry);
+    if (readOptionalInt(entry, 'equipment_id') === equipmentId && revisionId !== null && bytes !== null)
+      sizes.set(revisionId, bytes);
+  }
+  return sizes;
 }
 
 /** Pages saved out of pages in all as a whole percentage, halves rounded up. */
