@@ -749,7 +749,8 @@ function newerRevisionChange(
   if (revisionId === null || !newerByRevision.has(revisionId)) return null;
   const newer = newerByRevision.get(revisionId) ?? null;
   const { newer_revision_id: oldId, newer_revision_code: oldCode, ...rest } = entry;
-  if ((newer?.revisionId ?? undefined) === oldId && (newer?.revisionCode ?? undefined) === oldCode) return null;
+  if ((newer?.revisionId ?? undefined) === oldId && (newer?.revisionCode ?? undefined) === oldCode)
+    return null;
   return newer === null
     ? rest
     : { ...rest, newer_revision_id: newer.revisionId, newer_revision_code: newer.revisionCode };

@@ -174,7 +174,7 @@ describe('MyAccountScreen downloaded manuals', () => {
     expect(downloadedManualLabels(entry)).toEqual({ title, subtitle });
   });
 
-  it('shows each manual\'s size, the total, the room the browser grants, and a newer revision seen in the list', async () => {
+  it("shows each manual's size, the total, the room the browser grants, and a newer revision seen in the list", async () => {
     const storage = new RecordingDeviceStorage({ usage: 48_000_000, quota: 1_300_000_000 });
     const counted = new OfflineManualStore(
       harness.encryptedStore,

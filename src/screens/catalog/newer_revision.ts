@@ -16,7 +16,8 @@ export function newerRevisions(
     let newest = { manual: downloaded, place };
     for (const [otherPlace, other] of manuals.entries()) {
       if (other.revisionId === downloaded.revisionId || !sameBook(other, downloaded)) continue;
-      if (isNewer({ manual: other, place: otherPlace }, newest)) newest = { manual: other, place: otherPlace };
+      if (isNewer({ manual: other, place: otherPlace }, newest))
+        newest = { manual: other, place: otherPlace };
     }
     newer.set(downloaded.revisionId, newest.manual === downloaded ? null : newest.manual);
   }
