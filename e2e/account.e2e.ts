@@ -296,10 +296,8 @@ describe('My Account', () => {
       .getByRole('button', { name: /Quarrystone QX-35/ })
       .click();
     await catalog().getByRole('heading', { name: 'Authorized Parts Books' }).waitFor();
-    // Whichever revision is listed first.
-    const book = catalog()
-      .getByRole('article', { name: /^QT Q-035/ })
-      .first();
+    // The older revision, so that the newer one is named on My Account.
+    const book = catalog().getByRole('article', { name: 'QT Q-035, Revision 01' });
     await book.getByRole('button', { name: /^Download for Offline Use/ }).click();
     await page.getByText('QT Q-035 downloaded for offline use.').waitFor();
     // Marked as downloaded: it offers no download any more.
@@ -309,6 +307,12 @@ describe('My Account', () => {
     const downloads = topPage().getByRole('list', { name: 'Downloaded manuals' });
     await downloads.getByText('QT Q-035', { exact: true }).waitFor();
     await downloads.getByText(/^Quarrystone QX-35 · Revision /).waitFor();
+    // Its size, the newer revision the parts-book list showed, and the browser's own storage figures.
+    await downloads.getByText(/^\d+(\.\d)? (KB|MB)$/).waitFor();
+    await downloads.getByText('Newer revision 02 available in the Catalog').waitFor();
+    const storage = topPage().getByRole('group', { name: 'Storage' });
+    await storage.getByText(/^(\d+(\.\d)? (KB|MB)) used by downloaded manuals\.$/).waitFor();
+    await storage.getByText(/ free of the .* this browser lets Lumetra use\.$/).waitFor();
     await shoot('my-account-downloads', [390]);
     await expectAccessible(page, 'My Account with a downloaded manual');
 

@@ -176,6 +176,10 @@ describe('a downloaded manual', () => {
     await shoot('manual-download');
     await older.locator('span', { hasText: /^Downloaded for offline use$/ }).waitFor({ timeout: 30000 });
     await page.getByText('QT Q-035 downloaded for offline use.').waitFor();
+    // Its size on the device, and the newer revision of the same parts book offered from its card.
+    await older.getByText(/^\d+(\.\d)? (KB|MB) on this device$/).waitFor();
+    await older.getByRole('note').getByText('A newer revision, 02, is available.').waitFor();
+    expect(await newer.getByRole('note').count()).toBe(0);
     await shoot('manual-downloaded');
     const percentages = await page.evaluate(
       () => (window as unknown as { shownPercentages: number[] }).shownPercentages,

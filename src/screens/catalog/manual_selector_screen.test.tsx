@@ -319,7 +319,7 @@ describe('ManualSelectorScreen', () => {
     const [entry] = await api.offlineManuals.downloadedManuals();
     const size = entry?.['size_bytes'];
     expect(size).toBeGreaterThan(10_000);
-    await vi.waitFor(() => card('T-5075', 'A').getByText(/^· \d+(\.\d)? (KB|MB)$/));
+    await vi.waitFor(() => card('T-5075', 'A').getByText(/^\d+(\.\d)? (KB|MB) on this device$/));
     // Revision B of the same parts book is newer: the downloaded card says so, and My Account will know.
     card('T-5075', 'A').getByText('A newer revision, B, is available.');
     await vi.waitFor(async () =>

@@ -3,8 +3,8 @@ import type { QtManual } from '../../models/catalog_models';
 
 /**
  * For each downloaded revision in `manuals`, the newest other revision of the same parts book (same QT id, or
- * the same QT text when the list gives no id) that is newer than it, or null when it is the newest. Newer means
- * a later publication day when both have one, else a later place in the list (the dealer lists oldest first).
+ * the same QT text when the list gives no id) published on a later day, or null when there is none. Without
+ * both days nothing is called newer: the list's order isn't a promise.
  */
 export function newerRevisions(
   manuals: readonly QtManual[],
@@ -33,6 +33,5 @@ function isNewer(
   than: { manual: QtManual; place: number },
 ): boolean {
   const [a, b] = [candidate.manual.publishedOn, than.manual.publishedOn];
-  if (a !== '' && b !== '' && a !== b) return a > b;
-  return candidate.place > than.place;
+  return a !== '' && b !== '' && a > b;
 }
