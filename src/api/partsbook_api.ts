@@ -80,7 +80,13 @@ export class PartsBookApi {
     this.offlineManuals =
       'offlineManuals' in ports
         ? ports.offlineManuals
-        : new OfflineManualStore(ports.encryptedStore, ports.fileSystem, auth, undefined, ports.deviceStorage);
+        : new OfflineManualStore(
+            ports.encryptedStore,
+            ports.fileSystem,
+            auth,
+            undefined,
+            ports.deviceStorage,
+          );
   }
 
   /** A server path as an absolute address; "https://" and "file://" addresses are kept as they are. */
