@@ -57,7 +57,8 @@ afterEach(async () => {
   cleanup();
   resetKorvaneAnalytics();
   await devServer.admin.reset();
-  await rm(root, { recursive: true, force: true });
+  // A note written after a test's last step may still be closing its file.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const tractor = new CatalogModel({ id: 101, make: 'Tarnhollow', model: 'TH-5075' });
@@ -267,6 +268,10 @@ describe('ManualSelectorScreen', () => {
     expect(completed?.parameters?.['download_units']).toBeGreaterThan(1);
     expect(await api.offlineManuals.downloadedRevisionIdsForEquipment(101)).toEqual(new Set([1101]));
     expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['manual_list_load', 'manual_download']);
+    // Revision B is newer: the list keeps that on the downloaded entry for My Account.
+    await vi.waitFor(async () =>
+      expect((await api.offlineManuals.downloadedManuals())[0]).toMatchObject({ newer_revision_id: 1102 }),
+    );
   }, 40000);
 
   it.each([
