@@ -22,7 +22,7 @@ const firstCardProbe = `
     if (window.__tabBarAt === undefined && document.querySelector('nav[aria-label="Main"]')) {
       window.__tabBarAt = performance.now();
     }
-    if (document.querySelector('section[aria-label="Authorized Models"] h3')) {
+    if (document.querySelector('section[aria-label="Authorized Models"] button')) {
       observer.disconnect();
       requestAnimationFrame(() => { window.__firstCardAt = performance.now(); });
     }
@@ -48,7 +48,7 @@ async function firstVisit(context: BrowserContext): Promise<void> {
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('section[aria-label="Authorized Models"] h3').first().waitFor({ timeout: 60000 });
+  await page.locator('section[aria-label="Authorized Models"] button').first().waitFor({ timeout: 60000 });
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const worker = registration.active;

@@ -43,6 +43,7 @@ import { ManualScreen } from './screens/catalog/manual_screen';
 import { ManualResponse } from './models/catalog_models';
 import { QuoteCartStore } from './quote/quote_cart_store';
 import { platform } from './platform/index';
+import { PictureServicesProvider, webPictureServices } from './ui/authorized_image';
 
 const count = ${hotspotCount};
 function sheet(previewUrl) {
@@ -88,8 +89,9 @@ window.__mountViewer = (previewUrl) => {
   const cart = new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined });
   root = createRoot(host);
   root.render(h(ThemeProvider, { theme: buildKorvaneTheme() },
-    h(ManualScreen, { api, equipmentId: 1, revisionId: 1, qt: 'T-5075', revisionCode: 'A', assemblyId: 10,
-      initialPage: 1, serial: '', cart })));
+    h(PictureServicesProvider, { services: webPictureServices(platform()) },
+      h(ManualScreen, { api, equipmentId: 1, revisionId: 1, qt: 'T-5075', revisionCode: 'A', assemblyId: 10,
+        initialPage: 1, serial: '', cart, shareLink: async () => 'cancelled' }))));
 };
 window.__mountBare = () => {
   unmount();

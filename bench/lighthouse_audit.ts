@@ -152,7 +152,7 @@ async function signIn(debuggingPort: number): Promise<void> {
     await page.getByLabel('Email').fill(account.email);
     await page.getByLabel('Password').fill(account.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('section[aria-label="Authorized Models"] h3').first().waitFor({ timeout: 60000 });
+    await page.locator('section[aria-label="Authorized Models"] button').first().waitFor({ timeout: 60000 });
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const worker = registration.active;

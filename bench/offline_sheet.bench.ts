@@ -79,7 +79,7 @@ async function openManual(context: BrowserContext, condition: Condition): Promis
   await viewer.getByRole('heading', { name: 'QT Q-035 · Rev 01' }).waitFor({ timeout: 60_000 });
   await viewer.getByRole('combobox', { name: 'Assembly' }).click();
   await page.getByRole('option', { name: /· Track Rollers and Idler$/ }).click();
-  await viewer.getByRole('group', { name: 'Sheets' }).waitFor();
+  await viewer.getByRole('tablist', { name: 'Sheets' }).waitFor();
   return page;
 }
 
@@ -94,7 +94,7 @@ const turnScript = `async (label) => {
   if (!button) throw new Error('No ' + label + ' button');
   return new Promise((resolve, reject) => {
     const shown = () => {
-      const current = top()?.querySelector('[aria-current="page"]')?.textContent?.trim();
+      const current = top()?.querySelector('[aria-label="Sheets"] [aria-selected="true"]')?.textContent?.trim();
       const image = picture();
       return current === label && image !== null && image.src !== before && image.complete && image.naturalWidth > 0;
     };

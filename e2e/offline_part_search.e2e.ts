@@ -85,11 +85,10 @@ describe('finding a part offline', () => {
     // The sheet that shows the line, with the line selected and its hotspot ringed, from the device.
     await hit.click();
     await catalog().getByRole('heading', { name: 'QT T-5075 · Rev B' }).waitFor();
-    await expect
-      .poll(() =>
-        catalog().getByRole('group', { name: 'Sheets' }).locator('[aria-current="page"]').textContent(),
-      )
-      .toBe('Sheet 3');
+    await catalog()
+      .getByRole('tablist', { name: 'Sheets' })
+      .getByRole('tab', { name: 'Sheet 3', selected: true })
+      .waitFor();
     const selected = catalog().getByRole('list', { name: 'Parts' }).locator('[data-selected="true"]');
     await selected.waitFor();
     expect(await selected.textContent()).toContain('TH-451520');

@@ -1,15 +1,7 @@
 // Pictures behind the customer's token. A browser <img> can't send an authorization header, so a remote
 // picture is fetched with its headers into an object URL, and a downloaded manual's "file://" picture is read
 // from the device's store the same way; either URL is released when the picture goes away.
-import {
-  createContext,
-  useContext,
-  useEffectEvent,
-  useLayoutEffect,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { requestDeadlinesMs } from '../api/authorized_request';
 import { NetworkError, StateError } from '../errors';
 import { Deadline } from '../platform/http_client';
@@ -229,25 +221,6 @@ export class WebPictureServices implements PictureServices {
       },
     };
   }
-}
-
-/** The picture of `address` as an <img>, with nothing in its place while it loads or when it fails. */
-export function AuthorizedImage({
-  address,
-  headers,
-  alt,
-  className,
-  style,
-}: {
-  address: string | null;
-  headers: PictureHeaders;
-  alt: string;
-  className?: string;
-  style?: CSSProperties;
-}) {
-  const state = useAuthorizedPicture(address, useStableHeaders(headers));
-  if (state.status !== 'ready') return null;
-  return <img src={state.url} alt={alt} className={className} style={style} />;
 }
 
 /** `headers` itself the first time, and the same object again for every later map with equal entries. */

@@ -7,11 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HotspotView, WhiteoutView } from '../models/catalog_models';
 import { PictureServicesProvider, type PictureServices } from '../ui/authorized_image';
 import { reportPictureLoads } from '../testing/picture_loads';
-import {
-  InteractiveDiagram,
-  diagramSourceChanged,
-  type InteractiveDiagramProps,
-} from './interactive_diagram';
+import { InteractiveDiagram, type InteractiveDiagramProps } from './interactive_diagram';
 
 let stopLoads: () => void = () => undefined;
 beforeEach(() => {
@@ -74,15 +70,6 @@ describe('InteractiveDiagram', () => {
       'https://api.korvane.test/sheet/1.png Bearer b',
     ]);
     expect(pictures.released).toEqual(['https://api.korvane.test/sheet/1.png Bearer a']);
-  });
-
-  it.each([
-    ['same address, equal maps in another order', 'a', { x: '1', y: '2' }, 'a', { y: '2', x: '1' }, false],
-    ['another address', 'a', {}, 'b', {}, true],
-    ['a changed header', 'a', { x: '1' }, 'a', { x: '2' }, true],
-    ['a header more', 'a', { x: '1' }, 'a', { x: '1', y: '2' }, true],
-  ])('diagramSourceChanged: %s', (_label, oldUrl, oldHeaders, newUrl, newHeaders, changed) => {
-    expect(diagramSourceChanged(oldUrl, oldHeaders, newUrl, newHeaders)).toBe(changed);
   });
 
   it('places hotspots by percent with their diameter held between 34 and 72, and rings only the selected one', async () => {

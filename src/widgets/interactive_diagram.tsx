@@ -23,12 +23,7 @@ import FitScreen from '@mui/icons-material/FitScreen';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import type { HotspotView, WhiteoutView } from '../models/catalog_models';
 import { korvanePalette } from '../theme/korvane_theme';
-import {
-  sameHeaders,
-  useAuthorizedPicture,
-  useStableHeaders,
-  type PictureHeaders,
-} from '../ui/authorized_image';
+import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../ui/authorized_image';
 import { afterNextPaint } from '../ui/after_next_paint';
 import type { PictureSize } from '../ui/picture_size';
 import { useStableCallback } from '../ui/use_stable_callback';
@@ -56,16 +51,6 @@ export const maxDiagramScale = 4;
 export const minHotspotDiameter = 34;
 export const maxHotspotDiameter = 72;
 export const selectedHotspotRed = '#BA404D';
-
-/** Whether the picture must be loaded again: another address, or the same one with other headers. */
-export function diagramSourceChanged(
-  oldAddress: string,
-  oldHeaders: PictureHeaders,
-  newAddress: string,
-  newHeaders: PictureHeaders,
-): boolean {
-  return oldAddress !== newAddress || !sameHeaders(oldHeaders, newHeaders);
-}
 
 /** A hotspot's circle, limited so it stays a usable target however the server sized it. */
 export function hotspotDiameter(diameterPx: number): number {
