@@ -123,10 +123,13 @@ describe('the customer home', () => {
     await catalog.getByRole('heading', { name: 'QT T-5075 · Rev A' }).waitFor();
     const parts = catalog.getByRole('list', { name: 'Parts' });
     await parts.getByRole('listitem').first().waitFor();
+    // The last callout's line lies below the fold: the tap scrolls it into view, the lines above it go under
+    // the diagram that stays at the top, and the ring sits low on the drawing, just above the list.
     await catalog
       .getByRole('button', { name: /^Callout / })
-      .first()
+      .last()
       .click();
+    await catalog.locator('li[data-selected]').waitFor();
     await expectAccessible(page, 'manual viewer');
     await shoot('manual-viewer');
 

@@ -39,10 +39,8 @@ export async function expectAccessible(
     result.nodes.filter((node) => node.any.some((check) => messageKey(check.data) === 'emptyValue')),
   );
   undecidedContrast = await resolveSeeThroughOverlaps(page, undecidedContrast, violations);
-  // A label drawn in a transparent colour shows nothing (a diagram's hotspot over its printed number).
-  undecidedContrast = await withoutInvisibleText(page, undecidedContrast);
-  undecidedContrast = await measureShortText(page, undecidedContrast, violations);
-  undecidedContrast = await measureStraddlingText(page, undecidedContrast, violations);
+  undecidedContrast = await measureUnderStickyLayers(page, undecidedContrast, violations);
+  undecidedContrast = await measureWhatAxeWont(page, undecidedContrast, violations);
   if (emptyFields.length > 0) {
     const selectors = emptyFields.map((node) => node.target.join(' '));
     const stillUndecided = await withSampleValues(page, selectors, async () => {
@@ -71,22 +69,153 @@ function scan(page: Page, only?: string[], exclude?: string): Promise<AxeResults
   return builder.analyze();
 }
 
-// Ripples, page slides, fades and the busy bar leave half-drawn layers over the text for a moment; scan once
-// the page has been still for a while.
+// Ripples, page slides, fades and the busy bar leave half-drawn layers over the text for a moment, and a list
+// drawn a few rows a frame or a line scrolled into view moves what is where: scan once nothing has been added
+// or removed, no scroll offset has changed and nothing has moved for a while.
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const holder = window as unknown as { lumetraStillSince?: number };
+      const holder = window as unknown as { lumetraStillSince?: number; lumetraLastLook?: string };
+      const all = document.getElementsByTagName('*');
+      const offsets: number[] = [window.scrollX, window.scrollY];
+      for (const element of all) {
+        if (element.scrollTop !== 0 || element.scrollLeft !== 0)
+          offsets.push(element.scrollTop, element.scrollLeft);
+      }
+      const look = `${all.length}:${offsets.join(',')}`;
       const still =
+        look === holder.lumetraLastLook &&
         document.getAnimations().every((animation) => animation.playState !== 'running') &&
         document.querySelector('.MuiTouchRipple-child, .MuiLinearProgress-root') === null;
+      holder.lumetraLastLook = look;
       if (!still) holder.lumetraStillSince = undefined;
       else holder.lumetraStillSince ??= performance.now();
       return still && performance.now() - (holder.lumetraStillSince ?? 0) >= 300;
     },
     undefined,
-    { timeout: 10000, polling: 50 },
+    { timeout: 30000, polling: 50 },
   );
+}
+
+/** The undecided texts axe won't judge itself: invisible ones, short ones and ones across two backgrounds. */
+async function measureWhatAxeWont(page: Page, undecided: Result[], violations: Result[]): Promise<Result[]> {
+  // A label drawn in a transparent colour shows nothing (a diagram's hotspot over its printed number).
+  let left = await withoutInvisibleText(page, undecided);
+  left = await measureShortText(page, left, violations);
+  return measureStraddlingText(page, left, violations);
+}
+
+/**
+ * Text that has scrolled under a sticky layer with a solid background (the diagram that stays at the top of the
+ * manual viewer) can't be seen there, and axe can't tell its background. It is measured where a customer sees
+ * it: the list is scrolled until the text is clear of the layer, scanned there, and scrolled back. Text under a
+ * see-through sticky layer, or that can't be brought clear, stays undecided.
+ */
+async function measureUnderStickyLayers(
+  page: Page,
+  undecided: Result[],
+  violations: Result[],
+): Promise<Result[]> {
+  // Any reason may hide this one: axe looks at a text too short to count as text before it looks at what is over it.
+  const overlapped = undecided.flatMap((result) => result.nodes);
+  if (overlapped.length === 0) return undecided;
+  let pending = await page.evaluate(
+    (list) => {
+      const axe = (window as unknown as { axe: AxeInPage }).axe;
+      axe.setup();
+      try {
+        return list.filter((selector) => {
+          const node = document.querySelector(selector);
+          if (node === null) return false;
+          const above = axe.commons.dom
+            .getTextElementStack(node)
+            .flatMap((stack) => stack.slice(0, Math.max(0, stack.indexOf(node))));
+          const layers = new Set(
+            above.map((element) => {
+              let layer: Element | null = element;
+              while (layer !== null && getComputedStyle(layer).position !== 'sticky')
+                layer = layer.parentElement;
+              return layer;
+            }),
+          );
+          return (
+            layers.size === 1 &&
+            [...layers].every(
+              (layer) =>
+                layer !== null &&
+                !layer.contains(node) &&
+                /^rgb\(|^rgba\(.*,\s*1\)$/.test(getComputedStyle(layer).backgroundColor),
+            )
+          );
+        });
+      } finally {
+        axe.teardown();
+      }
+    },
+    overlapped.map((node) => node.target.join(' ')),
+  );
+  if (pending.length === 0) return undecided;
+  const measured = new Set(pending);
+  const stillUndecided: Result[] = [];
+  try {
+    while (pending.length > 0) {
+      // Scrolls the first text clear of its layer; answers which of the texts are clear there.
+      const clear = await page.evaluate((list) => {
+        const stickyOver = (node: Element) =>
+          [...document.querySelectorAll('*')].find((element) => {
+            if (getComputedStyle(element).position !== 'sticky' || element.contains(node)) return false;
+            const a = element.getBoundingClientRect();
+            const b = node.getBoundingClientRect();
+            return a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+          });
+        const first = document.querySelector(list[0] as string);
+        const layer = first && stickyOver(first);
+        let scroller = layer?.parentElement ?? null;
+        while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY))
+          scroller = scroller.parentElement;
+        if (first !== null && layer && scroller !== null) {
+          const holder = scroller as HTMLElement & { lumetraScrollBack?: number };
+          holder.lumetraScrollBack ??= scroller.scrollTop;
+          scroller.setAttribute('data-axe-scrolled', '');
+          const gap = 8;
+          const by = first.getBoundingClientRect().top - layer.getBoundingClientRect().bottom - gap;
+          scroller.scrollTo({ top: scroller.scrollTop + by, behavior: 'instant' });
+        }
+        const view = scroller?.getBoundingClientRect();
+        return list.filter((selector) => {
+          const node = document.querySelector(selector);
+          if (node === null || stickyOver(node) !== undefined) return false;
+          const box = node.getBoundingClientRect();
+          return view === undefined || (box.top >= view.top && box.bottom <= view.bottom);
+        });
+      }, pending);
+      if (!clear.includes(pending[0] as string)) {
+        stillUndecided.push(...onlyNodes(undecided, new Set([pending[0] as string])));
+        pending = pending.slice(1);
+        continue;
+      }
+      const again = await scan(page, clear);
+      violations.push(...again.violations.filter((result) => contrastRules.has(result.id)));
+      let left = again.incomplete.filter((result) => contrastRules.has(result.id));
+      left = await resolveSeeThroughOverlaps(page, left, violations);
+      stillUndecided.push(...(await measureWhatAxeWont(page, left, violations)));
+      pending = pending.filter((selector) => !clear.includes(selector));
+    }
+  } finally {
+    await page.evaluate(() => {
+      for (const scroller of document.querySelectorAll<HTMLElement>('[data-axe-scrolled]')) {
+        const holder = scroller as HTMLElement & { lumetraScrollBack?: number };
+        scroller.scrollTo({ top: holder.lumetraScrollBack ?? 0, behavior: 'instant' });
+        holder.lumetraScrollBack = undefined;
+        scroller.removeAttribute('data-axe-scrolled');
+      }
+    });
+  }
+  return [...withoutNodes(undecided, (node) => measured.has(node.target.join(' '))), ...stillUndecided];
+}
+
+function onlyNodes(results: Result[], selectors: Set<string>): Result[] {
+  return withoutNodes(results, (node) => !selectors.has(node.target.join(' ')));
 }
 
 /** Runs `action` while the fields have a sample value, then empties them again without telling the app. */

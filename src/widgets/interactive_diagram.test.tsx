@@ -103,7 +103,7 @@ describe('InteractiveDiagram', () => {
     // One ring, moved onto the selected hotspot's centre and sized like it, with its label.
     const ring = screen.getByTestId('diagram-ring');
     expect([ring.style.transform, ring.style.opacity, ring.textContent]).toEqual([
-      'translate(10%, 90%)',
+      'translate(10cqw, 90cqh)',
       '1',
       '2',
     ]);
@@ -122,18 +122,18 @@ describe('InteractiveDiagram', () => {
       screen
         .getAllByTestId('diagram-ring')
         .map((element) => [element.style.transform, element.style.opacity]);
-    expect(rings()).toEqual([['translate(20%, 30%)', '1']]);
+    expect(rings()).toEqual([['translate(20cqw, 30cqh)', '1']]);
 
     rerender({ hotspots, selectedLineId: 2 });
     expect(screen.getAllByTestId('diagram-ring')[0]).toBe(ring);
     expect(rings()).toEqual([
-      ['translate(70%, 40%)', '1'],
-      ['translate(10%, 80%)', '1'],
+      ['translate(70cqw, 40cqh)', '1'],
+      ['translate(10cqw, 80cqh)', '1'],
     ]);
     expect((ring.firstElementChild as HTMLElement).style.width).toBe('60px');
 
     rerender({ hotspots, selectedLineId: null });
-    expect(rings()).toEqual([['translate(70%, 40%)', '0']]);
+    expect(rings()).toEqual([['translate(70cqw, 40cqh)', '0']]);
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
   });
 

@@ -341,9 +341,11 @@ const _HotspotButton = memo(function _HotspotButton({
 });
 
 /**
- * The red ring with its label over the selected hotspot. One element for the whole sheet, the size of the layer
- * and moved by a transform (percentages of its own size, so of the picture), on a layer of its own: a new
- * selection moves and fades it on the compositor without repainting the sheet or laying out the hotspots.
+ * The red ring with its label over the selected hotspot. One element for the whole sheet, a point at the layer's
+ * corner moved by a transform (in hundredths of the layer's size, so percent of the picture), on a layer of its
+ * own: a new selection moves and fades it on the compositor without repainting the sheet or laying out the
+ * hotspots. It takes no room itself, so it claims to lie over nothing but its disc (not over the lines below
+ * the diagram, where a layer the size of the picture, moved, would reach).
  */
 function _Ring({
   hotspot,
@@ -363,7 +365,7 @@ function _Ring({
       data-testid="diagram-ring"
       data-shown={hotspot !== undefined || undefined}
       style={{
-        transform: shown === undefined ? undefined : `translate(${shown.xPercent}%, ${shown.yPercent}%)`,
+        transform: shown === undefined ? undefined : `translate(${shown.xPercent}cqw, ${shown.yPercent}cqh)`,
         opacity: hotspot === undefined ? 0 : 1,
         zIndex: layer,
       }}
@@ -402,6 +404,8 @@ const layerStyle = {
   position: 'relative',
   width: '100%',
   height: '100%',
+  // The ring is placed in units of this box's size.
+  containerType: 'size',
   '& .picture': {
     position: 'absolute',
     inset: 0,
@@ -439,10 +443,13 @@ const layerStyle = {
       boxShadow: '0 0 0 2px #FFFFFF',
     },
   },
-  // The ring layer covers the picture; its transform puts its top-left corner on the hotspot's centre.
+  // The ring is a point at the layer's top-left corner; its transform puts it on the hotspot's centre.
   '& .ring': {
     position: 'absolute',
-    inset: 0,
+    left: 0,
+    top: 0,
+    width: 0,
+    height: 0,
     // What changes inside (the disc's size and label) is laid out here alone, not with the hotspots beside it.
     contain: 'layout size style',
     pointerEvents: 'none',
