@@ -196,10 +196,14 @@ window.__scrollSettled = () => new Promise((resolve) => {
   };
   check();
 });
-// Resolves after the frame that shows what \`done\` waits for has been drawn.
-window.__afterFrame = (done) => new Promise((resolve) => {
+// Resolves after the frame in which the element \`selector\` names shows what \`shows\` waits for has been drawn.
+// The element is found before the tap and only looked at each frame, so the check costs the same on both pages
+// (a selector matched against the whole document every frame cost the viewer's larger page 4-6 ms a frame).
+window.__afterFrame = (selector, shows) => new Promise((resolve) => {
+  let element = document.querySelector(selector);
   const check = () => {
-    if (!done()) return void requestAnimationFrame(check);
+    if (element === null || !element.isConnected) element = document.querySelector(selector);
+    if (element === null || !shows(element)) return void requestAnimationFrame(check);
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now());
@@ -208,8 +212,9 @@ window.__afterFrame = (done) => new Promise((resolve) => {
   };
   check();
 });
-// A tap counts from the finger's lift.
+// A tap counts from the finger's lift; when its click is dispatched tells how long the browser's tap gesture took.
 window.addEventListener('pointerup', (event) => { window.__clickAt = event.timeStamp; }, true);
+window.addEventListener('click', () => { window.__clickDispatched = performance.now(); }, true);
 `;
 
 async function bundle(): Promise<string> {
@@ -242,8 +247,17 @@ async function within<T>(promise: Promise<T>, what: string): Promise<T> {
   }
 }
 
-/** Taps the element at its centre with a real touch and gives the time until the frame that shows `done`. */
-async function tapLatency(page: Page, selector: string, done: string): Promise<number> {
+/**
+ * Taps the element at its centre with a real touch and gives the time until the frame in which the element
+ * `watched` names (`{hit}`: the line of the hotspot under the finger) shows the change `shows` (a function of
+ * that element) waits for, and the part of it until the click was dispatched.
+ */
+async function tapLatency(
+  page: Page,
+  selector: string,
+  watched: string,
+  shows: string,
+): Promise<{ latency: number; gesture: number }> {
   await page.evaluate('window.__scrollSettled()');
   const target = page.locator(selector).first();
   // Centred, so that a line isn't under the diagram that stays at the top.
@@ -259,18 +273,21 @@ async function tapLatency(page: Page, selector: string, done: string): Promise<n
       `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})?.closest('[data-bom-line-id]')?.getAttribute('data-bom-line-id') ?? ''`,
     ),
   );
-  if (hit === '' && done.includes('{hit}'))
+  if (hit === '' && watched.includes('{hit}'))
     throw new Error(`${selector} is covered: a tap there hits no hotspot`);
-  const condition = done.replaceAll('{hit}', hit);
-  const shown = page.evaluate(`window.__afterFrame(() => ${condition})`) as Promise<number>;
+  const element = JSON.stringify(watched.replaceAll('{hit}', hit));
+  const shown = page.evaluate(`window.__afterFrame(${element}, ${shows})`) as Promise<number>;
   shown.catch(() => undefined);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const at = await within(shown, `no frame after tapping ${selector}`);
-  const latency = at - Number(await page.evaluate('window.__clickAt'));
+  const [lift, click] = (await page.evaluate('[window.__clickAt, window.__clickDispatched]')) as number[];
   // Lets the ring's fade end before the next tap.
   await page.waitForTimeout(300);
-  return latency;
+  return { latency: at - Number(lift), gesture: Number(click) - Number(lift) };
 }
+
+const pressed = `(element) => element.getAttribute('aria-pressed') === 'true'`;
+const marked = `(element) => element.classList.contains('on')`;
 
 const png = sheetPng();
 const server = await serveBlankPage('Diagram bench', (request, response) => {
@@ -296,6 +313,13 @@ try {
   const viewerLine: number[] = [];
   const bareHotspot: number[] = [];
   const bareLine: number[] = [];
+  // Lift → click dispatched, of the hotspot taps: the browser's tap gesture, the same on both pages.
+  const viewerGesture: number[] = [];
+  const bareGesture: number[] = [];
+  const into = (latencies: number[], gestures?: number[]) => (tap: { latency: number; gesture: number }) => {
+    latencies.push(tap.latency);
+    gestures?.push(tap.gesture);
+  };
   await page.evaluate(`window.__mountViewer('/sheet.png?warm')`);
   await page.locator('button[aria-label="Callout 1"]').waitFor();
   await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
@@ -311,34 +335,32 @@ try {
     // Tapped once the sheet is settled: its picture, hotspots and all part lines drawn.
     await page.locator('button[aria-label="Callout 1"]').waitFor();
     await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
-    viewerHotspot.push(
+    into(
+      viewerHotspot,
+      viewerGesture,
+    )(
       await tapLatency(
         page,
         `button[aria-label="Callout ${a}"]`,
-        `document.querySelector('li[data-line-id="{hit}"] button[aria-pressed="true"]') !== null`,
+        `li[data-line-id="{hit}"] button[aria-pressed]`,
+        pressed,
       ),
     );
-    viewerLine.push(
+    into(viewerLine)(
       await tapLatency(
         page,
         `li[data-line-id="${b}"] button[aria-pressed]`,
-        `document.querySelector('button[aria-label="Callout ${b}"][aria-pressed="true"]') !== null`,
+        `button[aria-label="Callout ${b}"]`,
+        pressed,
       ),
     );
     await page.evaluate(`window.__mountBare()`);
-    bareHotspot.push(
-      await tapLatency(
-        page,
-        `button[aria-label="Callout ${a}"]`,
-        `document.querySelector('li[data-line-id="{hit}"].on') !== null`,
-      ),
-    );
-    bareLine.push(
-      await tapLatency(
-        page,
-        `li[data-line-id="${b}"] button`,
-        `document.querySelector('button[aria-label="Callout ${b}"].on') !== null`,
-      ),
+    into(
+      bareHotspot,
+      bareGesture,
+    )(await tapLatency(page, `button[aria-label="Callout ${a}"]`, `li[data-line-id="{hit}"]`, marked));
+    into(bareLine)(
+      await tapLatency(page, `li[data-line-id="${b}"] button`, `button[aria-label="Callout ${b}"]`, marked),
     );
   }
 
@@ -370,8 +392,9 @@ try {
     bareStoredOpen.push(await open(`window.__mountBarePicture('opfs:${opfsPath}')`));
   }
 
-  // BENCH_TRACE=<file>: Chromium performance traces and CPU profiles of one more hotspot tap and one more open,
-  // for where their time goes (<file>-tap.json, <file>-tap.cpuprofile, <file>-open.json, ...).
+  // BENCH_TRACE=<file>: Chromium performance traces and CPU profiles of one more hotspot tap (viewer and bare
+  // page) and one more open, for where their time goes (<file>-tap.json, <file>-tap.cpuprofile,
+  // <file>-bare-tap.json, <file>-open.json, ...).
   const traceFile = process.env.BENCH_TRACE;
   if (traceFile !== undefined && traceFile !== '') {
     const traced = async (label: string, action: () => Promise<number>) => {
@@ -408,14 +431,25 @@ try {
     await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
     await page.locator('button[aria-label="Callout 1"]').waitFor();
     const a = tappable[Math.floor(tappable.length / 2)];
-    await traced('tap', () =>
-      tapLatency(
+    await traced('tap', async () => {
+      const tap = await tapLatency(
         page,
         `button[aria-label="Callout ${a}"]`,
-        `document.querySelector('li[data-line-id="{hit}"] button[aria-pressed="true"]') !== null`,
-      ),
-    );
+        `li[data-line-id="{hit}"] button[aria-pressed]`,
+        pressed,
+      );
+      return tap.latency;
+    });
     await page.evaluate('window.__mountBare()');
+    await traced('bare-tap', async () => {
+      const tap = await tapLatency(
+        page,
+        `button[aria-label="Callout ${a}"]`,
+        `li[data-line-id="{hit}"]`,
+        marked,
+      );
+      return tap.latency;
+    });
     await traced('open', () => open(`window.__mountViewer('/sheet.png?open=trace')`));
   }
 
@@ -426,6 +460,9 @@ try {
     `  hotspot tap -> ring + highlighted line: viewer ${ms(viewerHotspot)}; bare DOM ${ms(bareHotspot)}`,
   );
   console.log(`  line tap -> ringed hotspot:             viewer ${ms(viewerLine)}; bare DOM ${ms(bareLine)}`);
+  console.log(
+    `  of a hotspot tap, lift -> click dispatched (tap gesture): viewer ${ms(viewerGesture)}; bare DOM ${ms(bareGesture)}`,
+  );
   console.log(`Open a sheet -> first frame of its ${png.length} B 2000x1400 PNG (${opens} opens):`);
   console.log(`  from the server: viewer ${ms(viewerOpen)}; bare fetch + <img> ${ms(bareOpen)}`);
   console.log(

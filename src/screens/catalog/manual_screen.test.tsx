@@ -444,7 +444,8 @@ describe('ManualScreen sharing', () => {
     });
     await user.click(await screen.findByRole('button', { name: 'Share this sheet' }));
     await user.click(partLine('B-1'));
-    await user.click(screen.getByRole('button', { name: 'Share this part' }));
+    // The label follows the selection in the frame after the tap.
+    await user.click(await screen.findByRole('button', { name: 'Share this part' }));
 
     expect(shared.map((link) => new URL(link.url).pathname + new URL(link.url).search)).toEqual([
       '/catalog/models/7/revisions/70?assembly=70&page=1',

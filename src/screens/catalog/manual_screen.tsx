@@ -3,6 +3,7 @@ import {
   memo,
   useContext,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -35,7 +36,9 @@ import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
 import { afterNextPaint } from '../../ui/after_next_paint';
+import { useListenable } from '../../ui/use_listenable';
 import { useStableCallback } from '../../ui/use_stable_callback';
+import { ChangeNotifier } from '../../util/change_notifier';
 import { InteractiveDiagram, type InteractiveDiagramProps } from '../../widgets/interactive_diagram';
 import { ManualSheetLayout } from './manual_layout';
 import { PartLineList } from './part_line_list';
@@ -99,13 +102,15 @@ export function ManualScreen({
 }: ManualScreenProps) {
   // The sheet asked for last; each change reloads in place, so the sheet shown stays up until the next arrives.
   const request = useRef<_SheetRequest>({ assemblyId, page: initialPage, traced: true });
-  const [selectedLineId, setSelectedLineId] = useState<number | null>(initialLineId);
+  // Kept outside React's state: a tap redraws only the hotspots and rows that mark it, not the page around them.
+  const [selection] = useState(() => new _LineSelection(initialLineId));
   // The assembly shown; when the server chose it, learnt from the first answer without a redraw of its own.
   const currentAssembly = useRef<number | null>(assemblyId);
   const snackBar = useSnackBar();
   const list = useRef<HTMLUListElement>(null);
   // A line the page opens with (a found part, an address) is brought into view too, once its sheet is drawn.
   const scrollToSelected = useRef(initialLineId !== null);
+  const cancelReveal = useRef<() => void>(() => undefined);
   const navigator = useOptionalNavigator();
   const tab = usePageTab();
 
@@ -128,13 +133,13 @@ export function ManualScreen({
   };
   const reload = (page: number, assembly?: number) => {
     if (assembly !== undefined) currentAssembly.current = assembly;
-    setSelectedLineId(null);
+    selection.select(null);
     loadSheet(page, true);
   };
 
   const selectPart = useStableCallback((line: PartLine) => {
     KorvaneAnalytics.event('diagram_part_selected');
-    setSelectedLineId(line.lineId);
+    selection.select(line.lineId);
     // A line drawn on another sheet turns to that sheet, keeping the selection so its hotspot shows ringed.
     if (line.hotspotPage >= 1 && line.hotspotPage !== request.current.page)
       loadSheet(line.hotspotPage, false);
@@ -163,31 +168,24 @@ export function ManualScreen({
     snackBar.show({ text: addedToCartText(line.partNumber), kind: quoteCartMessageKind });
   });
 
-  const onHotspotTap = useStableCallback((bomLineId: number | null) => {
-    scrollToSelected.current = bomLineId !== null;
-    setSelectedLineId(bomLineId);
-  });
-
   // A hotspot tap, or the line the page opens with, brings its line into view below the diagram (or in the
   // list beside it), once the frame that marks it has been drawn.
+  const reveal = (lineId: number) => {
+    cancelReveal.current();
+    if (list.current !== null) cancelReveal.current = revealLineAfterPaint(list.current, lineId);
+  };
+  useEffect(() => () => cancelReveal.current(), []);
+
+  const onHotspotTap = useStableCallback((bomLineId: number | null) => {
+    selection.select(bomLineId);
+    if (bomLineId !== null) reveal(bomLineId);
+  });
+
   const sheetShown = load.state.status === 'finished';
   useLayoutEffect(() => {
-    if (!scrollToSelected.current || list.current === null || !sheetShown) return;
+    if (!scrollToSelected.current || !sheetShown) return;
     scrollToSelected.current = false;
-    const lines = list.current;
-    const find = () => lines.querySelector<HTMLElement>(`[data-line-id="${selectedLineId}"]`);
-    const card = find();
-    if (card) return afterNextPaint(() => revealBelowDiagram(card));
-    // A long list draws its later lines over the next frames: look again for a few of them.
-    let frames = 0;
-    let frame = 0;
-    const retry = () => {
-      const drawn = find();
-      if (drawn) revealBelowDiagram(drawn);
-      else if (++frames < 30) frame = requestAnimationFrame(retry);
-    };
-    frame = requestAnimationFrame(retry);
-    return () => cancelAnimationFrame(frame);
+    if (selection.lineId !== null) reveal(selection.lineId);
   });
 
   // Stable, so that a new selection redraws only what shows it.
@@ -205,20 +203,25 @@ export function ManualScreen({
   // Another sheet or assembly on its way while the last one stays in view.
   const pending = state.status === 'waiting' && response !== undefined ? asked : null;
   // The page's address follows the sheet and the selected line, so a reload or a shared link comes back here.
-  const address =
-    response === undefined
-      ? null
-      : pageAddress(tab, {
-          kind: 'manual',
-          equipmentId,
-          revisionId,
-          assemblyId: response.selected?.id ?? assemblyId,
-          page: response.page,
-          lineId: selectedLineId,
-        });
+  const addressFor = (shown: ManualResponse, lineId: number | null) =>
+    pageAddress(tab, {
+      kind: 'manual',
+      equipmentId,
+      revisionId,
+      assemblyId: shown.selected?.id ?? assemblyId,
+      page: shown.page,
+      lineId,
+    });
+  const followAddress = useEffectEvent(() => {
+    if (response !== undefined) navigator?.setAddress(addressFor(response, selection.lineId));
+  });
+  const sheetAddress = response === undefined ? null : addressFor(response, null);
   useEffect(() => {
-    if (address !== null) navigator?.setAddress(address);
-  }, [navigator, address]);
+    const follow = () => followAddress();
+    follow();
+    selection.addListener(follow);
+    return () => selection.removeListener(follow);
+  }, [selection, navigator, sheetAddress]);
   const body = (
     <LoadView
       load={load}
@@ -247,17 +250,84 @@ export function ManualScreen({
   // Opened from an address, the page learns the book's names from its first answer.
   const book = qt !== '' ? { qt, revisionCode } : response;
   const title = book === undefined ? 'Parts Book' : `QT ${book.qt} · Rev ${book.revisionCode}`;
-  const selectedLine = response?.parts.find((line) => line.lineId === selectedLineId);
-
   const actions =
-    address === null ? undefined : (
-      <ShareSheetButton address={address} title={title} selectedLine={selectedLine} shareLink={shareLink} />
+    response === undefined ? undefined : (
+      <SheetShareAction
+        selection={selection}
+        parts={response.parts}
+        addressFor={(lineId) => addressFor(response, lineId)}
+        title={title}
+        shareLink={shareLink}
+      />
     );
   return (
     // The layout sets its own widths: a column on a phone, panes side by side on a wide screen.
     <PageScaffold title={title} actions={actions} width="full">
-      <SelectedLine.Provider value={selectedLineId}>{body}</SelectedLine.Provider>
+      <SelectedLine.Provider value={selection}>{body}</SelectedLine.Provider>
     </PageScaffold>
+  );
+}
+
+/**
+ * The part line selected on the sheet. Only the views that mark it listen, so a tap redraws the two hotspots
+ * and two rows whose mark changes, not the page, its title bar or its other rows.
+ */
+class _LineSelection extends ChangeNotifier {
+  constructor(private current: number | null) {
+    super();
+  }
+
+  get lineId(): number | null {
+    return this.current;
+  }
+
+  select(lineId: number | null): void {
+    if (lineId === this.current) return;
+    this.current = lineId;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The title bar's share button. Its label ("this part" or "this sheet") follows the selection in the frame
+ * after a tap, so the tap's own frame draws only the ring and the line; a share always sends the selection
+ * of the moment.
+ */
+function SheetShareAction({
+  selection,
+  parts,
+  addressFor,
+  title,
+  shareLink,
+}: {
+  selection: _LineSelection;
+  parts: readonly PartLine[];
+  addressFor: (lineId: number | null) => string;
+  title: string;
+  shareLink: LinkSharer;
+}) {
+  const [labelled, setLabelled] = useState(selection.lineId);
+  useEffect(() => {
+    let cancel: () => void = () => undefined;
+    const follow = () => {
+      cancel();
+      cancel = afterNextPaint(() => setLabelled(selection.lineId));
+    };
+    follow();
+    selection.addListener(follow);
+    return () => {
+      cancel();
+      selection.removeListener(follow);
+    };
+  }, [selection]);
+  const lineOf = (lineId: number | null) => parts.find((line) => line.lineId === lineId);
+  return (
+    <ShareSheetButton
+      title={title}
+      partSelected={lineOf(labelled) !== undefined}
+      shared={() => ({ address: addressFor(selection.lineId), selectedLine: lineOf(selection.lineId) })}
+      shareLink={shareLink}
+    />
   );
 }
 
@@ -360,15 +430,20 @@ const _ManualContent = memo(function _ManualContent({
   );
 });
 
-/** The selected part line, for the two views that mark it. */
-const SelectedLine = createContext<number | null>(null);
+/** The selection, for the two views that mark it; they alone redraw when it changes. */
+const SelectedLine = createContext<_LineSelection | null>(null);
+
+function useSelectedLineId(): number | null {
+  const selection = useListenable(useContext(SelectedLine) ?? undefined);
+  return selection?.lineId ?? null;
+}
 
 function SelectedPartList(props: Omit<ComponentProps<typeof PartLineList>, 'selectedLineId'>) {
-  return <PartLineList {...props} selectedLineId={useContext(SelectedLine)} />;
+  return <PartLineList {...props} selectedLineId={useSelectedLineId()} />;
 }
 
 function SelectedDiagram(props: Omit<InteractiveDiagramProps, 'selectedLineId'>) {
-  return <InteractiveDiagram {...props} selectedLineId={useContext(SelectedLine)} />;
+  return <InteractiveDiagram {...props} selectedLineId={useSelectedLineId()} />;
 }
 
 // What stays in view while the next sheet or assembly loads: the last drawing under a light veil with a spinner.
@@ -601,6 +676,28 @@ function imageHeaders(api: ManualScreenApi, imageUrl: string): PictureHeaders {
   } catch {
     return {};
   }
+}
+
+/**
+ * Brings the line into view once the frame that marks it has been drawn; a line the list hasn't drawn yet is
+ * looked for again over a few frames. Gives the call that calls it off.
+ */
+function revealLineAfterPaint(lines: HTMLElement, lineId: number): () => void {
+  const find = () => lines.querySelector<HTMLElement>(`[data-line-id="${lineId}"]`);
+  let frames = 0;
+  let frame = 0;
+  const cancelPaint = afterNextPaint(() => {
+    const look = () => {
+      const card = find();
+      if (card) revealBelowDiagram(card);
+      else if (++frames < 30) frame = requestAnimationFrame(look);
+    };
+    look();
+  });
+  return () => {
+    cancelPaint();
+    cancelAnimationFrame(frame);
+  };
 }
 
 /** Scrolls the page so `card` shows below the diagram card that stays at the top. */

@@ -11,21 +11,23 @@ export const shareFailedText = 'The link could not be shared.';
 
 /** The title bar's share button: hands the sheet's address (and its selected part) to the share sheet. */
 export function ShareSheetButton({
-  address,
   title,
-  selectedLine,
+  partSelected,
+  shared,
   shareLink,
 }: {
-  /** The page's address path. */
-  address: string;
   /** The book's title, as the title bar shows it. */
   title: string;
-  selectedLine: PartLine | undefined;
+  /** Whether the label speaks of the part or of the sheet. */
+  partSelected: boolean;
+  /** The page's address path and its selected part, read when the button is pressed. */
+  shared: () => { address: string; selectedLine: PartLine | undefined };
   /** The platform's share sheet or clipboard unless given. */
   shareLink?: LinkSharer;
 }) {
   const snackBar = useSnackBar();
   const share = async () => {
+    const { address, selectedLine } = shared();
     KorvaneAnalytics.event('manual_link_shared', { line_selected: selectedLine === undefined ? 0 : 1 });
     // Catalog ids only: the address names the book, the sheet and the line, never the customer or a token.
     const url = new URL(address, window.location.origin).href;
@@ -37,7 +39,7 @@ export function ShareSheetButton({
       snackBar.show(shareFailedText);
     }
   };
-  const label = selectedLine === undefined ? 'Share this sheet' : 'Share this part';
+  const label = partSelected ? 'Share this part' : 'Share this sheet';
   return (
     <Tooltip title={label}>
       <IconButton aria-label={label} color="inherit" edge="end" onClick={() => void share()}>
