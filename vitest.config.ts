@@ -14,6 +14,8 @@ export default defineConfig(async () => {
       include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'hosting/**/*.test.ts'],
       environment: 'node',
       setupFiles: ['src/testing/setup_tests.ts'],
+      // Plain-element screens bring their look as style sheets (`?inline`); tests read the real styles.
+      css: true,
       testTimeout: 20000,
       hookTimeout: 30000,
     },

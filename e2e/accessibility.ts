@@ -86,7 +86,7 @@ async function settled(page: Page): Promise<void> {
       const still =
         look === holder.lumetraLastLook &&
         document.getAnimations().every((animation) => animation.playState !== 'running') &&
-        document.querySelector('.MuiTouchRipple-child, .MuiLinearProgress-root') === null;
+        document.querySelector('.MuiTouchRipple-child, .lmx-busy-bar') === null;
       holder.lumetraLastLook = look;
       if (!still) holder.lumetraStillSince = undefined;
       else holder.lumetraStillSince ??= performance.now();

@@ -110,7 +110,7 @@ describe('signing in on the login screen', () => {
     );
 
     await submitSignIn(page, demoAccount);
-    const bar = page.locator('.MuiLinearProgress-root');
+    const bar = page.locator('.lmx-busy-bar');
     await bar.waitFor();
     const box = await bar.boundingBox();
     if (box === null) throw new Error('The busy bar has no box.');
@@ -118,7 +118,7 @@ describe('signing in on the login screen', () => {
 
     // A tap on the bar lands on the page under it.
     await page.evaluate(() => {
-      const barFrame = document.querySelector('.MuiLinearProgress-root')?.parentElement;
+      const barFrame = document.querySelector('.lmx-busy-bar')?.parentElement;
       document.addEventListener(
         'click',
         (event) => {

@@ -1,8 +1,6 @@
 // The app root: owns the long-lived services, refreshes a restored session at start-up and on every return to
 // the foreground, keeps the customer's offline data in step with the session, and shows loading, login or home.
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { Suspense, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
 import type { CustomerApi } from './api/customer_api';
 import type { PartsBookApi } from './api/partsbook_api';
@@ -17,10 +15,9 @@ import type { HardwareBackButton } from './ui/back_navigation';
 import type { MyMachinesStore } from './machines/my_machines_store';
 import type { LinkSharer } from './platform/share_link';
 import type { QuoteCartStore } from './quote/quote_cart_store';
-import { buildKorvaneTheme } from './theme/korvane_theme';
 import { PictureServicesProvider, type PictureServices } from './ui/authorized_image';
 import { BusyBarFrame } from './ui/busy_bar';
-import { SnackBarProvider } from './ui/snack_bar';
+import { SnackBarHost } from './ui/snack_bar_host';
 import { preloadable } from './ui/preloadable';
 import { useListenable } from './ui/use_listenable';
 import { ChangeNotifier } from './util/change_notifier';
@@ -29,12 +26,27 @@ import type { DeviceKind } from './platform/device_kind';
 import { DeviceKindContext } from './ui/device_kind_context';
 
 // The two first pages load on demand, so the entry chunk stays small; the one a start shows first is fetched
-// before the root draws (`preloadFirstPage`).
+// before the root draws (`preloadFirstPage`). The home comes in the toolkit's theme, which loads with it: the
+// sign-in screen needs neither.
 const LoginScreen = preloadable(() =>
   import('./screens/sign_in/login_screen').then((module) => module.LoginScreen),
 );
-const CustomerHome = preloadable(() =>
-  import('./screens/home/customer_home').then((module) => module.CustomerHome),
+const CustomerHome = preloadable(async () => {
+  const [{ CustomerHome: Home }, { ThemedFrame }] = await Promise.all([
+    import('./screens/home/customer_home'),
+    import('./app_theme'),
+  ]);
+  return function ThemedCustomerHome(props: ComponentProps<typeof Home>) {
+    return (
+      <ThemedFrame>
+        <Home {...props} />
+      </ThemedFrame>
+    );
+  };
+});
+// Only a message that outlives its page (a sign-out's notice) shows over the sign-in screen: its look loads then.
+const LastingSnackBarView = preloadable(() =>
+  import('./app_theme').then((module) => module.ThemedSnackBarView),
 );
 
 /**
@@ -88,7 +100,6 @@ export interface KorvaneAppProps {
 
 export function KorvaneApp({ config, services, onFirstScreen }: KorvaneAppProps) {
   const [state] = useState(() => new _KorvaneAppState(services));
-  const theme = useMemo(() => buildKorvaneTheme(), []);
 
   useEffect(() => {
     document.title = appTitle;
@@ -101,18 +112,15 @@ export function KorvaneApp({ config, services, onFirstScreen }: KorvaneAppProps)
   }, [state]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <BusyBarFrame loading={services.loading}>
-        <PictureServicesProvider services={services.pictures}>
-          <SnackBarProvider lasting>
-            <DeviceKindContext value={services.deviceKind ?? 'web'}>
-              <RootPage config={config} state={state} onFirstScreen={onFirstScreen} />
-            </DeviceKindContext>
-          </SnackBarProvider>
-        </PictureServicesProvider>
-      </BusyBarFrame>
-    </ThemeProvider>
+    <BusyBarFrame loading={services.loading}>
+      <PictureServicesProvider services={services.pictures}>
+        <SnackBarHost lasting view={LastingSnackBarView}>
+          <DeviceKindContext value={services.deviceKind ?? 'web'}>
+            <RootPage config={config} state={state} onFirstScreen={onFirstScreen} />
+          </DeviceKindContext>
+        </SnackBarHost>
+      </PictureServicesProvider>
+    </BusyBarFrame>
   );
 }
 

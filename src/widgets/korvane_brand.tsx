@@ -1,7 +1,10 @@
 import { useState } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { AppConfig } from '../config/app_config';
+import { addStyleSheet } from '../ui/style_sheet';
+import brandStyles from './korvane_brand.css?inline';
+
+// Plain elements and a fixed sheet: the mark heads the first screen, which draws without run-time styles.
+addStyleSheet('korvane-brand', brandStyles);
 
 export type KorvaneBrandProps = {
   config: Pick<AppConfig, 'logoUrl'>;
@@ -12,85 +15,31 @@ export type KorvaneBrandProps = {
 /** Logo, divider, product name and tag line, white on transparent for the app's dark backgrounds. */
 export function KorvaneBrand({ config, compact = false }: KorvaneBrandProps) {
   return (
-    <Box
+    <div
       role="img"
       aria-label="Korvane Lumetra"
-      sx={{
-        display: 'inline-flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-        flex: '0 0 auto',
-        maxWidth: '100%',
-      }}
+      className={compact ? 'lmx-brand lmx-brand-compact' : 'lmx-brand'}
     >
       {/* A new URL gets a fresh attempt rather than the previous image's failure. */}
-      <LogoBox key={config.logoUrl} url={config.logoUrl} compact={compact} />
-      <Box
-        aria-hidden
-        sx={{
-          width: '1px',
-          height: compact ? 34 : 42,
-          mx: '10px',
-          flex: '0 0 auto',
-          backgroundColor: 'rgba(255, 255, 255, 0.24)',
-        }}
-      />
-      {/* Where the row can't get its full width the tag line wraps instead of running past its container. */}
-      <Box
-        aria-hidden
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}
-      >
-        <Typography
-          component="span"
-          sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: '20px', fontWeight: 900, letterSpacing: 0.1 }}
-        >
-          Lumetra
-        </Typography>
-        <Typography
-          component="span"
-          sx={{
-            mt: '2px',
-            color: '#AFC4D0',
-            fontSize: compact ? 7 : 8,
-            lineHeight: 1.3,
-            fontWeight: 800,
-            letterSpacing: 1.1,
-          }}
-        >
-          INTERACTIVE PARTS PLATFORM
-        </Typography>
-      </Box>
-    </Box>
+      <LogoBox key={config.logoUrl} url={config.logoUrl} />
+      <div aria-hidden className="lmx-brand-divider" />
+      <div aria-hidden className="lmx-brand-words">
+        <span className="lmx-brand-name">Lumetra</span>
+        <span className="lmx-brand-tagline">INTERACTIVE PARTS PLATFORM</span>
+      </div>
+    </div>
   );
 }
 
-function LogoBox({ url, compact }: { url: string; compact: boolean }) {
+function LogoBox({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
-    // The space stays at the full size either way so the mark keeps its place when the server is unreachable.
-    return <Box data-testid="korvane-logo-placeholder" sx={{ width: 104, height: 56, flex: '0 0 auto' }} />;
+    // The space keeps the mark in its place when the server is unreachable.
+    return <div data-testid="korvane-logo-placeholder" className="lmx-brand-logo-space" />;
   }
-  const width = compact ? 76 : 104;
-  const height = compact ? 42 : 56;
   return (
-    <Box
-      sx={{
-        width,
-        height,
-        flex: '0 0 auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Box
-        component="img"
-        src={url}
-        alt=""
-        onError={() => setFailed(true)}
-        // Fills the box and is scaled to fit it, up or down, keeping its aspect ratio.
-        sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-      />
-    </Box>
+    <div className="lmx-brand-logo">
+      <img src={url} alt="" onError={() => setFailed(true)} />
+    </div>
   );
 }

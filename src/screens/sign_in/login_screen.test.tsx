@@ -207,7 +207,9 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('alert').textContent).toBe('');
     const busy = screen.getByRole<HTMLButtonElement>('button', { name: 'Signing in' });
     expect(busy.disabled).toBe(true);
-    expect(busy.querySelector('.MuiCircularProgress-root')).not.toBeNull();
+    // The spinner stands in for the text; the button's name says what is going on.
+    expect(busy.textContent).toBe('');
+    expect(busy.querySelector('[aria-hidden="true"] svg')).not.toBeNull();
     // Enter in the password field bypasses the disabled button; it must not start a second sign-in.
     fireEvent.submit(busy.closest('form') ?? busy);
     expect(auth.calls).toHaveLength(2);

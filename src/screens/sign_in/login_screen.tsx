@@ -8,14 +8,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import type { AuthService } from '../../auth/auth_service';
 import type { AppConfig } from '../../config/app_config';
+import { addStyleSheet } from '../../ui/style_sheet';
 import { KorvaneBrand } from '../../widgets/korvane_brand';
 import loginScreenStyles from './login_screen.css?inline';
 import { useSignInForm, type SignInForm } from './use_sign_in_form';
@@ -27,16 +23,11 @@ export type LoginScreenProps = {
   auth: Pick<AuthService, 'signIn'>;
 };
 
-// One style element for the screen's fixed look, added when its code first loads.
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.dataset.screen = 'login';
-  sheet.textContent = loginScreenStyles;
-  document.head.append(sheet);
-}
+addStyleSheet('login-screen', loginScreenStyles);
 
 /**
- * E-mail and password over the dark sign-in look. It never navigates: a successful sign-in is announced by
+ * E-mail and password over the dark sign-in look, in plain elements and one fixed style sheet, so the first
+ * screen costs no styling at run time. It never navigates: a successful sign-in is announced by
  * the auth client and the root swaps this screen for the home.
  */
 export function LoginScreen({ config, auth }: LoginScreenProps) {
@@ -136,39 +127,31 @@ function SignInFailure({ text }: { text: string }) {
 
 function SignInButton({ form: { submitting, submitButton } }: { form: SignInForm }) {
   return (
-    <Button
+    <button
       ref={submitButton}
       type="submit"
-      variant="contained"
-      fullWidth
+      className="lmx-login-submit"
       disabled={submitting}
       aria-busy={submitting}
       aria-label={submitting ? 'Signing in' : undefined}
-      sx={{
-        mt: 1.5,
-        height: 48,
-        borderRadius: '10px',
-        fontSize: 16,
-        fontWeight: 700,
-        textTransform: 'none',
-        '&.Mui-disabled': { backgroundColor: '#29517E', color: '#FFFFFF', opacity: 0.85 },
-        // The theme's dark focus ring would vanish on the dark panel.
-        '&.Mui-focusVisible': { outlineColor: '#FFFFFF' },
-      }}
     >
-      {submitting ? (
-        <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: '#FFFFFF' }} />
-      ) : (
-        'Sign in'
-      )}
-    </Button>
+      {submitting ? <_Spinner /> : 'Sign in'}
+    </button>
   );
 }
 
-/**
- * One sign-in field: the outlined input and its error line, as a text field draws them. Built from those parts
- * because the text field also brings the select menu and its popover into the sign-in screen's download.
- */
+/** The small white spinner that stands in for the button's text while signing in. */
+function _Spinner() {
+  return (
+    <span className="lmx-login-spinner" aria-hidden>
+      <svg viewBox="22 22 44 44">
+        <circle cx="44" cy="44" r="19.5" fill="none" strokeWidth="5" />
+      </svg>
+    </span>
+  );
+}
+
+/** One sign-in field: the outlined input and, after a refused submit, its error line under it. */
 function _SignInField(props: {
   id: string;
   value: string;
@@ -181,27 +164,27 @@ function _SignInField(props: {
 }) {
   const helperId = `${props.id}-helper-text`;
   return (
-    <FormControl fullWidth error={props.error !== null} sx={fieldSx}>
-      <OutlinedInput
+    <div className="lmx-login-field">
+      <input
+        {...props.inputProps}
         id={props.id}
+        ref={props.inputRef}
+        className="lmx-login-input"
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
         onKeyDown={props.onKeyDown}
         placeholder={props.placeholder}
-        inputRef={props.inputRef}
-        inputProps={props.inputProps}
+        aria-invalid={props.error !== null}
         aria-describedby={props.error !== null ? helperId : undefined}
       />
-      {props.error !== null && <FormHelperText id={helperId}>{props.error}</FormHelperText>}
-    </FormControl>
+      {props.error !== null && (
+        <p id={helperId} className="lmx-login-field-error">
+          {props.error}
+        </p>
+      )}
+    </div>
   );
 }
-
-const fieldSx = {
-  mb: 2,
-  // The theme's error red is made for light pages; on the dark panel a lighter shade stays readable.
-  '& .MuiFormHelperText-root.Mui-error': { color: '#FF9AA4', mx: 0.5 },
-} as const;
 
 function _FieldLabel({ htmlFor, children }: { htmlFor: string; children: string }) {
   return (
