@@ -1,8 +1,9 @@
 // Every screen at a phone's, a tablet's and a desktop's width, in Chromium against the dev server: the same
 // walk through sign-in, the catalog, a manual, the cart, a quote request and the account, with a screenshot of
 // each screen at 390 × 844, 820 × 1180 and 1280 × 800 (the window resized in place, as a tablet turned or a
-// window dragged) and the accessibility scan at 1280. From 600 pixels on the tabs sit on a rail; from 760 the
-// manual viewer shows the diagram beside the parts list, both in view, the selection working both ways.
+// window dragged) and the accessibility scan at 1280. From 600 pixels on the tabs sit on a rail; a tablet held
+// upright shows the diagram across the width over the parts list, and from 760 in landscape the manual viewer
+// shows the diagram beside the parts list; both in view, the selection working both ways.
 // Screenshots go to test-results/wide/.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -116,29 +117,57 @@ describe('wide screens', () => {
     await parts.getByRole('listitem').first().waitFor();
     await shootEverySize('manual');
 
-    // Side by side from 760 on: the diagram and the list both in view, a tap on either selects in the other.
+    // A tablet held upright: the diagram across the width, staying at the top over the list, both in view.
+    // Landscape from 760 on: side by side. Either way a tap on one selects in the other.
     for (const size of sizes.slice(1)) {
       await page.setViewportSize(size);
-      await viewer.locator('[data-diagram-pane] img').first().waitFor();
-      const diagramBox = await viewer.locator('[data-diagram-pane]').boundingBox();
-      const listBox = await viewer.locator('[data-parts-pane]').boundingBox();
-      expect(diagramBox, 'the diagram pane').not.toBeNull();
-      expect(listBox, 'the parts pane').not.toBeNull();
+      const upright = size.height > size.width;
+      const figure = viewer.locator(upright ? '[data-diagram-card]' : '[data-diagram-pane]');
+      await figure.locator('img').first().waitFor();
+      const list = upright ? parts : viewer.locator('[data-parts-pane]');
+      const diagramBox = await figure.boundingBox();
+      const listBox = await list.boundingBox();
+      expect(diagramBox, 'the diagram').not.toBeNull();
+      expect(listBox, 'the parts list').not.toBeNull();
       if (diagramBox === null || listBox === null) return;
-      expect(listBox.x, `${size.width}: the list beside the diagram`).toBeGreaterThanOrEqual(
-        diagramBox.x + diagramBox.width - 1,
-      );
+      if (upright) {
+        const pageBox = await viewer.boundingBox();
+        expect(diagramBox.width, `${size.width}: the diagram across the width`).toBeGreaterThan(
+          (pageBox?.width ?? 0) - 48,
+        );
+        expect(listBox.y, `${size.width}: the list below the diagram`).toBeGreaterThanOrEqual(
+          diagramBox.y + diagramBox.height - 1,
+        );
+      } else {
+        expect(listBox.x, `${size.width}: the list beside the diagram`).toBeGreaterThanOrEqual(
+          diagramBox.x + diagramBox.width - 1,
+        );
+      }
       expect(diagramBox.y + 40, `${size.width}: the diagram in view`).toBeLessThan(size.height);
       expect(listBox.y + 40, `${size.width}: the list in view`).toBeLessThan(size.height);
 
-      const hotspot = viewer.getByRole('button', { name: /^Callout / }).first();
+      const hotspot = viewer.getByRole('button', { name: /^Callout / }).last();
       await hotspot.click();
       const selectedLine = parts.locator('[data-selected="true"]');
       await selectedLine.waitFor();
-      expect(await selectedLine.isVisible()).toBe(true);
-      const lastLine = parts.getByRole('listitem').last().getByRole('button').first();
-      await lastLine.click();
-      await expect.poll(() => viewer.locator('[data-selected="true"]').count()).toBeGreaterThan(0);
+      // Brought into view, below the diagram when the diagram stays at the top.
+      await page.waitForFunction(
+        ({ upright }) => {
+          const line = document.querySelector('[data-selected="true"]')?.getBoundingClientRect();
+          const diagram = document.querySelector('[data-diagram-card]')?.getBoundingClientRect();
+          return (
+            line !== undefined &&
+            diagram !== undefined &&
+            line.bottom <= window.innerHeight &&
+            (!upright || line.top >= diagram.bottom)
+          );
+        },
+        { upright },
+      );
+      if (upright) await page.screenshot({ path: join(screenshots, `manual-hotspot-${size.width}.png`) });
+      const firstLine = parts.getByRole('listitem').first().getByRole('button').first();
+      await firstLine.click();
+      await parts.getByRole('listitem').first().locator('[aria-pressed="true"]').waitFor();
     }
     await page.setViewportSize(phone);
     await shootEverySize('manual-selected');

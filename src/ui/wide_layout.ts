@@ -1,13 +1,15 @@
 // Where the app stops being a phone. From a medium width on (Material's window classes: 600 pixels) the home's
 // tabs move from the bottom bar to a rail at the side; the manual viewer puts its diagram beside the parts
-// list once both fit at a useful size. Below these widths every screen is exactly the phone's.
+// list once both fit at a useful size, in a landscape window (a tablet held upright keeps the phone's column:
+// the diagram across the whole width, staying at the top over the list). Below these widths every screen is
+// exactly the phone's.
 import useMediaQuery from '@mui/material/useMediaQuery';
 
 /** The window width from which the home shows a navigation rail instead of the bottom tab bar. */
 export const railFromWidth = 600;
 /** The width of the rail, which the page beside it loses. */
 export const railWidth = 88;
-/** The window width from which the manual viewer shows the diagram and the parts list side by side. */
+/** The window width from which the manual viewer shows the diagram and the parts list side by side (landscape). */
 export const sideBySideFromWidth = 760;
 /** The widest a column of text, a list or a form is drawn; wider screens centre it. */
 export const readableWidth = 760;
@@ -19,7 +21,10 @@ export function useRailLayout(): boolean {
   return useMediaQuery(`(min-width:${railFromWidth}px)`, { noSsr: true });
 }
 
-/** Whether the manual viewer lays its diagram and parts list side by side. */
+/**
+ * Whether the manual viewer lays its diagram and parts list side by side: wide and landscape. Upright, side by
+ * side would leave the diagram half the width and the lower half of its pane empty.
+ */
 export function useSideBySideLayout(): boolean {
-  return useMediaQuery(`(min-width:${sideBySideFromWidth}px)`, { noSsr: true });
+  return useMediaQuery(`(min-width:${sideBySideFromWidth}px) and (orientation: landscape)`, { noSsr: true });
 }

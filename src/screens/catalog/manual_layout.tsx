@@ -1,7 +1,8 @@
-// Where the manual viewer's pieces go. On a phone, one column that scrolls: header, assembly chooser, sheets
-// and diagram (which stays at the top in portrait), then the parts. From a tablet's width on, two panes side
-// by side, each scrolling on its own: the header, the chooser and the diagram, and beside them the parts list
-// as tall as the window, so the diagram and the lines it points at are both in view.
+// Where the manual viewer's pieces go. On a phone, and on a tablet held upright, one column that scrolls:
+// header, assembly chooser, sheets and diagram (which stays at the top in portrait), then the parts. In a wide
+// landscape window, two panes side by side, each scrolling on its own: the header, the chooser and the
+// diagram, and beside them the parts list as tall as the window, so the diagram and the lines it points at are
+// both in view.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useSideBySideLayout } from '../../ui/wide_layout';
