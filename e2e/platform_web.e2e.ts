@@ -18,6 +18,7 @@ import type * as fileSystemWeb from '../src/platform/file_system_web';
 import type * as httpClientWeb from '../src/platform/http_client_web';
 import type * as platformIndex from '../src/platform/index';
 import type * as secureStoreWeb from '../src/platform/secure_key_value_store_web';
+import type * as authorizedImage from '../src/ui/authorized_image';
 import { launchChromium, newPhoneContext } from './browser';
 
 interface PlatformBundle {
@@ -32,6 +33,7 @@ interface PlatformBundle {
   platform: typeof platformIndex.platform;
   webHttpClient: typeof httpClientWeb.webHttpClient;
   NetworkError: typeof errors.NetworkError;
+  webPictureServices: typeof authorizedImage.webPictureServices;
 }
 
 declare global {
@@ -62,9 +64,11 @@ beforeAll(async () => {
         import { webHttpClient } from './http_client_web';
         import { platform } from './index';
         import { IndexedDbSecureKeyValueStore, secureStoreDatabaseName } from './secure_key_value_store_web';
+        import { webPictureServices } from '../ui/authorized_image';
         window.lumetra = {
           ArgumentError, WebAppLifecycle, WebConnectivityMonitor, FileNotFoundError, fileSystemContract,
           OpfsFileSystem, platform, IndexedDbSecureKeyValueStore, secureStoreDatabaseName, webHttpClient, NetworkError,
+          webPictureServices,
         };`,
     platformDir,
   );
@@ -307,6 +311,67 @@ describe('OpfsFileSystem', () => {
     expect(outcome.url).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
     expect(outcome.size).toEqual([3, 2]);
     expect(outcome.failures).toEqual(['not found', 'argument', 'argument']);
+  });
+
+  it('shows a stored picture from its file; once a new download replaced the file, a view opens it afresh', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { OpfsFileSystem, webPictureServices } = window.lumetra;
+      const fileSystem = new OpfsFileSystem();
+      const folder = `${await fileSystem.supportDirectory()}/korvane_offline/u1/manuals/7_3`;
+      await fileSystem.createDirectory(folder);
+      const png = async (width: number, height: number) => {
+        const canvas = new OffscreenCanvas(width, height);
+        canvas.getContext('2d')?.fillRect(0, 0, width, height);
+        return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      };
+      const file = `${folder}/assembly_1_page_1.png`;
+      await fileSystem.writeFile(file, await png(3, 2));
+      const uri = fileSystem.fileUri(file);
+      const signal = new AbortController().signal;
+      const displayUrlForFileUri = (at: string) => fileSystem.displayUrlForFileUri(at);
+      const services = webPictureServices({
+        displayUrlForFileUri,
+        pictureFileForUri: (at) => fileSystem.pictureFile(at),
+      });
+      const first = await services.open(uri, {}, signal);
+      // What a view opened before the next download holds: the file as it was.
+      const snapshot = await fileSystem.pictureFile(uri);
+      await fileSystem.writeFileAtomically?.(file, await png(5, 4), () => true);
+      const snapshotRead = await snapshot.arrayBuffer().then(
+        () => 'read',
+        (error: unknown) => (error instanceof DOMException ? error.name : 'other'),
+      );
+      // A view whose platform hands it that snapshot first still shows the new picture.
+      let handedOut = 0;
+      const late = webPictureServices({
+        displayUrlForFileUri,
+        pictureFileForUri: async (at) => (handedOut++ === 0 ? snapshot : fileSystem.pictureFile(at)),
+      });
+      const reopened = await late.open(uri, {}, signal);
+      const fresh = await services.open(uri, {}, signal);
+      await fileSystem.delete(file);
+      const removed = await services.open(uri, {}, signal).then(
+        () => 'opened',
+        (error: unknown) => (error instanceof Error ? error.name : 'other'),
+      );
+      for (const picture of [first, reopened, fresh]) picture.release();
+      return {
+        first: first.size,
+        snapshotRead,
+        handedOut,
+        reopened: reopened.size,
+        fresh: fresh.size,
+        removed,
+      };
+    });
+    expect(outcome).toEqual({
+      first: { width: 3, height: 2 },
+      snapshotRead: 'NotReadableError',
+      handedOut: 2,
+      reopened: { width: 5, height: 4 },
+      fresh: { width: 5, height: 4 },
+      removed: 'FileNotFoundError',
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 // File system over the browser's Origin Private File System. Paths are "/"-separated from the OPFS root; the app
 // keeps its files under "/app_support". OPFS files have no URL of their own: `fileUri` names them "file://" + path
-// for storing, and `displayUrlForFileUri` reads one back into an object URL that an <img> can show.
+// for storing, and `displayUrlForFileUri` turns one into an object URL of the file itself that an <img> can show.
 import { ArgumentError } from '../errors';
 import { FileNotFoundError, StorageFullError, type DirectoryEntry, type FileSystem } from './file_system';
 
@@ -146,13 +146,23 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /**
-   * An object URL with the file's bytes, for an <img>. Each call makes a new one; the caller revokes it with
-   * URL.revokeObjectURL when the picture goes away.
+   * The stored picture at a URI from `fileUri`, as the browser's own handle on the file: nothing is read into
+   * memory. It is a snapshot: once the file is replaced or removed, reading it fails (open it again then).
+   */
+  async pictureFile(uri: string): Promise<Blob> {
+    const file = pathOfFileUri(uri);
+    const handle = await this.fileHandle(file);
+    const snapshot = await handle.getFile().catch((error: unknown) => rethrowNotFound(error, file));
+    // A slice is a view of the same snapshot; it carries the media type an SVG needs to be shown.
+    return snapshot.slice(0, snapshot.size, mediaTypeOf(file));
+  }
+
+  /**
+   * An object URL of the stored file, for an <img>. Each call makes a new one; the caller revokes it with
+   * URL.revokeObjectURL when the picture goes away. Like `pictureFile`, it shows the file as it was when asked.
    */
   async displayUrlForFileUri(uri: string): Promise<string> {
-    const file = pathOfFileUri(uri);
-    const bytes = await this.readFile(file);
-    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeOf(file) }));
+    return URL.createObjectURL(await this.pictureFile(uri));
   }
 
   /**

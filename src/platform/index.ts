@@ -35,6 +35,11 @@ export interface Platform {
    * every call: revoke it with URL.revokeObjectURL when the picture goes away.
    */
   readonly displayUrlForFileUri: (uri: string) => Promise<string>;
+  /**
+   * Where the platform holds its files itself (the browser): the picture at such a URI as a Blob of the file,
+   * read lazily, so its header can be read and an object URL made without copying it into memory.
+   */
+  readonly pictureFileForUri?: (uri: string) => Promise<Blob>;
   /** The platform's own back button, where there is one (Android). */
   readonly hardwareBack?: HardwareBackButton;
 }
@@ -72,6 +77,7 @@ function webPlatform(): Platform {
     connectivity: new WebConnectivityMonitor(),
     lifecycle: new WebAppLifecycle(),
     displayUrlForFileUri: (uri) => fileSystem.displayUrlForFileUri(uri),
+    pictureFileForUri: (uri) => fileSystem.pictureFile(uri),
   };
 }
 

@@ -17,7 +17,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-function services(deadlineMs?: number) {
+type MorePorts = Partial<ConstructorParameters<typeof WebPictureServices>[0]>;
+
+function services(deadlineMs?: number, more: MorePorts = {}) {
   const made: Blob[] = [];
   const revoked: string[] = [];
   const fileUris: string[] = [];
@@ -33,11 +35,28 @@ function services(deadlineMs?: number) {
     },
     revokeObjectUrl: (url) => revoked.push(url),
     ...(deadlineMs === undefined ? {} : { deadlineMs }),
+    ...more,
   });
   return { web, made, revoked, fileUris };
 }
 
 const signal = () => new AbortController().signal;
+
+function pngOf(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}"/></svg>`;
+  return new Uint8Array(new Resvg(svg).render().asPng());
+}
+
+/** A decoder that can't read the URLs in `broken` (a stored file replaced since it was opened reads so). */
+function decoder(broken: string[]) {
+  const decoded: string[] = [];
+  const decode = async (url: string) => {
+    decoded.push(url);
+    if (broken.includes(url)) throw new DOMException('The source image cannot be decoded.', 'EncodingError');
+    return { width: 40, height: 30 };
+  };
+  return { decode, decoded };
+}
 
 describe('WebPictureServices', () => {
   it('fetches with the given headers into an object URL that is revoked once, with the size its header gives', async () => {
@@ -95,6 +114,68 @@ describe('WebPictureServices', () => {
     load.abort();
     expect(await cancelled).toMatchObject({ name: 'AbortError' });
     expect(made).toEqual([]);
+  });
+
+  it('hands out a picture once decoded, its header size heard first; one the browser cannot show is a 415', async () => {
+    const png = pngOf(40, 30);
+    server.answer(() => ({ status: 200, body: png, contentType: 'image/png' }));
+    const good = decoder([]);
+    const { web } = services(undefined, { decode: good.decode });
+    const heard: unknown[] = [];
+    const picture = await web.open(`${server.url}/a.png`, {}, signal(), (size) => heard.push(size));
+    expect(good.decoded).toEqual(['blob:1']);
+    expect(heard).toEqual([{ width: 40, height: 30 }]);
+    expect(picture).toMatchObject({ url: 'blob:1', size: { width: 40, height: 30 } });
+
+    server.answer(() => ({ status: 200, body: png, contentType: 'image/png' }));
+    const bad = decoder(['blob:1']);
+    const broken = services(undefined, { decode: bad.decode });
+    const error = await broken.web
+      .open(`${server.url}/b.png`, {}, signal())
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PictureLoadError);
+    expect(error).toMatchObject({ status: 415 });
+    expect(broken.revoked).toEqual(['blob:1']);
+  });
+
+  it.each([
+    ['reads on the first try', [], 'blob:1', []],
+    ['was replaced since it was opened: opened again', ['blob:1'], 'blob:2', ['blob:1']],
+  ])(
+    'shows a stored picture from its file itself (no copy); a file that %s',
+    async (_case, broken, url, revokedFirst) => {
+      const files = [new Blob([pngOf(40, 30)]), new Blob([pngOf(40, 30)])];
+      const asked: string[] = [];
+      const { decode } = decoder(broken);
+      const { web, made, revoked } = services(undefined, {
+        decode,
+        pictureFileForUri: async (uri) => {
+          asked.push(uri);
+          return files[asked.length - 1] as Blob;
+        },
+      });
+      const address = 'file:///app_support/manuals/12_345/assembly_6_page_1.png';
+      const picture = await web.open(address, {}, signal());
+      expect(picture).toMatchObject({ url, size: { width: 40, height: 30 } });
+      expect(made).toEqual(files.slice(0, made.length));
+      expect(made.at(-1)).toBe(files[made.length - 1]);
+      expect(revoked).toEqual(revokedFirst);
+      picture.release();
+      expect(revoked).toEqual([...revokedFirst, url]);
+    },
+  );
+
+  it('a stored picture that cannot be shown twice running is a 415, and neither URL is left', async () => {
+    const { decode } = decoder(['blob:1', 'blob:2', 'blob:3']);
+    const { web, revoked } = services(undefined, {
+      decode,
+      pictureFileForUri: async () => new Blob([Uint8Array.of(1, 2, 3)]),
+    });
+    const error = await web
+      .open('file:///app_support/x.png', {}, signal())
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ name: 'PictureLoadError', status: 415 });
+    expect(revoked).toEqual(['blob:1', 'blob:2']);
   });
 
   it('reads a downloaded picture through the platform, sends nothing, and revokes its URL', async () => {

@@ -1,6 +1,7 @@
 // Pictures behind the customer's token. A browser <img> can't send an authorization header, so a remote
-// picture is fetched with its headers into an object URL, and a downloaded manual's "file://" picture is read
-// from the device's store the same way; either URL is released when the picture goes away.
+// picture is fetched with its headers into an object URL, and a downloaded manual's "file://" picture gets an
+// object URL of its stored file; either URL is released when the picture goes away. A picture is decoded before
+// it is handed out, so the <img> that shows it is drawn in its first frame, as the browser's own decode allows.
 import { createContext, useContext, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { requestDeadlinesMs } from '../api/authorized_request';
 import { NetworkError, StateError } from '../errors';
@@ -25,7 +26,8 @@ export interface OpenedPicture {
 }
 
 export type PictureState =
-  | { readonly status: 'loading' }
+  /** `size`: the picture's size, once its header told it, while it is still being decoded. */
+  | { readonly status: 'loading'; readonly size?: PictureSize }
   | { readonly status: 'ready'; readonly url: string; readonly size: PictureSize | null }
   | { readonly status: 'failed'; readonly error: unknown };
 
@@ -36,14 +38,21 @@ export class PictureLoadError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
 /** How the app turns picture addresses into displayable URLs. */
 export interface PictureServices {
-  open(address: string, headers: PictureHeaders, signal: AbortSignal): Promise<OpenedPicture>;
+  /** `sized` hears the picture's size as soon as its header gives it, before the picture is ready. */
+  open(
+    address: string,
+    headers: PictureHeaders,
+    signal: AbortSignal,
+    sized?: (size: PictureSize) => void,
+  ): Promise<OpenedPicture>;
 }
 
 export type PictureServicesProviderProps = { services: PictureServices; children: ReactNode };
@@ -62,13 +71,31 @@ export function usePictureServices(): PictureServices {
 /** The browser's picture services: `fetch` into object URLs, a downloaded file through the platform. */
 export function webPictureServices(platform: {
   displayUrlForFileUri(uri: string): Promise<string>;
+  pictureFileForUri?: (uri: string) => Promise<Blob>;
 }): PictureServices {
+  const pictureFileForUri = platform.pictureFileForUri;
   return new WebPictureServices({
     fetch: (input, init) => fetch(input, init),
     displayUrlForFileUri: (uri) => platform.displayUrlForFileUri(uri),
+    ...(pictureFileForUri === undefined ? {} : { pictureFileForUri }),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    decode: decodeInBrowser,
   });
+}
+
+/**
+ * Loads and decodes the picture at `url` off the page, as the page's <img> of the same URL will show it, so
+ * that <img> is drawn at once (the browser keeps the decoded picture). Its size, when it has one.
+ */
+async function decodeInBrowser(url: string): Promise<PictureSize | null> {
+  const image = new Image();
+  // A test page without decode() (jsdom) never draws pictures anyway.
+  if (typeof image.decode !== 'function') return null;
+  image.src = url;
+  await image.decode();
+  const { naturalWidth: width, naturalHeight: height } = image;
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 export type AuthorizedPictureOptions = {
@@ -93,7 +120,8 @@ export function useAuthorizedPicture(
   const refresh = useEffectEvent(() => options.refreshHeaders?.() ?? null);
   const hasRefresh = options.refreshHeaders !== undefined;
 
-  // Asked for in the commit itself, not after the first paint: the request is on its way a frame sooner.
+  // Asked for in the commit itself, not after the first paint: the request is on its way a frame sooner; one
+  // the screen asked for ahead (`preloadPicture`) is taken over.
   useLayoutEffect(() => {
     if (address === null) return;
     const abort = new AbortController();
@@ -101,14 +129,26 @@ export function useAuthorizedPicture(
     const settle = (state: PictureState) => {
       if (!abort.signal.aborted) setResult({ address, headers, services, state });
     };
+    const sized = (size: PictureSize) => settle({ status: 'loading', size });
+    const ahead = takePreload(services, address, headers, sized);
+    abort.signal.addEventListener('abort', () => ahead?.abort.abort());
+    if (ahead?.opened) {
+      // Ready before the view was drawn, and drawn with it already.
+      opened = ahead.opened;
+      settle(readyState(opened));
+      return () => {
+        abort.abort();
+        opened?.release();
+      };
+    }
     const openOnce = async (): Promise<OpenedPicture> => {
       try {
-        return await services.open(address, headers, abort.signal);
+        return await (ahead?.picture ?? services.open(address, headers, abort.signal, sized));
       } catch (error) {
         const fresh =
           error instanceof PictureLoadError && error.status === 401 && hasRefresh ? refresh() : null;
         if (fresh === null) throw error;
-        return services.open(address, await fresh, abort.signal);
+        return services.open(address, await fresh, abort.signal, sized);
       }
     };
     openOnce().then(
@@ -116,7 +156,7 @@ export function useAuthorizedPicture(
         if (abort.signal.aborted) picture.release();
         else {
           opened = picture;
-          settle({ status: 'ready', url: picture.url, size: picture.size ?? null });
+          settle(readyState(picture));
         }
       },
       (error: unknown) => settle({ status: 'failed', error }),
@@ -134,7 +174,15 @@ export function useAuthorizedPicture(
     result.address === address &&
     result.headers === headers &&
     result.services === services;
-  return current ? result.state : { status: 'loading' };
+  if (current) return result.state;
+  // A picture asked for ahead may be ready (or sized) already: drawn so in the view's first frame.
+  const ahead = peekPreload(services, address, headers);
+  if (ahead?.opened) return readyState(ahead.opened);
+  return ahead?.size ? { status: 'loading', size: ahead.size } : { status: 'loading' };
+}
+
+function readyState(picture: OpenedPicture): PictureState {
+  return { status: 'ready', url: picture.url, size: picture.size ?? null };
 }
 
 /** The browser's picture services: `fetch` for remote pictures, the platform's store for "file://" ones. */
@@ -143,21 +191,28 @@ export class WebPictureServices implements PictureServices {
     private readonly ports: {
       fetch: typeof fetch;
       displayUrlForFileUri: (uri: string) => Promise<string>;
+      /** The stored file itself, where the platform can give it (see `Platform.pictureFileForUri`). */
+      pictureFileForUri?: (uri: string) => Promise<Blob>;
       createObjectUrl: (blob: Blob) => string;
       revokeObjectUrl: (url: string) => void;
+      /** Decodes the picture at a URL before it is handed out; its size, or null. Rejects when it can't be. */
+      decode?: (url: string) => Promise<PictureSize | null>;
       /** How long a remote picture may take, whole body included; a sheet picture's deadline unless given. */
       deadlineMs?: number;
     },
   ) {}
 
-  async open(address: string, headers: PictureHeaders, signal: AbortSignal): Promise<OpenedPicture> {
-    if (address.startsWith('file://')) {
-      const url = await this.ports.displayUrlForFileUri(address);
-      return this.objectUrl(url, await this.headerSizeAt(url));
-    }
+  async open(
+    address: string,
+    headers: PictureHeaders,
+    signal: AbortSignal,
+    sized?: (size: PictureSize) => void,
+  ): Promise<OpenedPicture> {
+    if (address.startsWith('file://')) return this.openFile(address, sized);
     // The whole picture, body included, has a deadline: a server that holds the answer is a failed picture,
     // not one that loads for ever.
     const deadline = new Deadline(signal, this.ports.deadlineMs ?? requestDeadlinesMs.sheetPicture);
+    let blob: Blob;
     try {
       let response: Response;
       try {
@@ -176,13 +231,58 @@ export class WebPictureServices implements PictureServices {
         await response.body?.cancel();
         throw new PictureLoadError(415, `The answer at ${address} is not a picture (${type}).`);
       }
-      const blob = await response.blob();
-      return this.objectUrl(this.ports.createObjectUrl(blob), await pictureSizeOfBlob(blob));
+      blob = await response.blob();
     } catch (error) {
       throw deadline.explain(error, address);
     } finally {
       deadline.dispose();
     }
+    return this.decoded(address, this.ports.createObjectUrl(blob), pictureSizeOfBlob(blob), sized);
+  }
+
+  /**
+   * A downloaded picture: an object URL of the stored file itself where the platform gives it, read only by the
+   * <img>. The file is a snapshot: when it was replaced since (a download of the same sheet again), it no
+   * longer reads, and it is opened once more.
+   */
+  private async openFile(address: string, sized?: (size: PictureSize) => void): Promise<OpenedPicture> {
+    const pictureFile = this.ports.pictureFileForUri;
+    if (pictureFile === undefined) {
+      const url = await this.ports.displayUrlForFileUri(address);
+      return this.decoded(address, url, this.headerSizeAt(url), sized);
+    }
+    for (let attempt = 1; ; attempt++) {
+      const file = await pictureFile(address);
+      try {
+        return await this.decoded(address, this.ports.createObjectUrl(file), pictureSizeOfBlob(file), sized);
+      } catch (error) {
+        if (attempt >= 2 || !(error instanceof PictureLoadError)) throw error;
+      }
+    }
+  }
+
+  /** The picture at `url` once decoded (the URL is revoked when it can't be); `headerSize` told early. */
+  private async decoded(
+    address: string,
+    url: string,
+    headerSize: Promise<PictureSize | null>,
+    sized?: (size: PictureSize) => void,
+  ): Promise<OpenedPicture> {
+    const fromHeader = headerSize
+      .catch(() => null)
+      .then((size) => {
+        if (size !== null) sized?.(size);
+        return size;
+      });
+    let size: PictureSize | null;
+    try {
+      const decodedSize = this.ports.decode === undefined ? null : await this.ports.decode(url);
+      size = (await fromHeader) ?? decodedSize;
+    } catch (error) {
+      this.ports.revokeObjectUrl(url);
+      throw new PictureLoadError(415, `The picture at ${address} cannot be shown.`, { cause: error });
+    }
+    return this.objectUrl(url, size);
   }
 
   /** The header size of a displayable URL, reading as few of its first bytes as it takes; null when unknown. */
@@ -246,3 +346,85 @@ type _PictureResult = {
 };
 
 const PictureServicesContext = createContext<PictureServices | null>(null);
+
+/** A picture asked for before its view is drawn, until that view takes it over. */
+type _Preload = {
+  readonly headers: PictureHeaders;
+  readonly picture: Promise<OpenedPicture>;
+  readonly abort: AbortController;
+  /** The size heard so far, and who hears it next. */
+  size: PictureSize | null;
+  sized: ((size: PictureSize) => void) | null;
+  /** The picture, once ready. */
+  opened: OpenedPicture | null;
+};
+
+const preloads = new WeakMap<PictureServices, Map<string, _Preload>>();
+
+/**
+ * Starts loading the picture at `address` ahead of the view that will show it (`useAuthorizedPicture` with the
+ * same address and equal headers takes it over), so its request need not wait for the screen to be drawn. The
+ * returned function drops it, unless a view has taken it over; the caller calls it when that view won't come.
+ */
+export function preloadPicture(
+  services: PictureServices,
+  address: string,
+  headers: PictureHeaders,
+): () => void {
+  const abort = new AbortController();
+  const entry: _Preload = {
+    headers,
+    abort,
+    size: null,
+    sized: null,
+    opened: null,
+    picture: services.open(address, headers, abort.signal, (size) => {
+      entry.size = size;
+      entry.sized?.(size);
+    }),
+  };
+  entry.picture.then(
+    (picture) => {
+      entry.opened = picture;
+    },
+    () => undefined,
+  );
+  const waiting = preloads.get(services) ?? new Map<string, _Preload>();
+  preloads.set(services, waiting);
+  const drop = (dropped: _Preload) => {
+    dropped.abort.abort();
+    void dropped.picture.then(
+      (picture) => picture.release(),
+      () => undefined,
+    );
+  };
+  const earlier = waiting.get(address);
+  if (earlier !== undefined) drop(earlier);
+  waiting.set(address, entry);
+  return () => {
+    if (waiting.get(address) !== entry) return;
+    waiting.delete(address);
+    drop(entry);
+  };
+}
+
+/** The preload of this picture waiting to be taken over, if any. */
+function peekPreload(services: PictureServices, address: string, headers: PictureHeaders): _Preload | null {
+  const entry = preloads.get(services)?.get(address);
+  return entry !== undefined && sameHeaders(entry.headers, headers) ? entry : null;
+}
+
+/** The preload of this picture, if one waits, now the caller's: it hears its size and aborts or releases it. */
+function takePreload(
+  services: PictureServices,
+  address: string,
+  headers: PictureHeaders,
+  sized: (size: PictureSize) => void,
+): _Preload | null {
+  const entry = peekPreload(services, address, headers);
+  if (entry === null) return null;
+  preloads.get(services)?.delete(address);
+  entry.sized = sized;
+  if (entry.size !== null) sized(entry.size);
+  return entry;
+}

@@ -1,7 +1,15 @@
 // A screen's pending-or-finished load: one promise at a time, replaced (never cached) on reload, and its
 // result dropped when the screen has gone or a newer load has taken its place. The loader gets an AbortSignal
 // that is aborted then, so the requests of a superseded load stop instead of downloading in full.
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type DependencyList } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type DependencyList,
+} from 'react';
 
 export type LoadState<T> =
   /** `previous`: the value being reloaded, for screens that keep showing it meanwhile (pull to refresh). */
@@ -15,12 +23,24 @@ export type Load<T> = {
   reload(): Promise<void>;
 };
 
+export type LoadOptions = {
+  /**
+   * Draw what the load ends with as a transition: React then draws it in slices, and the page's other work
+   * (a picture's request answered, decoded) goes on between them instead of waiting for the whole screen.
+   */
+  readonly inSlices?: boolean;
+};
+
 /**
  * Runs `loader` on mount and whenever `deps` change, and draws from its state. The latest `loader` is used
  * for each load, so it may read the latest props without listing them in `deps`. Its `signal` is aborted when
  * the load is superseded or the screen goes; what such a load ends with, failure included, is never shown.
  */
-export function useLoad<T>(loader: (signal: AbortSignal) => Promise<T>, deps: DependencyList): Load<T> {
+export function useLoad<T>(
+  loader: (signal: AbortSignal) => Promise<T>,
+  deps: DependencyList,
+  { inSlices = false }: LoadOptions = {},
+): Load<T> {
   const [reloads, setReloads] = useState(0);
   const [result, setResult] = useState<_Result<T> | null>(null);
   const waiters = useRef<(() => void)[]>([]);
@@ -30,7 +50,8 @@ export function useLoad<T>(loader: (signal: AbortSignal) => Promise<T>, deps: De
     const controller = new AbortController();
     const settle = (state: LoadState<T>) => {
       if (controller.signal.aborted) return;
-      setResult({ deps, reloads, state });
+      if (inSlices) startTransition(() => setResult({ deps, reloads, state }));
+      else setResult({ deps, reloads, state });
       for (const resolve of waiters.current.splice(0)) resolve();
     };
     runLoader(controller.signal).then(

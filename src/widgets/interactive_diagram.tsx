@@ -74,10 +74,9 @@ export function InteractiveDiagram({
   const [drawn, setDrawn] = useState<{ url: string; ratio: number | null } | null>(null);
   // The hotspots come in the frame after the picture's first paint, so they don't hold it back.
   const [hotspotsFor, setHotspotsFor] = useState<string | null>(null);
-  const controls = useRef<ReactZoomPanPinchContentRef>(null);
-  const frame = useRef<HTMLDivElement>(null);
   const readyUrl = picture.status === 'ready' ? picture.url : null;
-  const headerRatio = picture.status === 'ready' ? ratioOf(picture.size) : null;
+  // The header's size comes before the picture is decoded: the frame is placed meanwhile.
+  const headerRatio = picture.status === 'failed' ? null : ratioOf(picture.size ?? null);
   const drawnHere = drawn !== null && drawn.url === readyUrl ? drawn : null;
 
   const failed = picture.status === 'failed' || (drawnHere !== null && drawnHere.ratio === null);
@@ -94,8 +93,8 @@ export function InteractiveDiagram({
   const onTap = useStableCallback(onHotspotTap);
 
   // A picture whose header told nothing is measured by a hidden <img>, which the browser sizes without
-  // decoding it. The shown <img> is decoded once, by the browser as it draws it (an extra decode() would be a
-  // second, parallel decode); the hotspots come in the frame after its load, beside that decode.
+  // decoding it again. The picture services hand out decoded pictures, so the shown <img> is drawn in its first
+  // frame; the hotspots come in the frame after its load.
   const probed = useStableCallback((image: HTMLImageElement) => {
     const { naturalWidth: width, naturalHeight: height } = image;
     if (readyUrl !== null)
@@ -109,114 +108,164 @@ export function InteractiveDiagram({
     if (readyUrl !== null) setDrawn({ url: readyUrl, ratio: null });
   });
 
-  // Everything but the selection, made once per picture and sheet: a tap redraws only the hotspot layer,
-  // which reads the selection from the context below.
+  // What the frame's layer shows, through a context: the frame and its pan-and-zoom wrapper (which measures
+  // the page whenever it is drawn again) are made once per picture size.
+  const stage = useMemo(
+    () => ({
+      url: failed ? null : readyUrl,
+      failed,
+      hotspotsShown,
+      hotspots,
+      whiteouts,
+      onTap,
+      pictureLoaded,
+      pictureFailed,
+    }),
+    [failed, readyUrl, hotspotsShown, hotspots, whiteouts, onTap, pictureLoaded, pictureFailed],
+  );
   const view = useMemo(() => {
-    if (ratio === null) {
-      // Sized like the last sheet shown (sheets of one book share a size), so nothing below it jumps.
-      return (
-        <Box
-          data-testid="diagram-loading"
-          sx={{
-            width: '100%',
-            ...(loadingRatio() === null ? { height: 320 } : { aspectRatio: String(loadingRatio()) }),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress aria-label="Loading diagram" />
-          {readyUrl !== null && (
-            <img
-              key={readyUrl}
-              className="probe"
-              src={readyUrl}
-              alt=""
-              onLoad={(event) => probed(event.currentTarget)}
-              onError={pictureFailed}
-              style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
-            />
-          )}
-        </Box>
-      );
-    }
+    if (ratio !== null) return <DiagramFrame ratio={ratio} />;
+    // Sized like the last sheet shown (sheets of one book share a size), so nothing below it jumps.
     return (
-      <Box sx={{ position: 'relative', width: '100%' }}>
-        <Box
-          ref={frame}
-          data-testid="diagram"
-          data-scale="1"
-          sx={{ width: '100%', aspectRatio: String(ratio), overflow: 'hidden', touchAction: 'none' }}
-        >
-          <TransformWrapper
-            ref={controls}
-            minScale={minDiagramScale}
-            maxScale={maxDiagramScale}
-            limitToBounds
-            disablePadding
-            doubleClick={{ mode: 'zoomIn' }}
-            onTransform={(_ref, state) => {
-              frame.current?.setAttribute('data-scale', String(Math.round(state.scale * 1000) / 1000));
-            }}
-          >
-            <TransformComponent wrapperStyle={wrapperStyle} contentStyle={contentStyle}>
-              <Box sx={layerStyle}>
-                {failed ? (
-                  <Box className="unavailable">
-                    <Typography sx={{ color: korvanePalette.secondaryText }}>
-                      {diagramUnavailableText}
-                    </Typography>
-                  </Box>
-                ) : (
-                  readyUrl !== null && (
-                    <img
-                      key={readyUrl}
-                      className="picture"
-                      src={readyUrl}
-                      alt=""
-                      draggable={false}
-                      onLoad={pictureLoaded}
-                      onError={pictureFailed}
-                      {...pictureTiming}
-                    />
-                  )
-                )}
-                {hotspotsShown &&
-                  whiteouts.map((whiteout, index) => (
-                    <div
-                      key={index}
-                      className="whiteout"
-                      style={{
-                        left: `${whiteout.xPercent}%`,
-                        top: `${whiteout.yPercent}%`,
-                        width: `${whiteout.widthPercent}%`,
-                        height: `${whiteout.heightPercent}%`,
-                      }}
-                    />
-                  ))}
-                {hotspotsShown && <HotspotLayer hotspots={hotspots} onTap={onTap} />}
-              </Box>
-            </TransformComponent>
-          </TransformWrapper>
-        </Box>
-        {/* With the hotspots, after the picture's first frame. */}
-        {hotspotsShown && <_ZoomControls controls={controls} />}
+      <Box
+        data-testid="diagram-loading"
+        sx={{
+          width: '100%',
+          ...(loadingRatio() === null ? { height: 320 } : { aspectRatio: String(loadingRatio()) }),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <DiagramSpinner />
+        {readyUrl !== null && (
+          <img
+            key={readyUrl}
+            className="probe"
+            src={readyUrl}
+            alt=""
+            onLoad={(event) => probed(event.currentTarget)}
+            onError={pictureFailed}
+            style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
+          />
+        )}
       </Box>
     );
-  }, [
-    ratio,
-    readyUrl,
-    failed,
-    hotspotsShown,
-    whiteouts,
-    hotspots,
-    onTap,
-    probed,
-    pictureLoaded,
-    pictureFailed,
-  ]);
+  }, [ratio, readyUrl, probed, pictureFailed]);
 
-  return <SelectedLine.Provider value={selectedLineId}>{view}</SelectedLine.Provider>;
+  return (
+    <DiagramStage.Provider value={stage}>
+      <SelectedLine.Provider value={selectedLineId}>{view}</SelectedLine.Provider>
+    </DiagramStage.Provider>
+  );
+}
+
+/** The loading spinner, turned on the compositor: the shrinking arc would repaint the page every frame. */
+function DiagramSpinner() {
+  return <CircularProgress disableShrink aria-label="Loading diagram" />;
+}
+
+type DiagramStageValue = {
+  /** The decoded picture to show, once there is one. */
+  readonly url: string | null;
+  readonly failed: boolean;
+  readonly hotspotsShown: boolean;
+  readonly hotspots: readonly HotspotView[];
+  readonly whiteouts: readonly WhiteoutView[];
+  readonly onTap: (bomLineId: number | null) => void;
+  readonly pictureLoaded: () => void;
+  readonly pictureFailed: () => void;
+};
+
+const DiagramStage = createContext<DiagramStageValue | null>(null);
+
+function useStage(): DiagramStageValue {
+  const stage = useContext(DiagramStage);
+  if (stage === null) throw new Error('The diagram layer was drawn outside its diagram.');
+  return stage;
+}
+
+/** The picture's frame under pan and zoom, drawn once per picture size. */
+const DiagramFrame = memo(function DiagramFrame({ ratio }: { ratio: number }) {
+  const controls = useRef<ReactZoomPanPinchContentRef>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  return (
+    <Box sx={{ position: 'relative', width: '100%' }}>
+      <Box
+        ref={frame}
+        data-testid="diagram"
+        data-scale="1"
+        sx={{ width: '100%', aspectRatio: String(ratio), overflow: 'hidden', touchAction: 'none' }}
+      >
+        <TransformWrapper
+          ref={controls}
+          minScale={minDiagramScale}
+          maxScale={maxDiagramScale}
+          limitToBounds
+          disablePadding
+          doubleClick={{ mode: 'zoomIn' }}
+          onTransform={(_ref, state) => {
+            frame.current?.setAttribute('data-scale', String(Math.round(state.scale * 1000) / 1000));
+          }}
+        >
+          <TransformComponent wrapperStyle={wrapperStyle} contentStyle={contentStyle}>
+            <Box sx={layerStyle}>
+              <DiagramLayer />
+            </Box>
+          </TransformComponent>
+        </TransformWrapper>
+      </Box>
+      <ZoomControlsAfterPicture controls={controls} />
+    </Box>
+  );
+});
+
+/** The picture (a spinner until it is decoded), its whiteouts and hotspots. */
+function DiagramLayer() {
+  const { url, failed, hotspotsShown, hotspots, whiteouts, onTap, pictureLoaded, pictureFailed } = useStage();
+  return (
+    <>
+      {failed ? (
+        <Box className="unavailable">
+          <Typography sx={{ color: korvanePalette.secondaryText }}>{diagramUnavailableText}</Typography>
+        </Box>
+      ) : url === null ? (
+        <Box className="waiting" data-testid="diagram-loading">
+          <DiagramSpinner />
+        </Box>
+      ) : (
+        <img
+          key={url}
+          className="picture"
+          src={url}
+          alt=""
+          draggable={false}
+          onLoad={pictureLoaded}
+          onError={pictureFailed}
+          {...pictureTiming}
+        />
+      )}
+      {hotspotsShown &&
+        whiteouts.map((whiteout, index) => (
+          <div
+            key={index}
+            className="whiteout"
+            style={{
+              left: `${whiteout.xPercent}%`,
+              top: `${whiteout.yPercent}%`,
+              width: `${whiteout.widthPercent}%`,
+              height: `${whiteout.heightPercent}%`,
+            }}
+          />
+        ))}
+      {hotspotsShown && <HotspotLayer hotspots={hotspots} onTap={onTap} />}
+    </>
+  );
+}
+
+/** The zoom buttons come with the hotspots, after the picture's first frame. */
+function ZoomControlsAfterPicture({ controls }: { controls: RefObject<ReactZoomPanPinchContentRef | null> }) {
+  return useStage().hotspotsShown ? <_ZoomControls controls={controls} /> : null;
 }
 
 /** The selected part line, for the hotspot layer under the memoised frame. */
@@ -413,6 +462,13 @@ const layerStyle = {
     height: '100%',
     display: 'block',
     userSelect: 'none',
+  },
+  '& .waiting': {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   '& .unavailable': {
     position: 'absolute',

@@ -405,6 +405,27 @@ describe('ManualScreen pictures', () => {
     expect(opened).toEqual([{ authorization: 'Bearer t' }, { authorization: 'Bearer t2' }]);
   });
 
+  it('asks for the sheet picture before the sheet is drawn, once, and releases it when the screen goes', async () => {
+    const { api } = scriptedApi(async () => sheet());
+    const asked: { drawn: boolean }[] = [];
+    const released: string[] = [];
+    const services: PictureServices = {
+      open: async (address) => {
+        asked.push({ drawn: document.querySelector('[data-diagram-card]') !== null });
+        return {
+          url: `blob:${address}`,
+          size: { width: 100, height: 70 },
+          release: () => released.push(address),
+        };
+      },
+    };
+    const { view } = renderManual({ api }, { services, opened: [], released: [] });
+    await waitFor(() => expect(view.container.querySelector('img.picture')).not.toBeNull());
+    expect(asked).toEqual([{ drawn: false }]);
+    view.unmount();
+    expect(released).toEqual(['https://api.korvane.test/img/70-1.png']);
+  });
+
   it('a picture that fails leaves "Diagram image unavailable." with the hotspots still tappable', async () => {
     const user = userEvent.setup();
     const { api } = scriptedApi(async () => sheet());

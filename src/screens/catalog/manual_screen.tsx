@@ -27,7 +27,7 @@ import type { LinkSharer } from '../../platform/share_link';
 import type { FigureView, ManualResponse, PartLine } from '../../models/catalog_models';
 import { QuoteCartLine, cartFullText, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
-import type { PictureHeaders } from '../../ui/authorized_image';
+import { preloadPicture, usePictureServices, type PictureHeaders } from '../../ui/authorized_image';
 import { pageAddress } from '../../ui/app_address';
 import { usePageTab } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -115,14 +115,28 @@ export function ManualScreen({
   const tab = usePageTab();
 
   // Turning to another sheet aborts the request for the one before, so only the latest downloads.
-  const load = useLoad(async (signal) => {
-    const { assemblyId: assembly, page, traced } = request.current;
-    const run = () => api.manual(equipmentId, revisionId, { assemblyId: assembly, page, serial, signal });
-    const response = await (traced ? KorvaneAnalytics.trace('manual_page_load', run) : run());
-    if (currentAssembly.current === null && response.selected !== null)
-      currentAssembly.current = response.selected.id;
-    return response;
-  }, []);
+  const pictures = usePictureServices();
+  const dropPicture = useRef<() => void>(() => undefined);
+  useEffect(() => () => dropPicture.current(), []);
+  const load = useLoad(
+    async (signal) => {
+      const { assemblyId: assembly, page, traced } = request.current;
+      const run = () => api.manual(equipmentId, revisionId, { assemblyId: assembly, page, serial, signal });
+      dropPicture.current();
+      const response = await (traced ? KorvaneAnalytics.trace('manual_page_load', run) : run());
+      if (currentAssembly.current === null && response.selected !== null)
+        currentAssembly.current = response.selected.id;
+      // The sheet's picture is asked for now, before the page around it is drawn; its diagram takes it over.
+      const previewUrl = response.selected?.figure?.previewUrl ?? '';
+      if (previewUrl !== '' && !signal.aborted) {
+        const imageUrl = api.absoluteUrl(previewUrl);
+        dropPicture.current = preloadPicture(pictures, imageUrl, imageHeaders(api, imageUrl));
+      }
+      return response;
+    },
+    [],
+    { inSlices: true },
+  );
 
   // The same request, for drawing: which sheet or assembly is on its way.
   const [asked, setAsked] = useState<_SheetRequest>(() => ({ assemblyId, page: initialPage, traced: true }));
