@@ -18,3 +18,16 @@ export function afterNextPaint(run: () => void): () => void {
     cancelAnimationFrame(frame);
   };
 }
+
+/**
+ * Runs `run` once the browser is idle (after the next frame and the tasks already waiting), or after the next
+ * paint where it can't tell; the returned function calls it off. For work nobody sees, such as a button's label.
+ */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return afterNextPaint(run);
+  const idle = requestIdleCallback(run, { timeout: idleTimeoutMs });
+  return () => cancelIdleCallback(idle);
+}
+
+// Soon enough for a screen reader that moves to the button at once.
+const idleTimeoutMs = 300;

@@ -510,7 +510,9 @@ const layerStyle = {
     contain: 'layout size style',
     pointerEvents: 'none',
     willChange: 'transform, opacity',
+    // Fades only as it goes: a tap shows it whole in the frame right after, without an animation to run.
     transition: 'opacity 200ms ease',
+    '&[data-shown]': { transition: 'none' },
   },
   // A filled red disc with a white number: readable (5.3:1) whatever the drawing shows under it.
   '& .disc': {

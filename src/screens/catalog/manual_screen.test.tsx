@@ -465,7 +465,7 @@ describe('ManualScreen sharing', () => {
     });
     await user.click(await screen.findByRole('button', { name: 'Share this sheet' }));
     await user.click(partLine('B-1'));
-    // The label follows the selection in the frame after the tap.
+    // The label follows the selection once the browser is idle.
     await user.click(await screen.findByRole('button', { name: 'Share this part' }));
 
     expect(shared.map((link) => new URL(link.url).pathname + new URL(link.url).search)).toEqual([

@@ -35,7 +35,7 @@ import { useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
-import { afterNextPaint } from '../../ui/after_next_paint';
+import { afterNextPaint, whenIdle } from '../../ui/after_next_paint';
 import { useListenable } from '../../ui/use_listenable';
 import { useStableCallback } from '../../ui/use_stable_callback';
 import { ChangeNotifier } from '../../util/change_notifier';
@@ -303,9 +303,9 @@ class _LineSelection extends ChangeNotifier {
 }
 
 /**
- * The title bar's share button. Its label ("this part" or "this sheet") follows the selection in the frame
- * after a tap, so the tap's own frame draws only the ring and the line; a share always sends the selection
- * of the moment.
+ * The title bar's share button. Its label ("this part" or "this sheet") follows the selection once the
+ * browser is idle after a tap, so the tap's frames draw only the ring and the line; a share always sends the
+ * selection of the moment.
  */
 function SheetShareAction({
   selection,
@@ -325,7 +325,7 @@ function SheetShareAction({
     let cancel: () => void = () => undefined;
     const follow = () => {
       cancel();
-      cancel = afterNextPaint(() => setLabelled(selection.lineId));
+      cancel = whenIdle(() => setLabelled(selection.lineId));
     };
     follow();
     selection.addListener(follow);
