@@ -187,6 +187,46 @@ describe('a quote request', () => {
     await expectAccessible(page, 'quote request detail', { exclude: tabBarWithBadges });
   });
 
+  it('keeps a message that comes while the form is open off its send button', async () => {
+    await openAndSignIn(page, url);
+    await fillCartFromManual();
+    const form = await openForm();
+    await formReady(form);
+    // The form scrolled to its end: the send button sits just above the tab bar, where a message lies.
+    const send = form.getByRole('button', { name: 'Send quote request' });
+    await send.evaluate((button) =>
+      button.closest('[data-scroll-container]')?.scrollTo({ top: 1e6, behavior: 'instant' }),
+    );
+
+    // A message from another tab: a branch made preferred in My Account.
+    await tab(/^My Account/).click();
+    const account = page.locator('[data-tab="myAccount"] [data-page]:not([aria-hidden])');
+    await account.getByRole('button', { name: /^Korvane Locations/ }).click();
+    await account.getByRole('heading', { name: 'Korvane Locations' }).waitFor();
+    await account.getByRole('button', { name: 'Set as preferred branch' }).first().click();
+    await page
+      .locator('.MuiSnackbar-root')
+      .getByText(/is now your preferred branch\.$/)
+      .waitFor();
+    // Held on screen as while the app is in the background (the toolkit pauses its timer then), so that the
+    // check below doesn't race the message's four seconds.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+
+    await tab(/^Quote Cart/).click();
+    await send.waitFor();
+    await page.waitForFunction(() => {
+      const bar = document.querySelector('.MuiSnackbar-root')?.getBoundingClientRect();
+      const button = [...document.querySelectorAll('button')]
+        .find((each) => each.textContent === 'Send quote request' && each.closest('[aria-hidden]') === null)
+        ?.getBoundingClientRect();
+      return bar !== undefined && button !== undefined && bar.bottom <= button.top && bar.bottom > 0;
+    });
+    expect(await send.isVisible()).toBe(true);
+    await page.screenshot({ path: `${screenshots}/quote-form-message-390.png` });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await messagesGone(page);
+  });
+
   it('waits on the device while offline and goes with "Try Sending Now" once back', async () => {
     await openAndSignIn(page, url);
     await fillCartFromManual();

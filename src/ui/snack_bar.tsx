@@ -1,7 +1,8 @@
-// The snack bar as the toolkit draws it. It stands above the tab bar and above any pinned main action of the
-// page shown (marked with `snackBarClearance`), so it never covers the button the customer came to press. The
-// queue and the contexts are in snack_bar_host.tsx.
-import { useEffect, useState } from 'react';
+// The snack bar as the toolkit draws it. It stands above the tab bar and above the main action of the page
+// shown where it would lie over it (a pinned action bar, or a form's send button scrolled down to it, marked
+// with `snackBarClearance`), so it never covers the button the customer came to press. The queue and the
+// contexts are in snack_bar_host.tsx.
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { SnackBarHost, type SnackBarProviderProps, type SnackBarViewProps } from './snack_bar_host';
@@ -28,9 +29,11 @@ export function SnackBarView({
   bottomOffset,
   startOffset,
 }: SnackBarViewProps) {
-  const clearance = usePinnedActionClearance();
+  const bar = useRef<HTMLDivElement>(null);
+  const clearance = useMainActionClearance(bar);
   return (
     <Snackbar
+      ref={bar}
       open={open}
       autoHideDuration={4000}
       message={message.text}
@@ -54,7 +57,7 @@ export function SnackBarView({
         )
       }
       sx={{
-        bottom: `max(calc(${bottomOffset} + 16px), ${clearance + 8}px) !important`,
+        bottom: `max(calc(${bottomOffset} + 16px), ${clearance + clearanceGap}px) !important`,
         ...(startOffset !== undefined && { left: { sm: `calc(${startOffset} + 24px)` } }),
         // A long part number has no spaces to break at; it wraps anywhere rather than run off the screen.
         '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 },
@@ -64,17 +67,21 @@ export function SnackBarView({
 }
 
 /**
- * How far above the bottom of the window the highest pinned main action on screen begins, in pixels; 0 when
- * none is. Measured every frame while the message shows, as tabs and pages change under it. It only grows
- * during one message: a message that stepped up for a button doesn't drop back onto what lies under it (a
- * resting mouse pointer would hold it there).
+ * How far above the bottom of the window the message must stand to keep clear of the marked main actions on
+ * screen, in pixels; 0 when none is in its way. An action counts when it reaches down into the band the
+ * message takes (a pinned bar always does; a send button in the flow of a form once it is scrolled down
+ * there). Measured every frame while the message shows, as tabs, pages and scrolling change under it. It only
+ * grows during one message: a message that stepped up for a button doesn't drop back onto what lies under it
+ * (a resting mouse pointer would hold it there).
  */
-function usePinnedActionClearance(): number {
+function useMainActionClearance(bar: RefObject<HTMLDivElement | null>): number {
   const [clearance, setClearance] = useState(0);
   useEffect(() => {
     let frame = 0;
     let lift = 0;
     const measure = () => {
+      // The top of the band the message takes now; the band reaches down to the window's bottom.
+      const barTop = bar.current?.getBoundingClientRect().top ?? window.innerHeight - fallbackBarBand;
       let highest = 0;
       for (const element of document.querySelectorAll('[data-snack-bar-clearance]')) {
         const box = element.getBoundingClientRect();
@@ -83,6 +90,7 @@ function usePinnedActionClearance(): number {
           element.closest('[aria-hidden="true"]') !== null ||
           getComputedStyle(element).visibility === 'hidden';
         if (hidden || box.height === 0 || box.top >= window.innerHeight) continue;
+        if (box.bottom <= barTop - clearanceGap) continue;
         highest = Math.max(highest, window.innerHeight - box.top);
       }
       lift = Math.max(lift, Math.round(highest));
@@ -91,6 +99,11 @@ function usePinnedActionClearance(): number {
     };
     measure();
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [bar]);
   return clearance;
 }
+
+/** The space kept between the message and the action below it, in pixels. */
+const clearanceGap = 8;
+/** The band at the bottom the message is taken to need before it is first drawn, in pixels. */
+const fallbackBarBand = 128;

@@ -22,7 +22,10 @@ export type SnackBarMessage = {
   kind?: string;
 };
 
-/** Spread on a page's pinned bottom action bar: the snack bar stays above it while it is on screen. */
+/**
+ * Spread on a page's main action: a pinned bottom action bar, or a form's send button in the flow of the page.
+ * While it is on screen where the message would lie, the message stands above it.
+ */
 export const snackBarClearance = { 'data-snack-bar-clearance': '' } as const;
 
 export type SnackBar = { show(message: string | SnackBarMessage): void };

@@ -20,6 +20,7 @@ import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import type { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { snackBarClearance } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { LoadingView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
@@ -392,6 +393,7 @@ function QuoteRequestForm({
 
       <Button
         type="submit"
+        {...snackBarClearance}
         variant="contained"
         size="large"
         disabled={sending || sentLines !== null}

@@ -26,7 +26,7 @@ import { thisDeviceWords } from '../../platform/device_kind';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { useDeviceKind } from '../../ui/device_kind_context';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { useSnackBar } from '../../ui/snack_bar';
+import { snackBarClearance, useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { EmptyView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
@@ -321,6 +321,7 @@ function WaitingRequestForm({
       <RequestedPartsCard lines={request.lines} headingId={ids.parts} />
       <Button
         type="submit"
+        {...snackBarClearance}
         variant="contained"
         size="large"
         disabled={busy !== null}
