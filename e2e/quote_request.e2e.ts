@@ -1,7 +1,8 @@
 // Asking a branch for a quote, in a phone-sized Chromium against the dev server: three parts picked in the
 // manual viewer go out from the quote request form and come back under Quote Requests with every line; offline
 // the request waits on the device and goes with "Try Sending Now"; a customer whose profile is incomplete
-// can't send; a refusal keeps the cart and the form. Screenshots go to test-results/screenshots/.
+// can't send; a refusal keeps the cart and the form; a message never lies over the form's send button.
+// Screenshots go to test-results/screenshots/.
 import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
