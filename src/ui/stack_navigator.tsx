@@ -64,6 +64,11 @@ export type StackNavigatorProps = {
    * and each time its tab is shown again. The analytics screen view unless given.
    */
   onPageShown?: (name: string) => void;
+  /**
+   * Whether the top page's heading takes the focus when the stack is first drawn; false for a tab drawn on its
+   * first visit, where the focus stays on the tab the customer chose, as on every later visit.
+   */
+  focusOnFirstDraw?: boolean;
   ref?: Ref<StackNavigatorHandle>;
 };
 
@@ -74,6 +79,7 @@ export function StackNavigator({
   historyBase = 0,
   pageForAddress,
   onPageShown = reportScreenView,
+  focusOnFirstDraw = true,
   ref,
 }: StackNavigatorProps) {
   const [initial] = useState<readonly _PushedPage[]>(() =>
@@ -86,7 +92,9 @@ export function StackNavigator({
   const backNavigation = useBackNavigation();
   const frames = useRef<HTMLDivElement | null>(null);
   // Where the keyboard and screen reader focus goes once the next page change is drawn.
-  const focusAfterChange = useRef<_FocusTarget>({ pageKey: initial.at(-1)?.key ?? 0, opener: null });
+  const focusAfterChange = useRef<_FocusTarget | null>(
+    focusOnFirstDraw ? { pageKey: initial.at(-1)?.key ?? 0, opener: null } : null,
+  );
   // Addresses pages set for themselves after they were pushed, by page key; kept apart so no page redraws.
   const changedAddresses = useRef(new Map<number, string>());
   const latest = useRef({ rootAddress: root.address, pageForAddress });
@@ -133,7 +141,7 @@ export function StackNavigator({
   // After a push the new page's heading takes the focus, after a pop the control that had opened the closed
   // page (or the heading of the page shown again). A hidden tab's stack leaves the focus where it is.
   useEffect(() => {
-    if (!active) return;
+    if (!active || focusAfterChange.current === null) return;
     const { pageKey, opener } = focusAfterChange.current;
     const frame = frames.current?.querySelector<HTMLElement>(`:scope > [data-page-key="${pageKey}"]`);
     if (opener !== null && opener.isConnected && frame?.contains(opener) === true) {

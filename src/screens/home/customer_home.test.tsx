@@ -119,6 +119,21 @@ describe('CustomerHome', () => {
     screen.getByText('Your Quote Cart is empty.');
   });
 
+  it('draws a hidden tab only on its first visit, leaving the focus on the tab tapped', async () => {
+    const { user, tab } = renderHome();
+    const drawnTabs = () =>
+      [...document.querySelectorAll('[data-tab]')]
+        .filter((frame) => frame.querySelector('[data-page]') !== null)
+        .map((frame) => frame.getAttribute('data-tab'));
+    expect(drawnTabs()).toEqual(['catalog']);
+
+    await user.click(tab(/^My Account/));
+    expect(visibleTitle()).toEqual(['My Account']);
+    expect(document.activeElement).toBe(tab(/^My Account/));
+    await user.click(tab(/^Catalog/));
+    expect(drawnTabs()).toEqual(['catalog', 'myAccount']);
+  });
+
   it('keeps each tab where it was left while another tab is shown', async () => {
     const { user, tab } = renderHome();
     await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
@@ -152,7 +167,7 @@ describe('CustomerHome', () => {
     try {
       const { user, tab } = renderHome();
       const shown = () => diagnostics.screenViews().map((view) => view.screenName);
-      // The four tabs are mounted and kept alive; only the one shown counts.
+      // Tabs are drawn on their first visit and kept alive; only the one shown counts.
       await waitFor(() => expect(shown()).toEqual(['catalog']));
       await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
       await user.click(tab(/^Quote Cart/));

@@ -72,8 +72,9 @@ export const homeTabs: readonly _TabSpec[] = [
 ];
 
 /**
- * The signed-in customer's frame: four tabs, each with its own page stack that stays alive (and keeps
- * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests.
+ * The signed-in customer's frame: four tabs, each with its own page stack, drawn when first shown and kept
+ * alive (and loading) from then on while another tab is shown, above a bar that counts the cart's items and the
+ * unsent requests.
  */
 export function CustomerHome(props: CustomerHomeProps) {
   // The services every page of the home is made with: the root's, which live as long as the home.
@@ -100,6 +101,14 @@ export function CustomerHome(props: CustomerHomeProps) {
       homeTabs.findIndex((tab) => tab.id === opened.tab),
     ),
   );
+  // Tabs drawn so far: the one shown first, then each on its first visit, and kept alive from then on. A hidden
+  // tab that hasn't been visited draws nothing and asks the server for nothing; its badge lives on the bar.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  const show = useCallback((index: number) => {
+    if (index < 0) return;
+    setVisited((tabs) => (tabs.has(index) ? tabs : new Set(tabs).add(index)));
+    setSelected(index);
+  }, []);
   const navigators = useRef<(StackNavigatorHandle | null)[]>(homeTabs.map(() => null));
   // Made once for the life of the home, so a tab root keeps its state however often the home redraws.
   const [roots] = useState(() =>
@@ -121,16 +130,16 @@ export function CustomerHome(props: CustomerHomeProps) {
     (index: number) => {
       // Tapping the tab already shown returns it to its first page.
       if (index === selected) navigators.current[index]?.popToFirst();
-      else setSelected(index);
+      else show(index);
     },
-    [selected],
+    [selected, show],
   );
   // Lets a screen send the customer to another tab, e.g. the empty cart to the catalog.
   const tabs = useMemo<HomeTabs>(
-    () => ({ select: (tab) => setSelected(homeTabs.findIndex((candidate) => candidate.id === tab)) }),
-    [],
+    () => ({ select: (tab) => show(homeTabs.findIndex((candidate) => candidate.id === tab)) }),
+    [show],
   );
-  const toFirstTab = useCallback(() => setSelected(0), []);
+  const toFirstTab = useCallback(() => show(0), [show]);
   const rail = useRailLayout();
   const navigation = { tabs: homeTabs, selected, onTabTap, cart: services.cart, queue: services.quoteSync };
 
@@ -172,21 +181,24 @@ export function CustomerHome(props: CustomerHomeProps) {
                       // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
                       sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
                     >
-                      <HomeTabsContext value={tabs}>
-                        <PageTabContext value={tab.id}>
-                          <StackNavigator
-                            ref={(handle) => {
-                              navigators.current[index] = handle;
-                            }}
-                            root={roots[index] ?? { name: tab.pageName, element: null }}
-                            active={shown}
-                            initialPages={tab.id === opened.tab ? opened.pages : undefined}
-                            // Back on another tab's first page shows the first tab before it leaves the app.
-                            historyBase={index === 0 ? 0 : 1}
-                            pageForAddress={addressedPage(tab.id)}
-                          />
-                        </PageTabContext>
-                      </HomeTabsContext>
+                      {visited.has(index) && (
+                        <HomeTabsContext value={tabs}>
+                          <PageTabContext value={tab.id}>
+                            <StackNavigator
+                              ref={(handle) => {
+                                navigators.current[index] = handle;
+                              }}
+                              root={roots[index] ?? { name: tab.pageName, element: null }}
+                              active={shown}
+                              initialPages={tab.id === opened.tab ? opened.pages : undefined}
+                              // Back on another tab's first page shows the first tab before it leaves the app.
+                              historyBase={index === 0 ? 0 : 1}
+                              pageForAddress={addressedPage(tab.id)}
+                              focusOnFirstDraw={tab.id === opened.tab}
+                            />
+                          </PageTabContext>
+                        </HomeTabsContext>
+                      )}
                     </Box>
                   );
                 })}
