@@ -3,7 +3,7 @@
 // auth on the local dev server. Each round signs in once in a fresh browser context (the service worker
 // installs meanwhile), then opens the app again in a new page of that context with the CPU slowed 4x. The
 // page's own resource timings tell where the time went: the entry, the session refresh, the catalog search.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -69,11 +69,24 @@ interface RepeatVisit {
   readonly requests: Record<string, [number, number][]>;
 }
 
-async function repeatVisit(context: BrowserContext): Promise<RepeatVisit> {
+async function repeatVisit(context: BrowserContext, traceFile?: string): Promise<RepeatVisit> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(firstCardProbe);
+  const events: unknown[] = [];
+  if (traceFile !== undefined) {
+    cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...data.value));
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+      },
+      transferMode: 'ReportEvents',
+    });
+  }
   await page.goto(origin, { waitUntil: 'commit' });
   // Polled from outside: the app's Content-Security-Policy refuses the string evaluation waitForFunction uses.
   const deadline = Date.now() + 60000;
@@ -82,6 +95,16 @@ async function repeatVisit(context: BrowserContext): Promise<RepeatVisit> {
     if (typeof at === 'number') break;
     if (Date.now() > deadline) throw new Error('No model card within 60 s');
     await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  if (traceFile !== undefined) {
+    const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await finished;
+    const { profile } = await cdp.send('Profiler.stop');
+    const base = traceFile.replace(/\.json$/, '');
+    writeFileSync(`${base}.json`, JSON.stringify({ traceEvents: events }));
+    writeFileSync(`${base}.cpuprofile`, JSON.stringify(profile));
+    console.log(`trace of one more repeat visit in ${base}.json and ${base}.cpuprofile`);
   }
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
   if (!controlled) throw new Error('The repeat visit was not served by the service worker.');
@@ -111,6 +134,18 @@ try {
     try {
       await firstVisit(context);
       visits.push(await repeatVisit(context));
+    } finally {
+      await context.close();
+    }
+  }
+  // BENCH_TRACE=<file>: a Chromium performance trace and a CPU profile of one more repeat visit, for where its
+  // time goes (<file>.json, <file>.cpuprofile); not counted in the figures.
+  const traceFile = process.env.BENCH_TRACE;
+  if (traceFile !== undefined && traceFile !== '') {
+    const context = await newPhoneContext(browser);
+    try {
+      await firstVisit(context);
+      await repeatVisit(context, traceFile);
     } finally {
       await context.close();
     }

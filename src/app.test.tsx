@@ -31,7 +31,16 @@ import { QuoteCartStore } from './quote/quote_cart_store';
 import { resetKorvaneAnalytics } from './testing/analytics_reset';
 
 vi.mock('./screens/sign_in/login_screen', () => ({ LoginScreen: () => <p>login screen</p> }));
-vi.mock('./screens/home/customer_home', () => ({ CustomerHome: () => <p>customer home</p> }));
+// The home reports its first page's content as soon as it is drawn, as a home opened on another page does.
+vi.mock('./screens/home/customer_home', async () => {
+  const { useEffect } = await import('react');
+  return {
+    CustomerHome: ({ onFirstContent }: { onFirstContent?: () => void }) => {
+      useEffect(() => onFirstContent?.(), [onFirstContent]);
+      return <p>customer home</p>;
+    },
+  };
+});
 
 const config = AppConfig.fromEnvironment({
   LMX_API_BASE_URL: 'https://localhost:8443',
@@ -80,6 +89,13 @@ class HandDrivenAuth {
     this.listeners.add(listener);
     queueMicrotask(() => listener({ event: 'INITIAL_SESSION', session: this.currentSession }));
     return () => this.listeners.delete(listener);
+  }
+
+  /** What a start holds background refreshes until; null while nothing holds them. */
+  heldUntil: Promise<unknown> | null = null;
+
+  holdBackgroundRefresh(until: Promise<unknown>): void {
+    this.heldUntil = until;
   }
 
   ensureFreshSession(): Promise<Session | null> {
@@ -202,7 +218,11 @@ describe('KorvaneApp start-up', () => {
     const { auth } = renderApp(sessionOf('u1', inAnHour), { onFirstScreen: firstScreen });
 
     await screen.findByText('customer home');
+    // The home's first requests go with the token in hand until the home shows its content.
+    const held = auth.heldUntil;
+    expect(held).not.toBeNull();
     await vi.waitFor(() => expect(firstScreen).toHaveBeenCalledOnce());
+    await held;
     expect(auth.refreshes).toHaveLength(1);
 
     // The backend refuses the session: the client drops it, and only its sign-out leads to the login screen.

@@ -20,6 +20,7 @@ import { BusyBarFrame } from './ui/busy_bar';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { preloadable } from './ui/preloadable';
 import { useListenable } from './ui/use_listenable';
+import { useStableCallback } from './ui/use_stable_callback';
 import { ChangeNotifier } from './util/change_notifier';
 import { StartupLoadingView } from './startup_views';
 import type { DeviceKind } from './platform/device_kind';
@@ -94,7 +95,7 @@ export interface KorvaneAppServices {
 export interface KorvaneAppProps {
   readonly config: AppConfig;
   readonly services: KorvaneAppServices;
-  /** Called once, after the frame that first shows the sign-in screen or the home. */
+  /** Called once, after the frame that first shows the sign-in screen or the home's first page with its content. */
   readonly onFirstScreen?: () => void;
 }
 
@@ -138,15 +139,20 @@ function RootPage({
   const page = !state.ready ? null : state.signedIn ? 'home' : 'login';
   const firstScreenReported = useRef(false);
 
-  useEffect(() => {
-    if (page === null || firstScreenReported.current) return;
+  // The home tells when its first page shows its content (the Catalog tab's first cards); the sign-in screen
+  // is done once drawn.
+  const reportFirstScreen = useStableCallback(() => {
+    if (firstScreenReported.current) return;
     firstScreenReported.current = true;
     // Once the next frame has been painted, so that the work waiting for it doesn't hold that frame back.
     afterNextPaint(() => {
       state.firstScreenShown();
       onFirstScreen?.();
     });
-  }, [page, state, onFirstScreen]);
+  });
+  useEffect(() => {
+    if (page === 'login') reportFirstScreen();
+  }, [page, reportFirstScreen]);
 
   useEffect(() => {
     if (page === null) return;
@@ -188,6 +194,7 @@ function RootPage({
           machines={machines}
           shareLink={shareLink}
           hardwareBack={hardwareBack}
+          onFirstContent={reportFirstScreen}
         />
       ) : (
         <LoginScreen config={config} auth={auth} />
@@ -289,6 +296,8 @@ class _KorvaneAppState extends ChangeNotifier {
     // backend refuses leads to the login screen without the home flashing up.
     const tokenValid = accessTokenValid(this._auth.currentSession, Date.now());
     if (tokenValid) {
+      // The home's first requests then go with the token in hand, not with a refresh of their own.
+      this._auth.holdBackgroundRefresh(this._firstScreenShown);
       this._becomeReady(mount);
       await this._firstScreenShown;
     }

@@ -57,8 +57,6 @@ export async function main(): Promise<void> {
       () => false,
     );
     if (!read) await authClient.start();
-    // With a session stored, the home's first requests need the client soon; it starts beside the home's code.
-    else if (sessionStorage.lastSessionText !== null) void authClient.start();
     const { createAppServices } = await servicesModule;
     services = createAppServices({
       config,
@@ -67,6 +65,10 @@ export async function main(): Promise<void> {
       sessionStorage,
     });
     const root = await rootModule;
+    // A stored session whose access token has expired is refreshed before the home: the client starts beside
+    // the home's code. A valid one needs no client before the home's first cards, so it starts after them.
+    const session = services.auth.currentSession;
+    if (read && session !== null && !root.accessTokenValid(session, Date.now())) void authClient.start();
     KorvaneApp = root.KorvaneApp;
     // Drawn at once rather than through a fallback that React would hold back for a while.
     await root.preloadFirstPage(services);

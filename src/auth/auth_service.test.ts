@@ -195,6 +195,32 @@ describe('ensureFreshSession', () => {
     expect(refreshRequests() - before).toBe(refresh === 'none' ? 0 : 1);
   });
 
+  it('leaves the refresh of a restart to the start while it holds background refreshes', async () => {
+    const earlier = await signedInTestAuth(server.url);
+    const restarted = await buildTestAuth(server.url, {
+      store: storeAfterRestart(earlier.store, { expired: false }),
+    });
+    let release: () => void = () => undefined;
+    restarted.auth.holdBackgroundRefresh(new Promise<void>((resolve) => (release = resolve)));
+    const clientRefreshes = vi.spyOn(restarted.client, 'refreshSession');
+    const before = refreshRequests();
+
+    const session = await restarted.auth.ensureFreshSession();
+    expect(session?.user.email).toBe(demoAccount.email);
+    expect(clientRefreshes).not.toHaveBeenCalled();
+    // The start's own refresh goes through the hold.
+    await restarted.auth.ensureFreshSession({ force: true });
+    expect(refreshRequests() - before).toBe(1);
+
+    release();
+    await Promise.resolve();
+    restarted.clock.advance(5 * 60_000);
+    const refreshed = nextState(restarted.auth, 'TOKEN_REFRESHED');
+    await restarted.auth.ensureFreshSession();
+    await refreshed;
+    expect(refreshRequests() - before).toBe(2);
+  });
+
   it('refreshes on the first unforced call after a restart, then waits five minutes', async () => {
     const earlier = await signedInTestAuth(server.url);
     const restarted = await buildTestAuth(server.url, {

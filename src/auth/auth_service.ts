@@ -123,6 +123,8 @@ export class AuthService {
 
   private refreshInFlight: Promise<Session | null> | null = null;
   private lastRefreshAt: number | null = null;
+  /** Set while a start holds back the refreshes that unforced calls would run in the background. */
+  private backgroundRefreshHeld = false;
   /** Until when unforced refreshes don't try again after one failed for want of a network; null: no back-off. */
   private refreshBackoffUntil: number | null = null;
   private nextBackoffMs = firstBackoffMs;
@@ -205,6 +207,7 @@ export class AuthService {
       return session;
     }
     const tokenValid = this.tokenStillValid(session);
+    if (!force && tokenValid && this.backgroundRefreshHeld) return session;
     if (this.refreshInFlight !== null) return !force && tokenValid ? session : this.refreshInFlight;
     if (!force && this.refreshBackingOff()) {
       if (tokenValid) return session;
@@ -218,6 +221,19 @@ export class AuthService {
       return session;
     }
     return operation;
+  }
+
+  /**
+   * Until `until` settles, an unforced call with a valid access token starts no background refresh: the start's
+   * own forced refresh comes once the first screen shows its content, and the client it needs would load and
+   * start in the middle of drawing it. A call whose token has expired still waits for a refresh as ever.
+   */
+  holdBackgroundRefresh(until: Promise<unknown>): void {
+    this.backgroundRefreshHeld = true;
+    const release = () => {
+      this.backgroundRefreshHeld = false;
+    };
+    until.then(release, release);
   }
 
   /**

@@ -19,6 +19,7 @@ import { CatalogModel, type CatalogResponse, type VehicleContext } from '../../m
 import { korvanePalette } from '../../theme/korvane_theme';
 import { scannedSearch } from '../../scan/scanned_text';
 import { catalogSearchAddress, placeOfAddress, type CatalogSearch } from '../../ui/app_address';
+import { useFirstContentDrawn } from '../../ui/first_content';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { LoadingView } from '../../ui/status_views';
 import { useStableCallback } from '../../ui/use_stable_callback';
@@ -47,7 +48,21 @@ export type CatalogScreenProps = {
   api: PartsBookApi;
   /** The search an address names; the first list of models unless given. */
   initialSearch?: CatalogSearch;
+  /** The answer to `initialSearch`, asked for before the screen was drawn (`startFirstSearch`). */
+  firstAnswer?: Promise<CatalogResponse>;
 };
+
+/**
+ * Asks for the answer the Catalog tab's first page shows, so that a start can send it before drawing the
+ * page. A failure is the page's to show: the promise counts as handled until then.
+ */
+export function startFirstSearch(api: PartsBookApi, search?: CatalogSearch): Promise<CatalogResponse> {
+  const answer = KorvaneAnalytics.trace('catalog_initial_load', () =>
+    api.searchCatalog(search?.mode ?? 'model', { query: search?.query ?? '' }),
+  );
+  answer.catch(() => undefined);
+  return answer;
+}
 
 export const catalogLoadFailedText = 'The catalog could not be loaded.';
 
@@ -63,7 +78,7 @@ export const searchModes: readonly { value: CatalogSearchMode; label: string }[]
  * model's parts books or an identified machine's manual. Mode and text stay as they were when a pushed page
  * closes, since the tab keeps this page mounted underneath.
  */
-export function CatalogScreen({ config, api, initialSearch }: CatalogScreenProps) {
+export function CatalogScreen({ config, api, initialSearch, firstAnswer }: CatalogScreenProps) {
   const navigator = useNavigator();
   const homeTabs = useHomeTabs();
   const openPage = useOpenPage();
@@ -87,9 +102,7 @@ export function CatalogScreen({ config, api, initialSearch }: CatalogScreenProps
   // A search started while another runs aborts the older one, which then never shows.
   const searchSignal = useRef<AbortController | null>(null);
   const results = useLoad(() => {
-    latestSearch.current ??= KorvaneAnalytics.trace('catalog_initial_load', () =>
-      api.searchCatalog(initialSearch?.mode ?? 'model', { query: initialSearch?.query ?? '' }),
-    );
+    latestSearch.current ??= firstAnswer ?? startFirstSearch(api, initialSearch);
     return latestSearch.current;
   }, [api]);
   useEffect(() => () => searchSignal.current?.abort(), []);
@@ -202,6 +215,8 @@ export function CatalogScreen({ config, api, initialSearch }: CatalogScreenProps
   };
 
   const state = results.state;
+  // The first answer, found or failed, is what a start to this page waits for.
+  useFirstContentDrawn(state.status !== 'waiting');
   const offline = state.status === 'failed' && state.error instanceof NetworkError;
   const offlinePartSearch = offline && searched.mode === 'part' && searched.text !== '';
   // Without a network the downloaded manuals' search indexes are opened at once, so a part search is quick.

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import MenuBook from '@mui/icons-material/MenuBook';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -10,10 +10,12 @@ import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import { MyMachinesContext } from '../../machines/my_machines_context';
 import type { MyMachinesStore } from '../../machines/my_machines_store';
-import { CatalogScreen } from '../catalog/catalog_screen';
+import { CatalogScreen, startFirstSearch } from '../catalog/catalog_screen';
 import { MyAccountScreen } from '../account/my_account_screen';
 import { QuoteCartScreen } from '../quote/quote_cart_screen';
 import { QuoteRequestsScreen } from '../quote/quote_requests_screen';
+import { FirstContentContext } from '../../ui/first_content';
+import { useStableCallback } from '../../ui/use_stable_callback';
 import { BackNavigationProvider, type HardwareBackButton } from '../../ui/back_navigation';
 import { HomeTabsContext, PageTabContext, type HomeTab, type HomeTabs } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -37,6 +39,11 @@ export type CustomerHomeProps = HomeServices & {
   tabRoots?: Partial<Record<HomeTab, ReactNode>>;
   /** The address the home opens at; the page's own URL unless given. */
   initialAddress?: string;
+  /**
+   * Called once the page the home opened at shows its content: the Catalog tab's first answer, or any other
+   * page once drawn.
+   */
+  onFirstContent?: () => void;
 };
 
 /** The tabs in bar order. */
@@ -114,7 +121,7 @@ export function CustomerHome(props: CustomerHomeProps) {
   const [roots] = useState(() =>
     homeTabs.map((tab) => ({
       name: tab.pageName,
-      element: tabRoot(tab, services, props.tabRoots, opened.search),
+      element: tabRoot(tab, services, props.tabRoots, opened.search, tab.id === opened.tab),
       // The Catalog tab opened at a search keeps it in its address until the next search.
       address:
         tab.id === 'catalog' && opened.search !== undefined
@@ -140,74 +147,86 @@ export function CustomerHome(props: CustomerHomeProps) {
     [show],
   );
   const toFirstTab = useCallback(() => show(0), [show]);
+  // The frame and its bar are drawn first, the shown tab's pages in the frames after it, in slices that let the
+  // browser paint and the first search's answer arrive meanwhile.
+  const pagesDrawn = useDeferredValue(true, false);
+  // The Catalog tab's first page says when its first answer is drawn; any other page is done once drawn.
+  const catalogFirst =
+    opened.tab === 'catalog' && opened.pages.length === 0 && props.tabRoots?.catalog === undefined;
+  const onFirstContent = useStableCallback(() => props.onFirstContent?.());
+  useEffect(() => {
+    if (pagesDrawn && !catalogFirst) onFirstContent();
+  }, [pagesDrawn, catalogFirst, onFirstContent]);
   const rail = useRailLayout();
   const navigation = { tabs: homeTabs, selected, onTabTap, cart: services.cart, queue: services.quoteSync };
 
   return (
     <HomeServicesContext value={services}>
-      <MyMachinesContext value={props.machines}>
-        <BackNavigationProvider
-          hardwareBack={props.hardwareBack}
-          toFirstTab={toFirstTab}
-          firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
-        >
-          <SnackBarProvider
-            bottomOffset={
-              rail
-                ? 'env(safe-area-inset-bottom, 0px)'
-                : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
-            }
-            startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
+      <FirstContentContext value={catalogFirst ? onFirstContent : null}>
+        <MyMachinesContext value={props.machines}>
+          <BackNavigationProvider
+            hardwareBack={props.hardwareBack}
+            toFirstTab={toFirstTab}
+            firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
           >
-            <Box
-              sx={{
-                height: '100dvh',
-                display: 'flex',
-                // The rail comes first in the reading order, as the bar comes last.
-                flexDirection: rail ? 'row' : 'column',
-                backgroundColor: 'background.default',
-              }}
+            <SnackBarProvider
+              bottomOffset={
+                rail
+                  ? 'env(safe-area-inset-bottom, 0px)'
+                  : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
+              }
+              startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
             >
-              {rail && <HomeNavigationRail {...navigation} />}
-              <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
-                {homeTabs.map((tab, index) => {
-                  const shown = index === selected;
-                  return (
-                    <Box
-                      key={tab.id}
-                      data-tab={tab.id}
-                      aria-hidden={shown ? undefined : true}
-                      inert={!shown}
-                      // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
-                      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
-                    >
-                      {visited.has(index) && (
-                        <HomeTabsContext value={tabs}>
-                          <PageTabContext value={tab.id}>
-                            <StackNavigator
-                              ref={(handle) => {
-                                navigators.current[index] = handle;
-                              }}
-                              root={roots[index] ?? { name: tab.pageName, element: null }}
-                              active={shown}
-                              initialPages={tab.id === opened.tab ? opened.pages : undefined}
-                              // Back on another tab's first page shows the first tab before it leaves the app.
-                              historyBase={index === 0 ? 0 : 1}
-                              pageForAddress={addressedPage(tab.id)}
-                              focusOnFirstDraw={tab.id === opened.tab}
-                            />
-                          </PageTabContext>
-                        </HomeTabsContext>
-                      )}
-                    </Box>
-                  );
-                })}
+              <Box
+                sx={{
+                  height: '100dvh',
+                  display: 'flex',
+                  // The rail comes first in the reading order, as the bar comes last.
+                  flexDirection: rail ? 'row' : 'column',
+                  backgroundColor: 'background.default',
+                }}
+              >
+                {rail && <HomeNavigationRail {...navigation} />}
+                <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
+                  {homeTabs.map((tab, index) => {
+                    const shown = index === selected;
+                    return (
+                      <Box
+                        key={tab.id}
+                        data-tab={tab.id}
+                        aria-hidden={shown ? undefined : true}
+                        inert={!shown}
+                        // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
+                        sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+                      >
+                        {pagesDrawn && visited.has(index) && (
+                          <HomeTabsContext value={tabs}>
+                            <PageTabContext value={tab.id}>
+                              <StackNavigator
+                                ref={(handle) => {
+                                  navigators.current[index] = handle;
+                                }}
+                                root={roots[index] ?? { name: tab.pageName, element: null }}
+                                active={shown}
+                                initialPages={tab.id === opened.tab ? opened.pages : undefined}
+                                // Back on another tab's first page shows the first tab before it leaves the app.
+                                historyBase={index === 0 ? 0 : 1}
+                                pageForAddress={addressedPage(tab.id)}
+                                focusOnFirstDraw={tab.id === opened.tab}
+                              />
+                            </PageTabContext>
+                          </HomeTabsContext>
+                        )}
+                      </Box>
+                    );
+                  })}
+                </Box>
+                {!rail && <HomeTabBar {...navigation} />}
               </Box>
-              {!rail && <HomeTabBar {...navigation} />}
-            </Box>
-          </SnackBarProvider>
-        </BackNavigationProvider>
-      </MyMachinesContext>
+            </SnackBarProvider>
+          </BackNavigationProvider>
+        </MyMachinesContext>
+      </FirstContentContext>
     </HomeServicesContext>
   );
 }
@@ -231,6 +250,7 @@ function tabRoot(
   services: HomeServices,
   given: CustomerHomeProps['tabRoots'],
   search: CatalogSearch | undefined,
+  shownFirst: boolean,
 ): ReactNode {
   const root = given?.[tab.id];
   if (root !== undefined) return root;
@@ -251,7 +271,15 @@ function tabRoot(
       );
     case 'catalog':
       if (partsApi !== undefined)
-        return <CatalogScreen config={config} api={partsApi} initialSearch={search} />;
+        return (
+          <CatalogScreen
+            config={config}
+            api={partsApi}
+            initialSearch={search}
+            // Shown first, its answer is asked for now rather than once the home has been drawn.
+            firstAnswer={shownFirst ? startFirstSearch(partsApi, search) : undefined}
+          />
+        );
       return <PageScaffold title={tab.label} />;
     case 'quoteRequests':
       if (customerApi !== undefined && quoteSync !== undefined)
