@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -13,6 +13,7 @@ import type {
   VehicleContext,
 } from '../../models/catalog_models';
 import { korvanePalette } from '../../theme/korvane_theme';
+import { afterNextPaint } from '../../ui/after_next_paint';
 import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../../ui/authorized_image';
 import { successTextColor } from './manual_selector_screen';
 
@@ -33,6 +34,10 @@ export function CatalogResults({
   onOpenVehicle: (vehicle: VehicleContext) => void;
 }) {
   const { vehicleContext, models, partResults } = response;
+  // The models' pictures are asked for once the cards have been painted: the first card waits for none of them,
+  // and their places are kept meanwhile.
+  const [cardsPainted, setCardsPainted] = useState(false);
+  useEffect(() => afterNextPaint(() => setCardsPainted(true)), []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {vehicleContext !== null && (
@@ -41,7 +46,13 @@ export function CatalogResults({
       {models.length > 0 && (
         <ResultGroup heading={response.query === '' ? 'Authorized Models' : 'Models'}>
           {models.map((model) => (
-            <ModelCard key={model.id} api={api} model={model} onTap={() => onOpenModel(model)} />
+            <ModelCard
+              key={model.id}
+              api={api}
+              model={model}
+              pictureShown={cardsPainted}
+              onTap={() => onOpenModel(model)}
+            />
           ))}
         </ResultGroup>
       )}
@@ -119,46 +130,48 @@ export function TappableCard({
   );
 }
 
-function ModelCard({ api, model, onTap }: { api: PartsBookApi; model: CatalogModel; onTap: () => void }) {
+function ModelCard({
+  api,
+  model,
+  pictureShown,
+  onTap,
+}: {
+  api: PartsBookApi;
+  model: CatalogModel;
+  pictureShown: boolean;
+  onTap: () => void;
+}) {
   const title = [model.make, model.model].filter((part) => part !== '').join(' ');
   return (
     <TappableCard onTap={onTap}>
-      {model.imageUrl !== '' && <ModelPicture api={api} path={model.imageUrl} />}
-      <Box sx={{ minWidth: 0 }}>
-        {model.family !== '' && (
-          <Typography
-            component="span"
-            sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand }}
-          >
-            {model.family.toUpperCase()}
-          </Typography>
-        )}
-        <Typography
-          component="span"
-          sx={{ fontSize: 20, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
-        >
-          {title}
-        </Typography>
-        {model.publicationNumber !== '' && (
-          <Typography component="span" sx={{ color: korvanePalette.secondaryText }}>
-            {model.publicationNumber}
-          </Typography>
-        )}
+      {model.imageUrl !== '' && <ModelPicture api={api} path={model.imageUrl} shown={pictureShown} />}
+      {/* One style for the card's lines rather than one per line: the first cards draw sooner. */}
+      <Box sx={modelLinesStyle}>
+        {model.family !== '' && <span className="family">{model.family.toUpperCase()}</span>}
+        <span className="title">{title}</span>
+        {model.publicationNumber !== '' && <span className="secondary">{model.publicationNumber}</span>}
         {model.assemblyCount > 0 && (
-          <Typography component="span" sx={{ fontSize: 12, color: korvanePalette.secondaryText }}>
-            {`${model.assemblyCount} assemblies`}
-          </Typography>
+          <span className="secondary small">{`${model.assemblyCount} assemblies`}</span>
         )}
       </Box>
     </TappableCard>
   );
 }
 
+const modelLinesStyle = {
+  minWidth: 0,
+  '& > span': { display: 'block', typography: 'body1' },
+  '& > .family': { fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand },
+  '& > .title': { fontSize: 20, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark },
+  '& > .secondary': { color: korvanePalette.secondaryText },
+  '& > .small': { fontSize: 12 },
+} as const;
+
 /** The model's picture in a fixed box, so the card doesn't move when it arrives; empty when it can't load. */
-function ModelPicture({ api, path }: { api: PartsBookApi; path: string }) {
+function ModelPicture({ api, path, shown }: { api: PartsBookApi; path: string; shown: boolean }) {
   const address = api.absoluteUrl(path);
   const headers = useStableHeaders(pictureHeaders(api, address));
-  const picture = useAuthorizedPicture(address, headers, {
+  const picture = useAuthorizedPicture(shown ? address : null, headers, {
     refreshHeaders: () => api.refreshedImageHeadersFor(address),
   });
   return (

@@ -119,19 +119,19 @@ describe('CustomerHome', () => {
     screen.getByText('Your Quote Cart is empty.');
   });
 
-  it('draws a hidden tab only on its first visit, leaving the focus on the tab tapped', async () => {
-    const { user, tab } = renderHome();
+  it('draws the shown tab first and the hidden ones after it, or at once when visited first', async () => {
     const drawnTabs = () =>
       [...document.querySelectorAll('[data-tab]')]
         .filter((frame) => frame.querySelector('[data-page]') !== null)
         .map((frame) => frame.getAttribute('data-tab'));
+    const { user, tab } = renderHome();
     expect(drawnTabs()).toEqual(['catalog']);
-
+    // A tab visited before its turn is drawn at once, and the focus stays on the tab tapped.
     await user.click(tab(/^My Account/));
     expect(visibleTitle()).toEqual(['My Account']);
     expect(document.activeElement).toBe(tab(/^My Account/));
-    await user.click(tab(/^Catalog/));
-    expect(drawnTabs()).toEqual(['catalog', 'myAccount']);
+    expect(drawnTabs()).toContain('myAccount');
+    await waitFor(() => expect(drawnTabs()).toEqual(['catalog', 'quoteRequests', 'quoteCart', 'myAccount']));
   });
 
   it('keeps each tab where it was left while another tab is shown', async () => {
@@ -167,7 +167,7 @@ describe('CustomerHome', () => {
     try {
       const { user, tab } = renderHome();
       const shown = () => diagnostics.screenViews().map((view) => view.screenName);
-      // Tabs are drawn on their first visit and kept alive; only the one shown counts.
+      // Hidden tabs are drawn and kept alive; only the one shown counts.
       await waitFor(() => expect(shown()).toEqual(['catalog']));
       await user.click(screen.getByRole('button', { name: 'Open Catalog 1' }));
       await user.click(tab(/^Quote Cart/));

@@ -1,4 +1,13 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import MenuBook from '@mui/icons-material/MenuBook';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -14,6 +23,7 @@ import { CatalogScreen, startFirstSearch } from '../catalog/catalog_screen';
 import { MyAccountScreen } from '../account/my_account_screen';
 import { QuoteCartScreen } from '../quote/quote_cart_screen';
 import { QuoteRequestsScreen } from '../quote/quote_requests_screen';
+import { afterNextPaint } from '../../ui/after_next_paint';
 import { FirstContentContext } from '../../ui/first_content';
 import { useStableCallback } from '../../ui/use_stable_callback';
 import { BackNavigationProvider, type HardwareBackButton } from '../../ui/back_navigation';
@@ -79,9 +89,9 @@ export const homeTabs: readonly _TabSpec[] = [
 ];
 
 /**
- * The signed-in customer's frame: four tabs, each with its own page stack, drawn when first shown and kept
- * alive (and loading) from then on while another tab is shown, above a bar that counts the cart's items and the
- * unsent requests.
+ * The signed-in customer's frame: four tabs, each with its own page stack that stays alive (and keeps
+ * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests. The
+ * tab shown first is drawn first; the others follow once it shows its content.
  */
 export function CustomerHome(props: CustomerHomeProps) {
   // The services every page of the home is made with: the root's, which live as long as the home.
@@ -108,8 +118,9 @@ export function CustomerHome(props: CustomerHomeProps) {
       homeTabs.findIndex((tab) => tab.id === opened.tab),
     ),
   );
-  // Tabs drawn so far: the one shown first, then each on its first visit, and kept alive from then on. A hidden
-  // tab that hasn't been visited draws nothing and asks the server for nothing; its badge lives on the bar.
+  // Tabs drawn so far, kept alive from then on: the one shown first; the others one by one once it shows its
+  // content, or at once when visited before that. Until then a hidden tab asks the server for nothing, and its
+  // badge lives on the bar.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const show = useCallback((index: number) => {
     if (index < 0) return;
@@ -153,10 +164,21 @@ export function CustomerHome(props: CustomerHomeProps) {
   // The Catalog tab's first page says when its first answer is drawn; any other page is done once drawn.
   const catalogFirst =
     opened.tab === 'catalog' && opened.pages.length === 0 && props.tabRoots?.catalog === undefined;
-  const onFirstContent = useStableCallback(() => props.onFirstContent?.());
+  const [firstContentShown, setFirstContentShown] = useState(false);
+  const onFirstContent = useStableCallback(() => {
+    setFirstContentShown(true);
+    props.onFirstContent?.();
+  });
   useEffect(() => {
     if (pagesDrawn && !catalogFirst) onFirstContent();
   }, [pagesDrawn, catalogFirst, onFirstContent]);
+  // Each hidden tab is drawn after a painted frame, in slices, so that it loads in the background as a
+  // kept-alive tab does (My Account keeps the account's offline copy) without holding up what is shown.
+  useEffect(() => {
+    const next = homeTabs.findIndex((_, index) => !visited.has(index));
+    if (!firstContentShown || next < 0) return;
+    return afterNextPaint(() => startTransition(() => setVisited((tabs) => new Set(tabs).add(next))));
+  }, [firstContentShown, visited]);
   const rail = useRailLayout();
   const navigation = { tabs: homeTabs, selected, onTabTap, cart: services.cart, queue: services.quoteSync };
 
