@@ -12,7 +12,7 @@ import type { Load } from './use_load';
 export function LoadingView({ label = 'Loading' }: { label?: string }) {
   return (
     <Centered>
-      <CircularProgress aria-label={label} />
+      <CircularProgress disableShrink aria-label={label} />
     </Centered>
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useLoad } from './use_load';
+import { useLoad, type LoadOptions } from './use_load';
 
 afterEach(cleanup);
 
@@ -23,6 +24,34 @@ class Loads {
 }
 
 describe('useLoad', () => {
+  it.each<[string, LoadOptions, boolean]>([
+    ['after the first paint', {}, false],
+    ['in the commit that mounts the screen when asked to', { beforePaint: true }, true],
+  ])('starts a load %s, and ends the same either way', async (_case, options, startedInCommit) => {
+    const loads = new Loads();
+    const seen: { startedInCommit?: boolean; state?: unknown } = {};
+    function Screen() {
+      seen.state = useLoad(loads.loader('sheet'), [], options).state;
+      return null;
+    }
+    // Its layout effect runs in the same commit, after the screen's own.
+    function LaterInCommit() {
+      useLayoutEffect(() => {
+        seen.startedInCommit = loads.started.length > 0;
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <Screen />
+        <LaterInCommit />
+      </>,
+    );
+    expect(seen.startedInCommit).toBe(startedInCommit);
+    await loads.settle(0, { value: 'sheet 1' });
+    expect(seen.state).toEqual({ status: 'finished', value: 'sheet 1' });
+  });
+
   it('goes from waiting to finished or failed, and retries with a fresh load', async () => {
     const loads = new Loads();
     const { result } = renderHook(() => useLoad(loads.loader('profile'), []));

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useRef,
   useState,
   type DependencyList,
@@ -29,6 +30,8 @@ export type LoadOptions = {
    * (a picture's request answered, decoded) goes on between them instead of waiting for the whole screen.
    */
   readonly inSlices?: boolean;
+  /** Start the load in the commit that mounts the screen, not after its first paint: a frame sooner. */
+  readonly beforePaint?: boolean;
 };
 
 /**
@@ -39,14 +42,14 @@ export type LoadOptions = {
 export function useLoad<T>(
   loader: (signal: AbortSignal) => Promise<T>,
   deps: DependencyList,
-  { inSlices = false }: LoadOptions = {},
+  { inSlices = false, beforePaint = false }: LoadOptions = {},
 ): Load<T> {
   const [reloads, setReloads] = useState(0);
   const [result, setResult] = useState<_Result<T> | null>(null);
   const waiters = useRef<(() => void)[]>([]);
   const runLoader = useEffectEvent(loader);
 
-  useEffect(() => {
+  const start = useEffectEvent(() => {
     const controller = new AbortController();
     const settle = (state: LoadState<T>) => {
       if (controller.signal.aborted) return;
@@ -59,9 +62,18 @@ export function useLoad<T>(
       (error: unknown) => settle({ status: 'failed', error }),
     );
     return () => controller.abort();
-    // The caller's deps, plus each reload, decide when a new load starts.
+  });
+  // The caller's deps, plus each reload, decide when a new load starts; `beforePaint` belongs to the call site.
+  useLayoutEffect(
+    () => (beforePaint ? start() : undefined),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, reloads]);
+    [...deps, reloads],
+  );
+  useEffect(
+    () => (beforePaint ? undefined : start()),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [...deps, reloads],
+  );
 
   // Nobody waits forever on a screen that has gone.
   useEffect(

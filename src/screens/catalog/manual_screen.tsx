@@ -135,7 +135,7 @@ export function ManualScreen({
       return response;
     },
     [],
-    { inSlices: true },
+    { inSlices: true, beforePaint: true },
   );
 
   // The same request, for drawing: which sheet or assembly is on its way.
