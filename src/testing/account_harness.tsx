@@ -18,6 +18,7 @@ import { FetchHttpClient } from '../platform/http_client_fetch';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { buildKorvaneTheme } from '../theme/korvane_theme';
+import { PictureServicesProvider, webPictureServices } from '../ui/authorized_image';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { SnackBarProvider } from '../ui/snack_bar';
 import { StackNavigator } from '../ui/stack_navigator';
@@ -94,18 +95,20 @@ function fixedSessionAuth(userId: string): ApiAuth {
 
 /**
  * Draws `element` as the first page of the My Account tab, with the home's theme and snack bar, and `services`
- * for the pages it opens.
+ * for the pages it opens (a manual opened from the tab draws its pictures through the root's picture services).
  */
 export function renderInTab(element: ReactNode, services: HomeServices = testHomeServices()) {
   return render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <InHome services={services} tab="myAccount">
-        <BackNavigationProvider>
-          <SnackBarProvider>
-            <StackNavigator root={{ name: 'tab_root', element }} />
-          </SnackBarProvider>
-        </BackNavigationProvider>
-      </InHome>
+      <PictureServicesProvider services={webPictureServices({ displayUrlForFileUri: async (uri) => uri })}>
+        <InHome services={services} tab="myAccount">
+          <BackNavigationProvider>
+            <SnackBarProvider>
+              <StackNavigator root={{ name: 'tab_root', element }} />
+            </SnackBarProvider>
+          </BackNavigationProvider>
+        </InHome>
+      </PictureServicesProvider>
     </ThemeProvider>,
   );
 }
