@@ -131,7 +131,9 @@ export function InteractiveDiagram({
         data-testid="diagram-loading"
         sx={{
           width: '100%',
-          ...(loadingRatio() === null ? { height: 320 } : { aspectRatio: String(loadingRatio()) }),
+          ...(loadingRatio() === null
+            ? { height: 320 }
+            : { aspectRatio: String(loadingRatio()), ...heightLimited(loadingRatio() as number) }),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -190,7 +192,7 @@ const DiagramFrame = memo(function DiagramFrame({ ratio }: { ratio: number }) {
   const controls = useRef<ReactZoomPanPinchContentRef>(null);
   const frame = useRef<HTMLDivElement>(null);
   return (
-    <Box sx={{ position: 'relative', width: '100%' }}>
+    <Box sx={{ position: 'relative', width: '100%', ...heightLimited(ratio) }}>
       <Box
         ref={frame}
         data-testid="diagram"
@@ -424,6 +426,15 @@ function _Ring({
       </span>
     </div>
   );
+}
+
+/**
+ * Narrows and centres a picture of this width ÷ height so that it is no taller than `--diagram-max-height`
+ * when the page sets one (a tall sheet staying at the top would leave no room for the list); without it the
+ * limit is void and the picture takes the whole width.
+ */
+function heightLimited(ratio: number) {
+  return { maxWidth: `calc(var(--diagram-max-height) * ${ratio})`, mx: 'auto' } as const;
 }
 
 /** The width ÷ height of a known, drawable size. */

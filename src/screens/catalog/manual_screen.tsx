@@ -512,7 +512,13 @@ function _DiagramCard({
       data-diagram-card
       aria-busy={stale || undefined}
       sx={{
-        '@media (orientation: portrait)': { position: 'sticky', top: 0, zIndex: 2 },
+        // Staying at the top, a tall sheet is drawn at most a little over half the window's height.
+        '@media (orientation: portrait)': {
+          position: 'sticky',
+          top: 0,
+          zIndex: 2,
+          '--diagram-max-height': '55vh',
+        },
         overflow: 'hidden',
       }}
     >
