@@ -21,3 +21,11 @@ export class PartsBookApiException extends ApiException {
 export class CustomerApiException extends ApiException {
   override readonly name = 'CustomerApiException';
 }
+
+/**
+ * The customer-facing text of a failed load: the dealer's own detail when the API refused, else the screen's
+ * fixed text (offline, an answer that doesn't parse, anything unexpected).
+ */
+export function detailOr(fixedText: string): (error: unknown) => string {
+  return (error) => (error instanceof ApiException ? error.detail : fixedText);
+}

@@ -125,7 +125,7 @@ describe('LocationsScreen', () => {
       { status: 200, body: '<html>busy</html>', contentType: 'text/html' },
     ],
   ] as const)(
-    'shows the fixed text for %s, and recovers on the next search',
+    'shows the fixed text for %s, and recovers on "Try again" and on the next search',
     async (_case, zipCode, failure) => {
       const user = userEvent.setup();
       branchServer();
@@ -137,6 +137,12 @@ describe('LocationsScreen', () => {
       await user.click(screen.getByRole('button', { name: 'Find' }));
       expect((await screen.findByRole('alert')).textContent).toBe(locationsNotLoadedText);
       expect(screen.queryByRole('article')).toBeNull();
+
+      // "Try again" asks again for the ZIP code searched.
+      harness.api.requests.length = 0;
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      expect((await screen.findByRole('alert')).textContent).toBe(locationsNotLoadedText);
+      expect(locationRequests()).toEqual([zipCode]);
 
       branchServer();
       await user.clear(screen.getByRole('textbox', { name: 'ZIP code' }));

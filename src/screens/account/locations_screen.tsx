@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
@@ -20,7 +19,8 @@ import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useSnackBar } from '../../ui/snack_bar';
-import { useLoad, type LoadState } from '../../ui/use_load';
+import { LoadView } from '../../ui/status_views';
+import { useLoad, type Load } from '../../ui/use_load';
 import { useStillShown } from '../../ui/use_shown';
 
 export const locationsNotLoadedText = 'Korvane locations could not be loaded.';
@@ -164,7 +164,7 @@ export function LocationsScreen({ customerApi }: LocationsScreenProps) {
               </Box>
             </CardContent>
           </Card>
-          <_Results state={locations.state} onFavorite={(location) => void favorite(location)} />
+          <_Results load={locations} onFavorite={(location) => void favorite(location)} />
         </Box>
       </PullToRefresh>
     </PageScaffold>
@@ -172,40 +172,36 @@ export function LocationsScreen({ customerApi }: LocationsScreenProps) {
 }
 
 function _Results({
-  state,
+  load,
   onFavorite,
 }: {
-  state: LoadState<readonly KorvaneLocation[]>;
+  load: Load<readonly KorvaneLocation[]>;
   onFavorite: (location: KorvaneLocation) => void;
 }) {
-  switch (state.status) {
-    case 'waiting':
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-          <CircularProgress aria-label="Loading locations" />
-        </Box>
-      );
-    case 'failed':
-      return (
-        <Typography role="alert" sx={{ textAlign: 'center', pt: 6, px: 2, color: korvanePalette.brandDark }}>
-          {locationsNotLoadedText}
-        </Typography>
-      );
-    case 'finished':
-      return (
+  return (
+    <LoadView
+      load={load}
+      placement="results"
+      whileReloading="spinner"
+      loadingLabel="Loading locations"
+      errorMessage={() => locationsNotLoadedText}
+      retryLabel="Try again"
+    >
+      {(list) => (
         <Box
           component="ul"
           aria-label="Branches"
           sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
-          {(state.value ?? []).map((location) => (
+          {(list ?? []).map((location) => (
             <Box component="li" key={location.id}>
               <_LocationCard location={location} onFavorite={() => onFavorite(location)} />
             </Box>
           ))}
         </Box>
-      );
-  }
+      )}
+    </LoadView>
+  );
 }
 
 /** One branch: where it is, how to reach it, how far it is, and whether it is the preferred one. */

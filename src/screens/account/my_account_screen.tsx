@@ -11,7 +11,8 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
-import { CustomerApiException, type CustomerApi } from '../../api/customer_api';
+import { detailOr } from '../../api/api_exception';
+import type { CustomerApi } from '../../api/customer_api';
 import type { PartsBookApi } from '../../api/partsbook_api';
 import { AuthException, type AuthService } from '../../auth/auth_service';
 import type { CustomerProfile } from '../../models/customer_models';
@@ -101,7 +102,7 @@ export function MyAccountScreen({
     <LoadView
       load={profile}
       loadingLabel="Loading your account"
-      errorMessage={(error) => (error instanceof CustomerApiException ? error.detail : accountLoadFailedText)}
+      errorMessage={detailOr(accountLoadFailedText)}
       retryLabel="Try again"
       onRetry={reload}
     >

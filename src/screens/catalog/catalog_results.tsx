@@ -197,14 +197,48 @@ function pictureHeaders(api: PartsBookApi, address: string): PictureHeaders {
   }
 }
 
+/** A part found in a parts book, as one card: its number, its description, and a grey line saying where it is. */
+export function PartHitCard({
+  partNumber,
+  description,
+  onTap,
+  children,
+}: {
+  partNumber: string;
+  description: string;
+  onTap: () => void;
+  /** Where in which parts book the part is. */
+  children: ReactNode;
+}) {
+  return (
+    <TappableCard onTap={onTap}>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          component="span"
+          sx={{ fontSize: 19, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
+        >
+          {partNumber}
+        </Typography>
+        {description !== '' && <Typography component="span">{description}</Typography>}
+        <Typography component="span" sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
+          {children}
+        </Typography>
+      </Box>
+    </TappableCard>
+  );
+}
+
 /**
- * The last line of a part hit: where in which parts book the part is. Short labelled codes ("Figure 8A",
- * "Callout 4") and model names never break inside, e.g. at their hyphen; titles wrap as usual.
+ * A hit's assembly, figure and callout, each after " · " when it has one. Short labelled codes ("Figure 8A",
+ * "Callout 4") never break inside, e.g. at their hyphen; titles wrap as usual.
  */
-function PartResultOrigin({ hit }: { hit: PartSearchResult }) {
+export function PartHitPlace({
+  hit,
+}: {
+  hit: { assemblyTitle: string; figureNumber: string; callout: string };
+}) {
   return (
     <>
-      {hit.make} <Unbroken>{hit.model}</Unbroken>
       {` · ${hit.assemblyTitle}`}
       {hit.figureNumber !== '' && (
         <>
@@ -228,20 +262,10 @@ export function Unbroken({ children }: { children: ReactNode }) {
 
 function PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => void }) {
   return (
-    <TappableCard onTap={onTap}>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography
-          component="span"
-          sx={{ fontSize: 19, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
-        >
-          {hit.partNumber}
-        </Typography>
-        {hit.description !== '' && <Typography component="span">{hit.description}</Typography>}
-        <Typography component="span" sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
-          <PartResultOrigin hit={hit} />
-        </Typography>
-      </Box>
-    </TappableCard>
+    <PartHitCard partNumber={hit.partNumber} description={hit.description} onTap={onTap}>
+      {hit.make} <Unbroken>{hit.model}</Unbroken>
+      <PartHitPlace hit={hit} />
+    </PartHitCard>
   );
 }
 

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -13,7 +12,8 @@ import Typography from '@mui/material/Typography';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
-import { PartsBookApiException, type CatalogSearchMode, type PartsBookApi } from '../../api/partsbook_api';
+import { detailOr } from '../../api/api_exception';
+import type { CatalogSearchMode, PartsBookApi } from '../../api/partsbook_api';
 import type { AppConfig } from '../../config/app_config';
 import { CatalogModel, type CatalogResponse, type VehicleContext } from '../../models/catalog_models';
 import { korvanePalette } from '../../theme/korvane_theme';
@@ -21,7 +21,7 @@ import { scannedSearch } from '../../scan/scanned_text';
 import { catalogSearchAddress, placeOfAddress, type CatalogSearch } from '../../ui/app_address';
 import { useFirstContentDrawn } from '../../ui/first_content';
 import { useHomeTabs } from '../../ui/home_tabs';
-import { LoadingView } from '../../ui/status_views';
+import { LoadView, LoadingView } from '../../ui/status_views';
 import { useStableCallback } from '../../ui/use_stable_callback';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -318,39 +318,39 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
             {state.status === 'finished' ? resultsSummary(state.value) : ''}
           </Box>
           <Box component="section" aria-label="Catalog results" aria-busy={state.status === 'waiting'}>
-            {state.status === 'waiting' && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-                <CircularProgress aria-label="Searching the catalog" />
-              </Box>
-            )}
-            {state.status === 'failed' &&
-              (offlinePartSearch ? (
-                <OfflinePartResults
-                  manuals={api.offlineManuals}
-                  query={searched.text}
-                  onOpen={openOfflineHit}
-                />
-              ) : (
-                <ErrorCard
-                  message={catalogErrorText(state.error)}
-                  offline={state.error instanceof NetworkError}
-                  onRetry={() => void search()}
-                />
-              ))}
-            {state.status === 'finished' && (
-              <CatalogResults
-                api={api}
-                response={state.value}
-                onOpenModel={(model) => openModel(model)}
-                onOpenPartResult={(hit) =>
-                  openModel(
-                    new CatalogModel({ id: hit.equipmentId, make: hit.make, model: hit.model }),
-                    hit.assemblyId,
-                    hit.pageNumber,
-                  )
-                }
-                onOpenVehicle={openVehicle}
+            {offlinePartSearch ? (
+              <OfflinePartResults
+                manuals={api.offlineManuals}
+                query={searched.text}
+                onOpen={openOfflineHit}
               />
+            ) : (
+              <LoadView
+                load={results}
+                placement="results"
+                whileReloading="spinner"
+                loadingLabel="Searching the catalog"
+                errorMessage={catalogErrorText}
+                errorNote={(error) => error instanceof NetworkError && <OfflineCatalogNote />}
+                retryLabel="Try again"
+                onRetry={() => void search()}
+              >
+                {(response) => (
+                  <CatalogResults
+                    api={api}
+                    response={response}
+                    onOpenModel={(model) => openModel(model)}
+                    onOpenPartResult={(hit) =>
+                      openModel(
+                        new CatalogModel({ id: hit.equipmentId, make: hit.make, model: hit.model }),
+                        hit.assemblyId,
+                        hit.pageNumber,
+                      )
+                    }
+                    onOpenVehicle={openVehicle}
+                  />
+                )}
+              </LoadView>
             )}
           </Box>
         </Box>
@@ -381,41 +381,4 @@ const visuallyHidden = {
 } as const;
 
 /** The customer-facing text of a failed search: the server's own detail, or the screen's fixed text. */
-export function catalogErrorText(error: unknown): string {
-  return error instanceof PartsBookApiException ? error.detail : catalogLoadFailedText;
-}
-
-function ErrorCard({
-  message,
-  offline,
-  onRetry,
-}: {
-  message: string;
-  offline: boolean;
-  onRetry: () => void;
-}) {
-  return (
-    <Card>
-      <CardContent
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 1.5,
-          '&:last-child': { pb: 2 },
-        }}
-      >
-        <Typography
-          role="alert"
-          sx={{ color: korvanePalette.brandDark, overflowWrap: 'anywhere', maxWidth: '100%' }}
-        >
-          {message}
-        </Typography>
-        {offline && <OfflineCatalogNote />}
-        <Button variant="outlined" onClick={onRetry}>
-          Try again
-        </Button>
-      </CardContent>
-    </Card>
-  );
-}
+export const catalogErrorText = detailOr(catalogLoadFailedText);

@@ -21,7 +21,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
-import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_api';
+import { detailOr } from '../../api/api_exception';
+import type { PartsBookApi } from '../../api/partsbook_api';
 import { StateError } from '../../errors';
 import type { LinkSharer } from '../../platform/share_link';
 import type { FigureView, ManualResponse, PartLine } from '../../models/catalog_models';
@@ -240,7 +241,7 @@ export function ManualScreen({
     <LoadView
       load={load}
       loadingLabel="Loading parts book"
-      errorMessage={(error) => (error instanceof PartsBookApiException ? error.detail : manualLoadFailedText)}
+      errorMessage={detailOr(manualLoadFailedText)}
       retryLabel="Try again"
       onRetry={() => reload(request.current.page)}
     >

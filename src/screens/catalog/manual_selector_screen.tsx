@@ -13,6 +13,7 @@ import Download from '@mui/icons-material/Download';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import NewReleasesOutlined from '@mui/icons-material/NewReleasesOutlined';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { detailOr } from '../../api/api_exception';
 import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_api';
 import type { CatalogModel, ManualListResponse, QtManual } from '../../models/catalog_models';
 import { readOptionalInt } from '../../models/json_fields';
@@ -21,7 +22,7 @@ import { StorageFullError } from '../../platform/file_system';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useSnackBar } from '../../ui/snack_bar';
-import { EmptyView, ErrorView, LoadingView } from '../../ui/status_views';
+import { EmptyView, LoadView } from '../../ui/status_views';
 import { formatStorageSize } from '../../ui/storage_size';
 import { useLoad } from '../../ui/use_load';
 import { useOpenPage } from '../home/page_factory';
@@ -199,20 +200,20 @@ export function ManualSelectorScreen({
   const title = [named.make, named.model].filter((part) => part !== '').join(' ') || 'Parts Books';
   return (
     <PageScaffold title={title}>
-      {state.status === 'waiting' && <LoadingView label="Loading parts books" />}
-      {state.status === 'failed' && (
-        <ErrorView
-          message={state.error instanceof PartsBookApiException ? state.error.detail : manualsLoadFailedText}
-          onRetry={() => void manuals.reload()}
-          retryLabel="Try again"
-        />
-      )}
-      {state.status === 'finished' &&
-        (state.value.manuals.length === 0 ? (
-          <EmptyView icon={<MenuBookOutlined />} title={noManualsText} />
-        ) : (
+      <LoadView
+        load={manuals}
+        loadingLabel="Loading parts books"
+        errorMessage={detailOr(manualsLoadFailedText)}
+        retryLabel="Try again"
+        empty={(response) =>
+          response.manuals.length === 0 ? (
+            <EmptyView icon={<MenuBookOutlined />} title={noManualsText} />
+          ) : null
+        }
+      >
+        {(response) => (
           <ManualList
-            response={state.value}
+            response={response}
             downloadedRevisionIds={downloadedRevisionIds}
             sizes={sizes}
             newer={newer ?? new Map()}
@@ -220,7 +221,8 @@ export function ManualSelectorScreen({
             onOpen={open}
             onDownload={(manual) => void startDownload(manual)}
           />
-        ))}
+        )}
+      </LoadView>
     </PageScaffold>
   );
 }

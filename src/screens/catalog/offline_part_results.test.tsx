@@ -87,12 +87,13 @@ describe('OfflinePartResults', () => {
 
     await act(() => manuals.deleteManual(301, 3101));
     await screen.findByText(offlineSearchNotice(1));
-    expect(screen.getAllByRole('heading', { level: 3 })).toHaveLength(1);
+    const hits = screen.getByRole('region', { name: 'Parts in Downloaded Manuals' });
+    expect(within(hits).getAllByRole('button')).toHaveLength(1);
     expect(screen.queryByText(/QT T-5075/)).toBeNull();
 
     await act(() => manuals.deleteManual(302, 3201));
     await screen.findByText(noDownloadedManualsText);
-    expect(screen.queryByRole('heading', { level: 3 })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Parts in Downloaded Manuals' })).toBeNull();
   });
 
   it.each([

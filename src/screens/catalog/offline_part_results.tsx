@@ -4,10 +4,8 @@
 import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
@@ -18,8 +16,9 @@ import type {
   OfflinePartSearchResult,
 } from '../../offline/offline_part_index';
 import { korvanePalette } from '../../theme/korvane_theme';
+import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
-import { ResultGroup, TappableCard, Unbroken } from './catalog_results';
+import { PartHitCard, PartHitPlace, ResultGroup, Unbroken } from './catalog_results';
 
 /** What the results need of the store of downloaded manuals. */
 export type OfflinePartSearch = Pick<OfflineManualStore, 'searchParts' | 'addListener' | 'removeListener'>;
@@ -59,32 +58,18 @@ export function OfflinePartResults({ manuals, query, onOpen }: OfflinePartResult
     return result;
   }, [manuals, query, changes]);
 
-  const state = search.state;
   // While it searches again after a change, the earlier answer stays up.
-  const result =
-    state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
-  if (state.status === 'failed') {
-    return (
-      <Card>
-        <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1.5 }}>
-          <Typography role="alert" sx={{ color: korvanePalette.brandDark }}>
-            {offlineSearchFailedText}
-          </Typography>
-          <Button variant="outlined" onClick={() => void search.reload()}>
-            Try again
-          </Button>
-        </CardContent>
-      </Card>
-    );
-  }
-  if (result === undefined) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-        <CircularProgress aria-label="Searching your downloaded manuals" />
-      </Box>
-    );
-  }
-  return <_Results result={result} onOpen={onOpen} />;
+  return (
+    <LoadView
+      load={search}
+      placement="results"
+      loadingLabel="Searching your downloaded manuals"
+      errorMessage={() => offlineSearchFailedText}
+      retryLabel="Try again"
+    >
+      {(result) => <_Results result={result} onOpen={onOpen} />}
+    </LoadView>
+  );
 }
 
 function _Results({
@@ -169,37 +154,14 @@ function _Notice({ text }: { text: string }) {
 
 function _HitCard({ hit, onTap }: { hit: OfflinePartHit; onTap: () => void }) {
   return (
-    <TappableCard onTap={onTap}>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography
-          component="h3"
-          sx={{ fontSize: 19, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
-        >
-          {hit.partNumber}
-        </Typography>
-        {hit.description !== '' && <Typography>{hit.description}</Typography>}
-        <Typography sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
-          {hit.make} <Unbroken>{hit.model}</Unbroken>
-          {' · '}
-          <Unbroken>{`QT ${hit.qt}`}</Unbroken> <Unbroken>{`Rev ${hit.revisionCode}`}</Unbroken>
-          {` · ${hit.assemblyTitle}`}
-          {hit.figureNumber !== '' && (
-            <>
-              {' · '}
-              <Unbroken>{`Figure ${hit.figureNumber}`}</Unbroken>
-            </>
-          )}
-          {hit.callout !== '' && (
-            <>
-              {' · '}
-              <Unbroken>{`Callout ${hit.callout}`}</Unbroken>
-            </>
-          )}
-          {' · '}
-          <Unbroken>{`Sheet ${hit.page}`}</Unbroken>
-        </Typography>
-      </Box>
-    </TappableCard>
+    <PartHitCard partNumber={hit.partNumber} description={hit.description} onTap={onTap}>
+      {hit.make} <Unbroken>{hit.model}</Unbroken>
+      {' · '}
+      <Unbroken>{`QT ${hit.qt}`}</Unbroken> <Unbroken>{`Rev ${hit.revisionCode}`}</Unbroken>
+      <PartHitPlace hit={hit} />
+      {' · '}
+      <Unbroken>{`Sheet ${hit.page}`}</Unbroken>
+    </PartHitCard>
   );
 }
 

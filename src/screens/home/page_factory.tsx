@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { CatalogModel } from '../../models/catalog_models';
 import type { CustomerProfile } from '../../models/customer_models';
-import { CustomerApiException } from '../../api/customer_api';
+import { detailOr } from '../../api/api_exception';
 import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../../ui/app_address';
 import { usePageTab, type HomeTab } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -168,9 +168,7 @@ function BusinessProfileFromAddress({
       <LoadView
         load={profile}
         loadingLabel="Loading your business profile"
-        errorMessage={(error) =>
-          error instanceof CustomerApiException ? error.detail : accountLoadFailedText
-        }
+        errorMessage={detailOr(accountLoadFailedText)}
         retryLabel="Try again"
       >
         {() => null}

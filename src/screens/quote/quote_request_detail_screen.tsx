@@ -17,17 +17,16 @@ import LocationOn from '@mui/icons-material/LocationOnOutlined';
 import Map from '@mui/icons-material/MapOutlined';
 import Notes from '@mui/icons-material/Notes';
 import Phone from '@mui/icons-material/PhoneOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
 import { orderAgain, orderAgainMessages } from '../../quote/order_again';
 import { cartFullText, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { LoadingView } from '../../ui/status_views';
+import { LoadView } from '../../ui/status_views';
 import { CardHeading, PartOrigin, RoundBadge, hasPartOrigin } from './quote_card_parts';
 import { useLoad } from '../../ui/use_load';
-import { CustomerApiException } from '../../api/customer_api';
+import { detailOr } from '../../api/api_exception';
 import type { QuoteRequestDetail, QuoteRequestDetailLine } from '../../models/customer_models';
 
 /** What the detail screen asks of the customer API client. */
@@ -56,60 +55,28 @@ export function QuoteRequestDetailScreen({
     (signal) => customerApi.quoteRequest(quoteRequestId, { signal }),
     [customerApi, quoteRequestId],
   );
-  const state = detail.state;
-  let body: ReactNode;
-  switch (state.status) {
-    case 'waiting':
-      body = <LoadingView />;
-      break;
-    case 'failed':
-      body = (
-        <Box
-          sx={{
-            minHeight: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 3,
-            boxSizing: 'border-box',
-          }}
-        >
-          <CloudOff aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
-          <Typography
-            role="alert"
-            sx={{
-              textAlign: 'center',
-              color: korvanePalette.brandDark,
-              maxWidth: 360,
-              overflowWrap: 'anywhere',
-            }}
+  return (
+    <PageScaffold title="Quote Request">
+      <LoadView
+        load={detail}
+        loadingLabel="Loading the quote request"
+        errorMessage={detailOr(detailLoadFailedText)}
+        errorIcon={<CloudOff />}
+        retryLabel="Try Again"
+      >
+        {(loaded) => (
+          <Box
+            sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5, overflowWrap: 'anywhere' }}
           >
-            {state.error instanceof CustomerApiException ? state.error.detail : detailLoadFailedText}
-          </Typography>
-          <Button variant="outlined" startIcon={<Refresh />} onClick={() => void detail.reload()}>
-            Try Again
-          </Button>
-        </Box>
-      );
-      break;
-    case 'finished':
-      body = (
-        <Box
-          sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5, overflowWrap: 'anywhere' }}
-        >
-          <_SummaryCard detail={state.value} />
-          <_RequestInfoCard detail={state.value} />
-          <_PartsCard detail={state.value} />
-          {cart !== undefined && state.value.lines.length > 0 && (
-            <OrderAgainPanel cart={cart} detail={state.value} />
-          )}
-        </Box>
-      );
-      break;
-  }
-  return <PageScaffold title="Quote Request">{body}</PageScaffold>;
+            <_SummaryCard detail={loaded} />
+            <_RequestInfoCard detail={loaded} />
+            <_PartsCard detail={loaded} />
+            {cart !== undefined && loaded.lines.length > 0 && <OrderAgainPanel cart={cart} detail={loaded} />}
+          </Box>
+        )}
+      </LoadView>
+    </PageScaffold>
+  );
 }
 
 function _SummaryCard({ detail }: { detail: QuoteRequestDetail }) {

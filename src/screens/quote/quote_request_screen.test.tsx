@@ -195,13 +195,27 @@ describe('QuoteRequestScreen', () => {
   it.each([
     ['the profile', (api: ScriptedCustomerApi) => (api.profileFailure = new NetworkError('offline'))],
     ['the branch list', (api: ScriptedCustomerApi) => (api.locationsFailure = customerApiError(500, 'Down'))],
-  ])('shows the load error when %s fails, with no form', async (_case, fail) => {
-    const api = apiWith();
-    fail(api);
-    renderForm({ api });
-    expect((await screen.findByRole('alert')).textContent).toBe(quoteFormTexts.loadFailed);
-    expect(screen.queryByRole('button', { name: 'Send quote request' })).toBeNull();
-  });
+  ])(
+    'shows the load error when %s fails, with no form; "Try Again" loads both again',
+    async (_case, fail) => {
+      const api = apiWith();
+      fail(api);
+      const { user } = renderForm({ api });
+      expect((await screen.findByRole('alert')).textContent).toBe(quoteFormTexts.loadFailed);
+      expect(screen.queryByRole('button', { name: 'Send quote request' })).toBeNull();
+
+      api.profileFailure = null;
+      api.locationsFailure = null;
+      await user.click(screen.getByRole('button', { name: 'Try Again' }));
+      await screen.findByRole('heading', { name: 'Unit and branch' });
+      expect(api.calls.filter((call) => call === 'account' || call === 'locations').sort()).toEqual([
+        'account',
+        'account',
+        'locations',
+        'locations',
+      ]);
+    },
+  );
 
   it.each([
     ['the profile preferred branch', { preferredBranchId: 12 }, [dayton, springfield, columbus], 12],

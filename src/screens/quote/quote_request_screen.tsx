@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,6 +14,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircleOutlined';
+import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import Send from '@mui/icons-material/Send';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
@@ -22,7 +23,7 @@ import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { snackBarClearance } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
-import { LoadingView } from '../../ui/status_views';
+import { LoadView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
 import { useLoad } from '../../ui/use_load';
 import { CardHeading, PartOrigin, RoundBadge } from './quote_card_parts';
@@ -36,8 +37,8 @@ import { useDeviceKind } from '../../ui/device_kind_context';
 
 /** What the form asks of the customer API client: the profile and the unfiltered branch list. */
 export type QuoteFormSource = {
-  account(): Promise<CustomerProfile>;
-  locations(): Promise<readonly KorvaneLocation[]>;
+  account(options?: { signal?: AbortSignal }): Promise<CustomerProfile>;
+  locations(options?: { signal?: AbortSignal }): Promise<readonly KorvaneLocation[]>;
 };
 
 export type QuoteSendResultView = { readonly disposition: 'sent' | 'queued'; readonly requestNumber: string };
@@ -126,42 +127,39 @@ export function serialProblem(serial: string): string {
  * can't send.
  */
 export function QuoteRequestScreen({ cart, customerApi, quoteService }: QuoteRequestScreenProps) {
-  // Both start at once and are never restarted: to try again the customer reopens the form.
-  const loads = useLoad(async () => {
-    const [profile, locations] = await Promise.allSettled([customerApi.account(), customerApi.locations()]);
-    if (profile.status === 'rejected') throw profile.reason;
-    if (locations.status === 'rejected') throw locations.reason;
-    return { profile: profile.value, locations: locations.value };
-  }, []);
-
-  let body: ReactNode;
-  switch (loads.state.status) {
-    case 'waiting':
-      body = <LoadingView />;
-      break;
-    case 'failed':
-      body = (
-        <Box
-          sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
-        >
-          <Typography role="alert" sx={{ textAlign: 'center', color: korvanePalette.brandDark }}>
-            {quoteFormTexts.loadFailed}
-          </Typography>
-        </Box>
-      );
-      break;
-    case 'finished':
-      body = (
-        <QuoteRequestForm
-          cart={cart}
-          quoteService={quoteService}
-          profile={loads.state.value.profile}
-          locations={loads.state.value.locations}
-        />
-      );
-      break;
-  }
-  return <PageScaffold title="Send parts quote request">{body}</PageScaffold>;
+  // Both start at once; "Try Again" starts both again.
+  const loads = useLoad(
+    async (signal) => {
+      const [profile, locations] = await Promise.allSettled([
+        customerApi.account({ signal }),
+        customerApi.locations({ signal }),
+      ]);
+      if (profile.status === 'rejected') throw profile.reason;
+      if (locations.status === 'rejected') throw locations.reason;
+      return { profile: profile.value, locations: locations.value };
+    },
+    [customerApi],
+  );
+  return (
+    <PageScaffold title="Send parts quote request">
+      <LoadView
+        load={loads}
+        loadingLabel="Loading your details and branches"
+        errorMessage={() => quoteFormTexts.loadFailed}
+        errorIcon={<CloudOff />}
+        retryLabel="Try Again"
+      >
+        {(loaded) => (
+          <QuoteRequestForm
+            cart={cart}
+            quoteService={quoteService}
+            profile={loaded.profile}
+            locations={loaded.locations}
+          />
+        )}
+      </LoadView>
+    </PageScaffold>
+  );
 }
 
 export type QuoteOutcome = { title: string; text: string; queued: boolean };

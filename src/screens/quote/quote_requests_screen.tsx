@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,12 +11,12 @@ import Divider from '@mui/material/Divider';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import RequestQuote from '@mui/icons-material/RequestQuoteOutlined';
 import Sync from '@mui/icons-material/Sync';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { EmptyView, LoadView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
 import { useLoad } from '../../ui/use_load';
 import type { ChangeNotifier } from '../../util/change_notifier';
@@ -123,74 +122,45 @@ export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequests
         }
       />
     ) : null;
+  // The waiting requests' card is the sent list's first entry, and stands above the list's other states.
   const state = quotes.state;
-  const items =
+  const shownItems =
     state.status === 'finished' ? state.value : state.status === 'waiting' ? state.previous : undefined;
-
-  let body: ReactNode;
-  if (items !== undefined && items.length > 0) {
-    body = (
-      <Box
-        component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '9px' }}
+  const listed = shownItems !== undefined && shownItems.length > 0;
+  const body = (
+    <>
+      {!listed && pendingCard !== null && <Box sx={{ mb: 2 }}>{pendingCard}</Box>}
+      <LoadView
+        load={quotes}
+        placement="below"
+        errorMessage={() => historyLoadFailedText}
+        errorIcon={<CloudOff />}
+        retryLabel="Try Again"
+        empty={(items) =>
+          items.length === 0 ? (
+            <EmptyView icon={<RequestQuote />} title={noSentRequestsText} placement="below" />
+          ) : null
+        }
       >
-        {pendingCard !== null && <li>{pendingCard}</li>}
-        {items.map((item) => (
-          <li key={item.id}>
-            <_QuoteRequestCard
-              item={item}
-              onOpen={() => openPage({ kind: 'quoteRequest', quoteRequestId: item.id })}
-            />
-          </li>
-        ))}
-      </Box>
-    );
-  } else {
-    let status: ReactNode;
-    if (state.status === 'failed') {
-      status = (
-        <>
-          <CloudOff aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
-          <Typography role="alert" sx={{ textAlign: 'center', color: korvanePalette.brandDark }}>
-            {historyLoadFailedText}
-          </Typography>
-          <Button variant="outlined" startIcon={<Refresh />} onClick={() => void reload()}>
-            Try Again
-          </Button>
-        </>
-      );
-    } else if (items === undefined) {
-      status = <CircularProgress aria-label="Loading" />;
-    } else {
-      status = (
-        <>
-          <RequestQuote aria-hidden sx={{ fontSize: 48, color: korvanePalette.muted }} />
-          <Typography
-            component="h2"
-            sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center', color: korvanePalette.brandDark }}
+        {(items) => (
+          <Box
+            component="ul"
+            sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '9px' }}
           >
-            {noSentRequestsText}
-          </Typography>
-        </>
-      );
-    }
-    body = (
-      <>
-        {pendingCard !== null && <Box sx={{ mb: 2 }}>{pendingCard}</Box>}
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 2,
-            pt: pendingCard === null ? 12 : 6,
-          }}
-        >
-          {status}
-        </Box>
-      </>
-    );
-  }
+            {pendingCard !== null && <li>{pendingCard}</li>}
+            {items.map((item) => (
+              <li key={item.id}>
+                <_QuoteRequestCard
+                  item={item}
+                  onOpen={() => openPage({ kind: 'quoteRequest', quoteRequestId: item.id })}
+                />
+              </li>
+            ))}
+          </Box>
+        )}
+      </LoadView>
+    </>
+  );
 
   return (
     <PageScaffold title="Quote Requests">
