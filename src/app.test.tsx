@@ -22,6 +22,7 @@ import { OfflineQuoteService } from './offline/offline_quote_service';
 import { ControllableConnectivity } from './platform/connectivity_monitor_node';
 import { FetchHttpClient } from './platform/http_client_fetch';
 import { StateError } from './errors';
+import { MyMachinesStore } from './machines/my_machines_store';
 import { OfflineEncryptedStore } from './offline/offline_encrypted_store';
 import { ControllableLifecycle } from './platform/app_lifecycle_node';
 import { webCryptoCipher, webCryptoRandom } from './platform/cipher_webcrypto';
@@ -152,6 +153,7 @@ function renderApp(session: Session | null, options: { strict?: boolean; onFirst
   const loading = new AppLoadingController();
   const http = new FetchHttpClient();
   const customerApi = new CustomerApi(sessionAuth, config, { http, encryptedStore: offlineStore, loading });
+  const connectivity = new ControllableConnectivity(['wifi']);
   const services = {
     auth: sessionAuth,
     lifecycle,
@@ -166,9 +168,11 @@ function renderApp(session: Session | null, options: { strict?: boolean; onFirst
     customerApi,
     quoteSync: new OfflineQuoteService(customerApi, sessionAuth, {
       store: offlineStore,
-      connectivity: new ControllableConnectivity(['wifi']),
+      connectivity,
       random: webCryptoRandom,
     }),
+    connectivity,
+    machines: new MyMachinesStore(offlineStore),
     loading,
     shareLink: async () => 'shared' as const,
     // The screens are stand-ins that draw no pictures.

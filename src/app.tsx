@@ -77,7 +77,7 @@ export interface KorvaneAppServices {
   /** The offline quote queue, made over the customer API and `auth`. */
   readonly quoteSync: OfflineQuoteService;
   /** The device's connection reports, for screens that offer what only works online. */
-  readonly connectivity?: ConnectivityMonitor;
+  readonly connectivity: ConnectivityMonitor;
   /** Where each customer's offline data lives. */
   readonly offlineStore: OfflineEncryptedStore;
   /** The quote cart that follows the signed-in customer. */
@@ -88,8 +88,8 @@ export interface KorvaneAppServices {
   readonly shareLink: LinkSharer;
   /** Loads the pictures behind the token, and a downloaded manual's from its file. */
   readonly pictures: PictureServices;
-  /** The signed-in customer's machines, following the customer like the cart; none offered unless given. */
-  readonly machines?: MyMachinesStore;
+  /** The signed-in customer's machines, following the customer like the cart. */
+  readonly machines: MyMachinesStore;
 }
 
 export interface KorvaneAppProps {
@@ -354,7 +354,7 @@ class _KorvaneAppState extends ChangeNotifier {
     this._userId = this._auth.currentSession?.user.id ?? null;
     if (this._userId !== null) this._offlineStore.activateUser(this._userId);
     const attaching = this.cart.attachUser(this._userId);
-    const machines = this.services.machines?.attachUser(this._userId);
+    const machines = this.services.machines.attachUser(this._userId);
     this._afterOfflineWork(async () => {
       await machines;
       await attaching;
@@ -385,7 +385,7 @@ class _KorvaneAppState extends ChangeNotifier {
       };
       if (next !== null) this._offlineStore.activateUser(next);
       await step(() => this.cart.attachUser(next));
-      await step(async () => this.services.machines?.attachUser(next));
+      await step(() => this.services.machines.attachUser(next));
       if (previous !== null) {
         await step(() => this.services.quoteSync.clearForUser(previous));
       }

@@ -15,6 +15,7 @@ import { CustomerApi } from './api/customer_api';
 import { PartsBookApi } from './api/partsbook_api';
 import { AppLoadingController } from './loading/app_loading';
 import { NetworkError } from './errors';
+import { MyMachinesStore } from './machines/my_machines_store';
 import { OfflineEncryptedStore, safeUserId } from './offline/offline_encrypted_store';
 import { OfflineQuoteService } from './offline/offline_quote_service';
 import { ControllableLifecycle } from './platform/app_lifecycle_node';
@@ -129,8 +130,10 @@ async function startApp() {
     partsApi,
     customerApi,
     quoteSync,
+    connectivity,
     offlineStore,
     cart,
+    machines: new MyMachinesStore(offlineStore),
     loading,
     shareLink: async () => 'shared' as const,
     // The screens are stand-ins that draw no pictures.

@@ -3,7 +3,9 @@
 import type { ReactNode } from 'react';
 import type { AuthService } from '../auth/auth_service';
 import { AppConfig } from '../config/app_config';
+import { ControllableConnectivity } from '../platform/connectivity_monitor_node';
 import type { SharedLink } from '../platform/share_link';
+import { MyMachinesStore } from '../machines/my_machines_store';
 import { QuoteCartStore } from '../quote/quote_cart_store';
 import { HomeServicesContext, type HomeServices } from '../screens/home/home_services';
 import { PageTabContext, type HomeTab } from '../ui/home_tabs';
@@ -20,7 +22,9 @@ export function testHomeServices(given: Partial<HomeServices> = {}): TestHomeSer
     }),
     // The screens under test take the session operations they need by props.
     auth: {} as AuthService,
-    cart: new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined }),
+    cart: new QuoteCartStore(memoryDocuments()),
+    connectivity: new ControllableConnectivity(),
+    machines: new MyMachinesStore(memoryDocuments()),
     shareLink: async (link) => {
       shared.push(link);
       return 'shared';
@@ -28,6 +32,11 @@ export function testHomeServices(given: Partial<HomeServices> = {}): TestHomeSer
     ...given,
     shared,
   };
+}
+
+/** A document store that keeps nothing: every read finds no document. */
+export function memoryDocuments(): { readJson: () => Promise<null>; writeJson: () => Promise<void> } {
+  return { readJson: async () => null, writeJson: async () => undefined };
 }
 
 /** Draws `children` as a page of the home's `tab`, with `services` for the pages it opens. */

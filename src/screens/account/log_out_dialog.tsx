@@ -32,8 +32,8 @@ export const allSentText = 'Every quote request has reached Korvane.';
 
 export type LogOutDialogProps = {
   queue: PendingQuotes;
-  /** Without a monitor the device counts as connected: sending first is offered. */
-  connectivity?: ConnectivityMonitor;
+  /** Whether the device has a connection: sending first is offered only with one. */
+  connectivity: ConnectivityMonitor;
   /** The customer chose to log out: after sending everything, or accepting the loss. */
   onLogOut: () => void;
   onCancel: () => void;
@@ -146,10 +146,9 @@ function flushEnded(queue: PendingQuotes): Promise<void> {
 }
 
 /** Whether the device reports a connection: null until the monitor has answered. */
-function useConnected(connectivity: ConnectivityMonitor | undefined): boolean | null {
-  const [connected, setConnected] = useState<boolean | null>(connectivity === undefined ? true : null);
+function useConnected(connectivity: ConnectivityMonitor): boolean | null {
+  const [connected, setConnected] = useState<boolean | null>(null);
   useEffect(() => {
-    if (connectivity === undefined) return;
     let current = true;
     const unsubscribe = connectivity.onChange((kinds) => {
       if (current) setConnected(isConnected(kinds));

@@ -92,7 +92,12 @@ async function renderAccount(
 ) {
   const user = userEvent.setup();
   renderInTab(
-    <MyAccountScreen customerApi={harness.customerApi} partsApi={{ offlineManuals }} auth={auth} />,
+    <MyAccountScreen
+      customerApi={harness.customerApi}
+      partsApi={{ offlineManuals }}
+      auth={auth}
+      connectivity={new ControllableConnectivity()}
+    />,
     testHomeServices({ customerApi: harness.customerApi }),
   );
   await screen.findByRole('heading', { name: 'Downloaded Manuals' });
@@ -144,6 +149,7 @@ describe('MyAccountScreen profile card', () => {
         customerApi={harness.customerApi}
         partsApi={{ offlineManuals: manuals }}
         auth={new ScriptedAuth()}
+        connectivity={new ControllableConnectivity()}
       />,
     );
     const retry = await screen.findByRole('button', { name: 'Try again' });
@@ -284,6 +290,7 @@ describe('MyAccountScreen downloaded manuals', () => {
         customerApi={harness.customerApi}
         partsApi={{ offlineManuals: manuals }}
         auth={new ScriptedAuth()}
+        connectivity={new ControllableConnectivity()}
       />,
       // The viewer reads only these of the home's catalog client.
       testHomeServices({ partsApi: manualApi as PartsBookApi }),

@@ -45,7 +45,7 @@ export type MyAccountScreenProps = {
   /** The requests waiting on this device, which logging out would erase: with some, it asks first. */
   quoteService?: PendingQuotes;
   /** Tells whether sending the waiting requests before logging out can be offered. */
-  connectivity?: ConnectivityMonitor;
+  connectivity: ConnectivityMonitor;
 };
 
 /**

@@ -26,7 +26,6 @@ import { BackNavigationProvider } from '../../ui/back_navigation';
 import { StackNavigator } from '../../ui/stack_navigator';
 import { CatalogScreen, catalogLoadFailedText } from './catalog_screen';
 import { noCatalogResultsText } from './catalog_results';
-import { MyMachinesContext } from '../../machines/my_machines_context';
 import { MyMachinesStore } from '../../machines/my_machines_store';
 
 vi.mock('./manual_screen', () => import('../../testing/catalog_screen_harness'));
@@ -118,17 +117,15 @@ async function renderCatalog(pictures: PictureServices = noPictures, machines?: 
   });
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <MyMachinesContext value={machines}>
-        <PictureServicesProvider services={pictures}>
-          <InHome services={testHomeServices({ partsApi: api })}>
-            <BackNavigationProvider>
-              <StackNavigator
-                root={{ name: 'catalog', element: <CatalogScreen config={{ logoUrl }} api={api} /> }}
-              />
-            </BackNavigationProvider>
-          </InHome>
-        </PictureServicesProvider>
-      </MyMachinesContext>
+      <PictureServicesProvider services={pictures}>
+        <InHome services={testHomeServices({ partsApi: api, ...(machines && { machines }) })}>
+          <BackNavigationProvider>
+            <StackNavigator
+              root={{ name: 'catalog', element: <CatalogScreen config={{ logoUrl }} api={api} /> }}
+            />
+          </BackNavigationProvider>
+        </InHome>
+      </PictureServicesProvider>
     </ThemeProvider>,
   );
 }

@@ -28,7 +28,7 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useNavigator } from '../../ui/stack_navigator';
 import { useListenable } from '../../ui/use_listenable';
 import { MyMachinesChips } from '../../machines/my_machines_chips';
-import { useMyMachines } from '../../machines/my_machines_context';
+import { useHomeServices } from '../home/home_services';
 import { useLoad } from '../../ui/use_load';
 import { KorvaneBrand } from '../../widgets/korvane_brand';
 import { useOpenPage } from '../home/page_factory';
@@ -84,7 +84,7 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
   const openPage = useOpenPage();
   const [mode, setMode] = useState<CatalogSearchMode>(initialSearch?.mode ?? 'model');
   const [query, setQuery] = useState(initialSearch?.query ?? '');
-  const machines = useListenable(useMyMachines());
+  const machines = useListenable(useHomeServices().machines);
   // The search events report the mode at the moment the answer comes, not when it was asked.
   const modeNow = useRef(mode);
   const chooseMode = (chosen: CatalogSearchMode) => {
@@ -123,7 +123,7 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
             result_count: resultCount(response),
           });
           // A search that identified a machine puts it first among the customer's machines.
-          if (response.vehicleContext !== null) machines?.remember(response.vehicleContext);
+          if (response.vehicleContext !== null) machines.remember(response.vehicleContext);
         },
         () => {
           // A search the customer replaced by another didn't fail.
@@ -303,14 +303,12 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
               >
                 Search
               </Button>
-              {machines !== undefined && (
-                <MyMachinesChips
-                  machines={machines.machines}
-                  pickLabel="Open the manual of"
-                  onPick={(machine) => openVehicle(machine.vehicle)}
-                  onRemove={(machine) => machines.remove(machine.serial)}
-                />
-              )}
+              <MyMachinesChips
+                machines={machines.machines}
+                pickLabel="Open the manual of"
+                onPick={(machine) => openVehicle(machine.vehicle)}
+                onRemove={(machine) => machines.remove(machine.serial)}
+              />
             </CardContent>
           </Card>
           {/* A screen reader hears how a search ended, not the whole list read out again. */}

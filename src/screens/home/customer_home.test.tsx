@@ -13,6 +13,9 @@ import { useNavigator } from '../../ui/stack_navigator';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { HardwareBackButton } from '../../ui/back_navigation';
 import { CustomerHome } from './customer_home';
+import { MyMachinesStore } from '../../machines/my_machines_store';
+import { memoryDocuments } from '../../testing/home_services';
+import { ControllableConnectivity } from '../../platform/connectivity_monitor_node';
 
 const config = AppConfig.fromEnvironment({
   LMX_API_BASE_URL: 'https://api.korvane.test',
@@ -72,10 +75,10 @@ function renderHome(
     <CustomerHome
       config={config}
       auth={auth}
-      cart={
-        options.cart ?? new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined })
-      }
+      cart={options.cart ?? new QuoteCartStore(memoryDocuments())}
       quoteSync={options.queue}
+      connectivity={new ControllableConnectivity()}
+      machines={new MyMachinesStore(memoryDocuments())}
       shareLink={async () => 'shared'}
       hardwareBack={options.hardwareBack}
       tabRoots={{ catalog: <TabRoot title="Catalog" />, myAccount: <TabRoot title="My Account" /> }}

@@ -17,8 +17,6 @@ import RequestQuote from '@mui/icons-material/RequestQuote';
 import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import { MyMachinesContext } from '../../machines/my_machines_context';
-import type { MyMachinesStore } from '../../machines/my_machines_store';
 import { CatalogScreen, startFirstSearch } from '../catalog/catalog_screen';
 import { MyAccountScreen } from '../account/my_account_screen';
 import { QuoteCartScreen } from '../quote/quote_cart_screen';
@@ -41,8 +39,6 @@ export type { HomeTab } from '../../ui/home_tabs';
 export type { QueueCounter } from './home_navigation';
 
 export type CustomerHomeProps = HomeServices & {
-  /** The customer's machines, offered on the Catalog tab and in the quote form. */
-  machines?: MyMachinesStore;
   /** The platform's own back button where there is one (Android); the browser's works without it. */
   hardwareBack?: HardwareBackButton;
   /** Tab root screens in place of the built-in ones. */
@@ -102,6 +98,7 @@ export function CustomerHome(props: CustomerHomeProps) {
     customerApi: props.customerApi,
     quoteSync: props.quoteSync,
     connectivity: props.connectivity,
+    machines: props.machines,
     cart: props.cart,
     shareLink: props.shareLink,
   }));
@@ -185,69 +182,67 @@ export function CustomerHome(props: CustomerHomeProps) {
   return (
     <HomeServicesContext value={services}>
       <FirstContentContext value={catalogFirst ? onFirstContent : null}>
-        <MyMachinesContext value={props.machines}>
-          <BackNavigationProvider
-            hardwareBack={props.hardwareBack}
-            toFirstTab={toFirstTab}
-            firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
+        <BackNavigationProvider
+          hardwareBack={props.hardwareBack}
+          toFirstTab={toFirstTab}
+          firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
+        >
+          <SnackBarProvider
+            bottomOffset={
+              rail
+                ? 'env(safe-area-inset-bottom, 0px)'
+                : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
+            }
+            startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
           >
-            <SnackBarProvider
-              bottomOffset={
-                rail
-                  ? 'env(safe-area-inset-bottom, 0px)'
-                  : `calc(${tabBarHeight}px + env(safe-area-inset-bottom, 0px))`
-              }
-              startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
+            <Box
+              sx={{
+                height: '100dvh',
+                display: 'flex',
+                // The rail comes first in the reading order, as the bar comes last.
+                flexDirection: rail ? 'row' : 'column',
+                backgroundColor: 'background.default',
+              }}
             >
-              <Box
-                sx={{
-                  height: '100dvh',
-                  display: 'flex',
-                  // The rail comes first in the reading order, as the bar comes last.
-                  flexDirection: rail ? 'row' : 'column',
-                  backgroundColor: 'background.default',
-                }}
-              >
-                {rail && <HomeNavigationRail {...navigation} />}
-                <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
-                  {homeTabs.map((tab, index) => {
-                    const shown = index === selected;
-                    return (
-                      <Box
-                        key={tab.id}
-                        data-tab={tab.id}
-                        aria-hidden={shown ? undefined : true}
-                        inert={!shown}
-                        // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
-                        sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
-                      >
-                        {pagesDrawn && visited.has(index) && (
-                          <HomeTabsContext value={tabs}>
-                            <PageTabContext value={tab.id}>
-                              <StackNavigator
-                                ref={(handle) => {
-                                  navigators.current[index] = handle;
-                                }}
-                                root={roots[index] ?? { name: tab.pageName, element: null }}
-                                active={shown}
-                                initialPages={tab.id === opened.tab ? opened.pages : undefined}
-                                // Back on another tab's first page shows the first tab before it leaves the app.
-                                historyBase={index === 0 ? 0 : 1}
-                                pageForAddress={addressedPage(tab.id)}
-                                focusOnFirstDraw={tab.id === opened.tab}
-                              />
-                            </PageTabContext>
-                          </HomeTabsContext>
-                        )}
-                      </Box>
-                    );
-                  })}
-                </Box>
-                {!rail && <HomeTabBar {...navigation} />}
+              {rail && <HomeNavigationRail {...navigation} />}
+              <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
+                {homeTabs.map((tab, index) => {
+                  const shown = index === selected;
+                  return (
+                    <Box
+                      key={tab.id}
+                      data-tab={tab.id}
+                      aria-hidden={shown ? undefined : true}
+                      inert={!shown}
+                      // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
+                      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+                    >
+                      {pagesDrawn && visited.has(index) && (
+                        <HomeTabsContext value={tabs}>
+                          <PageTabContext value={tab.id}>
+                            <StackNavigator
+                              ref={(handle) => {
+                                navigators.current[index] = handle;
+                              }}
+                              root={roots[index] ?? { name: tab.pageName, element: null }}
+                              active={shown}
+                              initialPages={tab.id === opened.tab ? opened.pages : undefined}
+                              // Back on another tab's first page shows the first tab before it leaves the app.
+                              historyBase={index === 0 ? 0 : 1}
+                              pageForAddress={addressedPage(tab.id)}
+                              focusOnFirstDraw={tab.id === opened.tab}
+                            />
+                          </PageTabContext>
+                        </HomeTabsContext>
+                      )}
+                    </Box>
+                  );
+                })}
               </Box>
-            </SnackBarProvider>
-          </BackNavigationProvider>
-        </MyMachinesContext>
+              {!rail && <HomeTabBar {...navigation} />}
+            </Box>
+          </SnackBarProvider>
+        </BackNavigationProvider>
       </FirstContentContext>
     </HomeServicesContext>
   );

@@ -6,6 +6,7 @@ import type { PartsBookApi } from '../../api/partsbook_api';
 import type { AuthService } from '../../auth/auth_service';
 import type { AppConfig } from '../../config/app_config';
 import { StateError } from '../../errors';
+import type { MyMachinesStore } from '../../machines/my_machines_store';
 import type { ConnectivityMonitor } from '../../platform/connectivity_monitor';
 import type { LinkSharer } from '../../platform/share_link';
 import type { QuoteCartStore } from '../../quote/quote_cart_store';
@@ -23,7 +24,9 @@ export interface HomeServices {
   /** The offline quote queue; its `pendingCount` is the Quote Requests badge. */
   readonly quoteSync?: QueueCounter & PendingQuotes & QuoteSender;
   /** The device's connection reports; My Account offers sending waiting requests before logging out with them. */
-  readonly connectivity?: ConnectivityMonitor;
+  readonly connectivity: ConnectivityMonitor;
+  /** The customer's machines, offered on the Catalog tab and in the quote form. */
+  readonly machines: MyMachinesStore;
   /** The quote cart; its `totalItems` is the Quote Cart badge. */
   readonly cart: QuoteCartStore;
   /** The platform's share sheet, or the clipboard. */

@@ -36,6 +36,9 @@ import {
   requestUnavailableText,
 } from './quote_cart_screen';
 import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
+import { ControllableConnectivity } from '../../platform/connectivity_monitor_node';
+import { MyMachinesStore } from '../../machines/my_machines_store';
+import { memoryDocuments } from '../../testing/home_services';
 
 let diagnostics: RecordingDiagnostics;
 let root: string;
@@ -393,6 +396,8 @@ describe('the Quote Cart tab of the home', () => {
           config={config}
           auth={auth}
           cart={cart}
+          connectivity={new ControllableConnectivity()}
+          machines={new MyMachinesStore(memoryDocuments())}
           shareLink={async () => 'shared'}
           tabRoots={{
             catalog: <PageScaffold title="Catalog" />,

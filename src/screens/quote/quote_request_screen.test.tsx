@@ -22,7 +22,7 @@ import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
 import { RecordingDiagnostics } from '../../testing/recording_diagnostics';
 import { NetworkError } from '../../errors';
 import { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
-import { MyMachinesContext } from '../../machines/my_machines_context';
+import { InHome, testHomeServices } from '../../testing/home_services';
 import { MyMachinesStore } from '../../machines/my_machines_store';
 import { VehicleContext } from '../../models/catalog_models';
 import {
@@ -129,11 +129,11 @@ function renderFormOver(
   }
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
-      <MyMachinesContext value={machines}>
+      <InHome services={testHomeServices({ cart, ...(machines && { machines }) })} tab="quoteCart">
         <BackNavigationProvider>
           <StackNavigator root={{ name: 'quote_cart', element: <CartPage /> }} />
         </BackNavigationProvider>
-      </MyMachinesContext>
+      </InHome>
     </ThemeProvider>,
   );
   act(() => screen.getByRole('button', { name: 'Open form' }).click());

@@ -29,7 +29,7 @@ import { useLoad } from '../../ui/use_load';
 import { CardHeading, PartOrigin, RoundBadge } from './quote_card_parts';
 import { CustomerApiException } from '../../api/customer_api';
 import { MyMachinesChips } from '../../machines/my_machines_chips';
-import { useMyMachines } from '../../machines/my_machines_context';
+import { useHomeServices } from '../home/home_services';
 import { hasControl, maxSerialLength, type MyMachinesStore } from '../../machines/my_machines_store';
 import type { CustomerProfile, KorvaneLocation } from '../../models/customer_models';
 import { thisDeviceWords, type DeviceKind } from '../../platform/device_kind';
@@ -178,7 +178,7 @@ function QuoteRequestForm({
   useListenable(cart);
   const device = useDeviceKind();
   const navigator = useOptionalNavigator();
-  const machines = useListenable(useMyMachines());
+  const machines = useListenable(useHomeServices().machines);
   // Filled in from the customer's machines when the parts all come from one machine's book; theirs to change.
   const [serial, setSerial] = useState(() => prefilledSerial(cart.lines, machines));
   const [notes, setNotes] = useState('');
@@ -328,13 +328,11 @@ function QuoteRequestForm({
               htmlInput: { autoCapitalize: 'characters', spellCheck: false },
             }}
           />
-          {machines !== undefined && (
-            <MyMachinesChips
-              machines={machines.machines}
-              pickLabel="Use the serial of"
-              onPick={(machine) => setSerial(machine.serial)}
-            />
-          )}
+          <MyMachinesChips
+            machines={machines.machines}
+            pickLabel="Use the serial of"
+            onPick={(machine) => setSerial(machine.serial)}
+          />
           <TextField
             select
             label="Select branch"
