@@ -11,19 +11,8 @@ import { loadFixtures } from '../devserver/fixtures';
 import { freePort } from '../devserver/launch';
 import { startDevServer } from '../devserver/server';
 import { launchChromium } from '../e2e/browser';
+import { loadToSignInButton } from './first_screen_probe';
 import { median } from './stats';
-
-// Marks the frame that draws the sign-in button: the next animation frame after it is in the page.
-const firstScreenProbe = `
-  const observer = new MutationObserver(() => {
-    const shown = [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Sign in');
-    if (shown) {
-      observer.disconnect();
-      requestAnimationFrame(() => { window.__firstScreenAt = performance.now(); });
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-`;
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const aimRepeatMs = 500;
@@ -52,16 +41,8 @@ async function load(context: BrowserContext): Promise<{ at: number; page: Page }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(firstScreenProbe);
-  await page.goto(origin, { waitUntil: 'commit' });
-  // Polled from outside: the app's Content-Security-Policy refuses the string evaluation waitForFunction uses.
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    const at = await page.evaluate('window.__firstScreenAt');
-    if (typeof at === 'number') return { at, page };
-    if (Date.now() > deadline) throw new Error('No sign-in button within 60 s');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const at = await loadToSignInButton(page, origin);
+  return { at, page };
 }
 
 async function settledShell(page: Page): Promise<void> {

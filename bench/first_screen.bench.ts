@@ -12,19 +12,8 @@ import { loadFixtures } from '../devserver/fixtures';
 import { freePort } from '../devserver/launch';
 import { startDevServer } from '../devserver/server';
 import { launchChromium, newPhoneContext } from '../e2e/browser';
+import { loadToSignInButton } from './first_screen_probe';
 import { median } from './stats';
-
-// Marks the frame that draws the sign-in button: the next animation frame after it is in the page.
-const firstScreenProbe = `
-  const observer = new MutationObserver(() => {
-    const shown = [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Sign in');
-    if (shown) {
-      observer.disconnect();
-      requestAnimationFrame(() => { window.__firstScreenAt = performance.now(); });
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-`;
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const aim = { time: 1000, ratio: 1.15, firstDownload: 180 * 1024 };
@@ -65,23 +54,12 @@ async function coldLoad(url: string): Promise<{ at: number; fetched: string[] }>
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // A string, not a function: the TypeScript loader decorates functions with helpers the page lacks.
-    await page.addInitScript(firstScreenProbe);
-    await page.goto(url, { waitUntil: 'commit' });
-    // Polled from outside: the app's Content-Security-Policy refuses the string evaluation waitForFunction uses.
-    const deadline = Date.now() + 60000;
-    for (;;) {
-      const at = await page.evaluate('window.__firstScreenAt');
-      if (typeof at === 'number') {
-        // What was asked for before that frame; what the app fetches after it (the auth client) is not counted.
-        const fetched = (await page.evaluate(`performance.getEntriesByType('resource')
-          .filter((entry) => entry.startTime < ${at} && /\\.(js|css)$/.test(new URL(entry.name).pathname))
-          .map((entry) => new URL(entry.name).pathname)`)) as string[];
-        return { at, fetched };
-      }
-      if (Date.now() > deadline) throw new Error(`No sign-in button at ${url} within 60 s`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    const at = await loadToSignInButton(page, url);
+    // What was asked for before that frame; what the app fetches after it (the auth client) is not counted.
+    const fetched = (await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((entry) => entry.startTime < ${at} && /\\.(js|css)$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname)`)) as string[];
+    return { at, fetched };
   } finally {
     await context.close();
   }
