@@ -64,10 +64,10 @@ export default defineConfig(({ mode }) => ({
   },
 }));
 
-// The code of the first screen: the root, the services it is handed and the sign-in screen. They are loaded on
-// demand so the entry stays small, but every start needs them. (The auth client is left to load after the first
-// frame, when the app starts it.)
-const firstScreenModules = /\/src\/(app|app_services|screens\/sign_in\/login_screen)\.tsx?$/;
+// The code of the first screen that isn't in the entry: the sign-in screen (the root and the services it is
+// handed are in the entry, which every start needs whole). The auth client is left to load after the first
+// frame, when the app starts it, and the home's code at the first touch.
+const firstScreenModules = /\/src\/screens\/sign_in\/login_screen\.tsx$/;
 
 /**
  * Adds modulepreload links for the first screen's chunks (and the chunks they import) to index.html, so they

@@ -29,7 +29,10 @@ export async function loadToSignInButton(page: Page, url: string, timeoutMs = 60
   await page.addInitScript(firstScreenProbe);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`No sign-in button at ${url} within ${timeoutMs} ms`)), timeoutMs);
+    timer = setTimeout(
+      () => reject(new Error(`No sign-in button at ${url} within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
   });
   try {
     await page.goto(url, { waitUntil: 'commit' });

@@ -7,7 +7,8 @@ import { deferredAuthClient, type DeferredAuthClient } from './auth/deferred_aut
 import { AppConfig } from './config/app_config';
 import { installProcessErrorHooks, uiErrorHooks } from './crash_hooks';
 import { StateError } from './errors';
-import type { KorvaneAppServices } from './app';
+import { accessTokenValid, KorvaneApp, preloadFirstPage, type KorvaneAppServices } from './app';
+import { createAppServices } from './app_services';
 import { registerAppShell } from './platform/app_shell_web';
 import { isNativePlatform, loadPlatform } from './platform/index';
 import { KorvaneSecureStorage } from './security/secure_supabase_storage';
@@ -27,17 +28,11 @@ export async function main(): Promise<void> {
 
   let config: AppConfig;
   let services: KorvaneAppServices;
-  let KorvaneApp: (typeof import('./app'))['KorvaneApp'];
   let authClient: DeferredAuthClient;
   try {
     config = AppConfig.fromEnvironment();
-    // The root's and the services' code load while the stored session is read, so the entry stays small and
-    // nothing waits longer.
-    const servicesModule = import('./app_services');
-    const rootModule = import('./app');
-    // Awaited below; if an earlier step fails first, that failure is the one reported.
-    servicesModule.catch(() => undefined);
-    rootModule.catch(() => undefined);
+    // The root and the services are in this entry chunk: every start needs them, and one script arrives and
+    // compiles sooner than several (a start from the service worker took a third longer with them apart).
     const devicePlatform = await loadPlatform();
     const sessionStorage = new KorvaneSecureStorage(devicePlatform.secureStore);
     // The auth client starts after the first screen has been drawn, or earlier when something needs it (a
@@ -57,21 +52,18 @@ export async function main(): Promise<void> {
       () => false,
     );
     if (!read) await authClient.start();
-    const { createAppServices } = await servicesModule;
     services = createAppServices({
       config,
       platform: devicePlatform,
       authClient,
       sessionStorage,
     });
-    const root = await rootModule;
     // A stored session whose access token has expired is refreshed before the home: the client starts beside
     // the home's code. A valid one needs no client before the home's first cards, so it starts after them.
     const session = services.auth.currentSession;
-    if (read && session !== null && !root.accessTokenValid(session, Date.now())) void authClient.start();
-    KorvaneApp = root.KorvaneApp;
+    if (read && session !== null && !accessTokenValid(session, Date.now())) void authClient.start();
     // Drawn at once rather than through a fallback that React would hold back for a while.
-    await root.preloadFirstPage(services);
+    await preloadFirstPage(services);
   } catch (error) {
     showStartupFailure(container, error);
     throw error;
