@@ -124,7 +124,7 @@ export function InteractiveDiagram({
     [failed, readyUrl, hotspotsShown, hotspots, whiteouts, onTap, pictureLoaded, pictureFailed],
   );
   const view = useMemo(() => {
-    if (ratio !== null) return <DiagramFrame ratio={ratio} />;
+    if (ratio !== null) return <DiagramFrame ratio={ratio} panZoom={hotspotsShown} />;
     // Sized like the last sheet shown (sheets of one book share a size), so nothing below it jumps.
     return (
       <Box
@@ -153,7 +153,7 @@ export function InteractiveDiagram({
         )}
       </Box>
     );
-  }, [ratio, readyUrl, probed, pictureFailed]);
+  }, [ratio, hotspotsShown, readyUrl, probed, pictureFailed]);
 
   return (
     <DiagramStage.Provider value={stage}>
@@ -187,10 +187,18 @@ function useStage(): DiagramStageValue {
   return stage;
 }
 
-/** The picture's frame under pan and zoom, drawn once per picture size. */
-const DiagramFrame = memo(function DiagramFrame({ ratio }: { ratio: number }) {
+/**
+ * The picture's frame, drawn once per picture size, and put under pan and zoom with the hotspots, after the
+ * picture's first frame: the wrapper's mount adds a style sheet and measures the page.
+ */
+const DiagramFrame = memo(function DiagramFrame({ ratio, panZoom }: { ratio: number; panZoom: boolean }) {
   const controls = useRef<ReactZoomPanPinchContentRef>(null);
   const frame = useRef<HTMLDivElement>(null);
+  const layer = (
+    <Box sx={layerStyle}>
+      <DiagramLayer />
+    </Box>
+  );
   return (
     <Box sx={{ position: 'relative', width: '100%', ...heightLimited(ratio) }}>
       <Box
@@ -199,23 +207,28 @@ const DiagramFrame = memo(function DiagramFrame({ ratio }: { ratio: number }) {
         data-scale="1"
         sx={{ width: '100%', aspectRatio: String(ratio), overflow: 'hidden', touchAction: 'none' }}
       >
-        <TransformWrapper
-          ref={controls}
-          minScale={minDiagramScale}
-          maxScale={maxDiagramScale}
-          limitToBounds
-          disablePadding
-          doubleClick={{ mode: 'zoomIn' }}
-          onTransform={(_ref, state) => {
-            frame.current?.setAttribute('data-scale', String(Math.round(state.scale * 1000) / 1000));
-          }}
-        >
-          <TransformComponent wrapperStyle={wrapperStyle} contentStyle={contentStyle}>
-            <Box sx={layerStyle}>
-              <DiagramLayer />
-            </Box>
-          </TransformComponent>
-        </TransformWrapper>
+        {panZoom ? (
+          <TransformWrapper
+            ref={controls}
+            minScale={minDiagramScale}
+            maxScale={maxDiagramScale}
+            limitToBounds
+            disablePadding
+            doubleClick={{ mode: 'zoomIn' }}
+            onTransform={(_ref, state) => {
+              frame.current?.setAttribute('data-scale', String(Math.round(state.scale * 1000) / 1000));
+            }}
+          >
+            <TransformComponent wrapperStyle={wrapperStyle} contentStyle={contentStyle}>
+              {layer}
+            </TransformComponent>
+          </TransformWrapper>
+        ) : (
+          // Laid out as the wrapper lays it out at scale 1.
+          <div style={{ ...wrapperStyle, position: 'relative', overflow: 'hidden' }}>
+            <div style={contentStyle}>{layer}</div>
+          </div>
+        )}
       </Box>
       <ZoomControlsAfterPicture controls={controls} />
     </Box>
