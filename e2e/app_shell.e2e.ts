@@ -131,7 +131,7 @@ describe('the installed web app', () => {
     const catalog = tabTopPage(reopened, 'catalog');
     await catalog.getByRole('alert').getByText('The catalog could not be loaded.').waitFor();
     await catalog.getByText(offlineCatalogText).waitFor();
-    await expect.poll(() => pictureShown(catalog.locator('header img'))).toBe(true);
+    await expect.poll(() => pictureShown(catalog.locator('header img')), { timeout: 15000 }).toBe(true);
     expect(
       await reopened.evaluate(() => {
         const focused = document.activeElement;

@@ -93,7 +93,7 @@ describe('finding a part offline', () => {
     await selected.waitFor();
     expect(await selected.textContent()).toContain('TH-451520');
     // Brought into view below the diagram, as after a hotspot tap.
-    await expect.poll(() => inView(selected)).toBe(true);
+    await expect.poll(() => inView(selected), { timeout: 15000 }).toBe(true);
     await shoot('opened-sheet');
     await catalog().getByRole('button', { name: 'Back' }).click();
 

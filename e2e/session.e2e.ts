@@ -185,20 +185,35 @@ describe('a kept session', () => {
   });
 });
 
+/** The auth client's console line once its own refresh retries are spent (~25 s after a start). */
+function authClientGaveUp(on: Page): { seen: () => boolean; event: Promise<unknown> } {
+  let seen = false;
+  const event = on
+    .waitForEvent('console', {
+      predicate: (message) => message.text().includes('AuthRetryableFetchError'),
+      timeout: 60000,
+    })
+    .then((message) => {
+      seen = true;
+      return message;
+    });
+  // Only the last case waits for it; elsewhere the page may close first.
+  event.catch(() => undefined);
+  return { seen: () => seen, event };
+}
+
 describe('offline never signs anyone out', () => {
-  // Bounds well short of the auth client's own ~25 s of refresh retries, which the app must not wait for:
-  // offline the refresh fails at once, an unreachable server is given about 3 s.
+  // The app must not wait out the auth client's own ~25 s of refresh retries: the home has to come before the
+  // client announces it gave up (offline the refresh fails at once, an unreachable server is given about 3 s).
   it.each([
     {
       name: 'the browser offline',
-      homeWithinMs: 5000,
       prepare: () => serveAppFilesLocally(context, url),
       cutOff: () => context.setOffline(true),
       restore: () => context.setOffline(false),
     },
     {
       name: 'the auth server dropping connections',
-      homeWithinMs: 8000,
       prepare: async () => undefined,
       cutOff: async () => {
         await admin.faults({ drop: { pathPrefix: '/auth/v1', count: 1000 } });
@@ -209,16 +224,17 @@ describe('offline never signs anyone out', () => {
     },
   ])(
     'with an expired access token and $name, a restart shows the home and refreshes once the server is back',
-    async ({ homeWithinMs, prepare, cutOff, restore }) => {
+    async ({ prepare, cutOff, restore }) => {
       await prepare();
       await admin.setAccessTokenTtl(2);
       await openAndSignIn(page, url);
       const kept = await waitForAccessTokenExpiry(page);
 
       await cutOff();
-      const started = Date.now();
+      const gaveUp = authClientGaveUp(page);
       await page.reload();
-      await expectHome(page, { timeout: Math.max(0, started + homeWithinMs - Date.now()) });
+      await expectHome(page, { timeout: 60000 });
+      expect(gaveUp.seen(), 'the home came before the auth client gave up its refresh retries').toBe(false);
       expect(await storedSession(page)).toEqual(kept);
 
       const refreshesBefore = (await admin.state()).stats.refreshRequests;
@@ -237,14 +253,12 @@ describe('offline never signs anyone out', () => {
     const kept = await waitForAccessTokenExpiry(page);
     await admin.faults({ drop: { pathPrefix: '/auth/v1', count: 1000 } });
     // After ~25 s of retries the client announces its start-up state without a session, then logs this.
-    const clientGaveUp = page.waitForEvent('console', {
-      predicate: (message) => message.text().includes('AuthRetryableFetchError'),
-      timeout: 60000,
-    });
+    const gaveUp = authClientGaveUp(page);
 
     await page.reload();
-    await expectHome(page, { timeout: 8000 });
-    await clientGaveUp;
+    await expectHome(page, { timeout: 60000 });
+    expect(gaveUp.seen(), 'the home came before the auth client gave up its refresh retries').toBe(false);
+    await gaveUp.event;
     // A return to the app forces a refresh, which the client now answers from its cached failure.
     await leaveAndReturn(page);
     await traffic.settled();

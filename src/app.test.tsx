@@ -219,13 +219,21 @@ describe('KorvaneApp start-up', () => {
   it('shows the home of a still valid token at once and refreshes after its first frame', async () => {
     const inAnHour = Math.floor(Date.now() / 1000) + 3600;
     const firstScreen = vi.fn();
-    const { auth } = renderApp(sessionOf('u1', inAnHour), { onFirstScreen: firstScreen });
+    let drawn: () => void = () => undefined;
+    const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+    const { auth } = renderApp(sessionOf('u1', inAnHour), {
+      onFirstScreen: () => {
+        firstScreen();
+        drawn();
+      },
+    });
 
     await screen.findByText('customer home');
     // The home's first requests go with the token in hand until the home shows its content.
     const held = auth.heldUntil;
     expect(held).not.toBeNull();
-    await vi.waitFor(() => expect(firstScreen).toHaveBeenCalledOnce());
+    await firstScreenDrawn;
+    expect(firstScreen).toHaveBeenCalledOnce();
     await held;
     expect(auth.refreshes).toHaveLength(1);
 

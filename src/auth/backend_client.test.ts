@@ -34,9 +34,11 @@ interface SentRequest {
 }
 
 // A fetch that records what is sent and never answers, like a server that is gone without refusing.
-function silentFetch(sent: SentRequest[]): typeof fetch {
+function silentFetch(sent: SentRequest[], onSend?: (request: SentRequest) => void): typeof fetch {
   return (input, init) => {
-    sent.push({ url: String(input), headers: new Headers(init?.headers) });
+    const request = { url: String(input), headers: new Headers(init?.headers) };
+    sent.push(request);
+    onSend?.(request);
     return new Promise<Response>(() => undefined);
   };
 }
@@ -59,20 +61,21 @@ describe('startBackendClient', () => {
     store.entries.set(persistedSessionKey, expiredSessionText);
     const storage = new KorvaneSecureStorage(store);
     const sent: SentRequest[] = [];
+    const refreshUrl = 'https://auth.korvane.test/auth/v1/token?grant_type=refresh_token';
+    let refreshSent!: () => void;
+    const refreshTried = new Promise<void>((resolve) => (refreshSent = resolve));
 
     // With the refresh awaited, this would never resolve: the server never answers.
-    await start(config, storage, { fetch: silentFetch(sent) });
+    await start(config, storage, {
+      fetch: silentFetch(sent, (request) => {
+        if (request.url === refreshUrl) refreshSent();
+      }),
+    });
 
     expect(storage.lastSessionText).toBe(expiredSessionText);
     expect(store.entries.get(persistedSessionKey)).toBe(expiredSessionText);
     // Automatic refresh is on afterwards and tries the stored refresh token in the background.
-    await vi.waitFor(
-      () =>
-        expect(sent.map((request) => request.url)).toContain(
-          'https://auth.korvane.test/auth/v1/token?grant_type=refresh_token',
-        ),
-      { timeout: 10_000 },
-    );
+    await refreshTried;
   });
 
   it('pauses automatic refresh while the app is in the background', async () => {
@@ -95,14 +98,16 @@ describe('createBackendClient', () => {
   it('sends the publishable key, and a signed-in request only the user token as bearer', async () => {
     const sent: SentRequest[] = [];
     const storage = new KorvaneSecureStorage(new MemorySecureKeyValueStore());
+    let firstSent!: (request: SentRequest) => void;
+    const first = new Promise<SentRequest>((resolve) => (firstSent = resolve));
     const client = createBackendClient(config, storage, {
-      fetch: silentFetch(sent),
+      fetch: silentFetch(sent, firstSent),
       autoRefreshToken: false,
     });
     void client.getUser('user.access.token');
 
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    const [request] = sent;
+    const request = await first;
+    expect(sent).toHaveLength(1);
     expect(request?.url).toBe('https://auth.korvane.test/auth/v1/user');
     expect(request?.headers.get('apikey')).toBe(publishableKey);
     expect(request?.headers.get('authorization')).toBe('Bearer user.access.token');

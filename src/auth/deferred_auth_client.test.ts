@@ -52,7 +52,12 @@ describe('deferredAuthClient', () => {
   it('passes a listener made before the start on to the client, without starting it', async () => {
     const { port, release, starts } = handStartedClient();
     const heard: AuthChangeEvent[] = [];
-    const kept = port.onAuthStateChange((event) => void heard.push(event)).data.subscription;
+    let signedOut!: () => void;
+    const signOutHeard = new Promise<void>((resolve) => (signedOut = resolve));
+    const kept = port.onAuthStateChange((event) => {
+      heard.push(event);
+      if (event === 'SIGNED_OUT') signedOut();
+    }).data.subscription;
     const dropped = port.onAuthStateChange(() => void heard.push('USER_UPDATED')).data.subscription;
     dropped.unsubscribe();
     expect(starts()).toBe(0);
@@ -61,7 +66,7 @@ describe('deferredAuthClient', () => {
     await port.start();
     // The client greets every listener with its current state; a sign-out is announced to the kept one only.
     await port.signOut({ scope: 'local' });
-    await expect.poll(() => heard).toContain('SIGNED_OUT');
+    await signOutHeard;
     expect(heard).not.toContain('USER_UPDATED');
     kept.unsubscribe();
   });

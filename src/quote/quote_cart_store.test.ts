@@ -78,6 +78,8 @@ class SeamStore implements QuoteCartDocumentStore {
   readonly writes: { userId: string; value: unknown }[] = [];
   private writeGate: Promise<void> | null = null;
   private readonly readGates = new Map<string, Promise<void>>();
+  private readonly readsStarted = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+  private readonly firstWrite = deferred();
   private failingWrites = 0;
 
   constructor(readonly inner: OfflineEncryptedStore) {}
@@ -97,12 +99,29 @@ class SeamStore implements QuoteCartDocumentStore {
     return resolve;
   }
 
+  /** Settles once a read of this customer's cart has reached the store. */
+  readStarted(userId: string): Promise<void> {
+    return this.readStart(userId).promise;
+  }
+
+  /** Settles once a write has reached the store. */
+  writeStarted(): Promise<void> {
+    return this.firstWrite.promise;
+  }
+
+  private readStart(userId: string): { promise: Promise<void>; resolve: () => void } {
+    let started = this.readsStarted.get(userId);
+    if (!started) this.readsStarted.set(userId, (started = deferred()));
+    return started;
+  }
+
   failNextWrite(): void {
     this.failingWrites++;
   }
 
   async writeJson(userId: string, name: string, value: unknown): Promise<void> {
     this.writes.push({ userId, value });
+    this.firstWrite.resolve();
     if (this.writeGate) await this.writeGate;
     if (this.failingWrites > 0) {
       this.failingWrites--;
@@ -112,6 +131,7 @@ class SeamStore implements QuoteCartDocumentStore {
   }
 
   async readJson(userId: string, name: string): Promise<unknown> {
+    this.readStart(userId).resolve();
     await this.readGates.get(userId);
     return this.inner.readJson(userId, name);
   }
@@ -400,7 +420,8 @@ describe('QuoteCartStore on the encrypted store', () => {
     cart.add(line(2, { quantity: 4 }));
     cart.setQuantity(1, 9);
     // The first write is held; the queue keeps the others from starting beside it.
-    await vi.waitFor(() => expect(seam.writes).toHaveLength(1));
+    await seam.writeStarted();
+    expect(seam.writes).toHaveLength(1);
     release();
     await cart.whenWritesDone();
 
@@ -467,7 +488,8 @@ describe('QuoteCartStore on the encrypted store', () => {
     const releaseA = seam.holdReads('user-a');
 
     const toA = cart.attachUser('user-a');
-    await vi.waitFor(() => expect(cart.attachedUserId).toBe('user-a'));
+    await seam.readStarted('user-a');
+    expect(cart.attachedUserId).toBe('user-a');
     const toB = cart.attachUser('user-b');
     await toB;
     releaseA();
@@ -485,7 +507,8 @@ describe('QuoteCartStore on the encrypted store', () => {
     const release = seam.holdReads('user-a');
 
     const attached = cart.attachUser('user-a');
-    await vi.waitFor(() => expect(cart.attachedUserId).toBe('user-a'));
+    await seam.readStarted('user-a');
+    expect(cart.attachedUserId).toBe('user-a');
     cart.add(line(1));
     cart.add(line(3));
     // A write landing before the stored cart is read would be read back as stored and counted twice.
@@ -511,7 +534,8 @@ describe('QuoteCartStore on the encrypted store', () => {
     const release = seam.holdReads('user-a');
 
     const attached = cart.attachUser('user-a');
-    await vi.waitFor(() => expect(cart.attachedUserId).toBe('user-a'));
+    await seam.readStarted('user-a');
+    expect(cart.attachedUserId).toBe('user-a');
     // Empty while the read is held, so all three fit; only the merge can hold them to the limit.
     for (const lineId of [200, 50, 201]) cart.add(line(lineId));
     release();

@@ -115,14 +115,20 @@ describe('KorvaneSecureStorage', () => {
   it('survives a listener that throws', async () => {
     const storage = new KorvaneSecureStorage(new MemorySecureKeyValueStore());
     const thrown = vi.fn();
-    const unhandled = (error: unknown) => thrown(error);
+    let reached!: () => void;
+    const reachedProcess = new Promise<void>((resolve) => (reached = resolve));
+    const unhandled = (error: unknown) => {
+      thrown(error);
+      reached();
+    };
     process.on('uncaughtException', unhandled);
     try {
       storage.onSessionText(() => {
         throw new Error('listener bug');
       });
       await expect(storage.persistSession(sessionText)).resolves.toBeUndefined();
-      await vi.waitFor(() => expect(thrown).toHaveBeenCalled());
+      await reachedProcess;
+      expect(thrown).toHaveBeenCalledWith(new Error('listener bug'));
     } finally {
       process.off('uncaughtException', unhandled);
     }

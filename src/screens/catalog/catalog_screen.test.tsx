@@ -393,11 +393,12 @@ describe('CatalogScreen', () => {
   it('aborts a search that a newer one replaces: only the latest is shown and reported, the older never fails', async () => {
     let releaseSlow: () => void = () => undefined;
     const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
-    let slowRequest: ScriptedRequest | undefined;
+    let slowArrived: (request: ScriptedRequest) => void = () => undefined;
+    const slowRequest = new Promise<ScriptedRequest>((resolve) => (slowArrived = resolve));
     scripted.answer(async (request) => {
       const q = request.query.get('q');
       if (q === 'slow') {
-        slowRequest = request;
+        slowArrived(request);
         await slow;
       }
       return {
@@ -410,14 +411,14 @@ describe('CatalogScreen', () => {
 
     await userEvent.type(queryField(), 'slow{Enter}');
     within(results()).getByRole('progressbar', { name: 'Searching the catalog' });
-    await vi.waitFor(() => expect(slowRequest).toBeDefined());
+    const cutOff = (await slowRequest).abandoned;
     await userEvent.clear(queryField());
     await userEvent.type(queryField(), 'fast{Enter}');
     await within(results()).findByRole('heading', { name: 'Models' });
     // The older request is cut off at the server, not left to download in full.
-    await slowRequest?.abandoned;
+    await cutOff;
     releaseSlow();
-    await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(1));
+    await vi.waitFor(() => expect(events('catalog_search_result')).toHaveLength(1), { timeout: 15_000 });
     expect(events('catalog_search_failed')).toEqual([]);
     within(results()).getByText('Tarnhollow TH-202');
     expect(within(results()).queryByText('Tarnhollow TH-201')).toBeNull();

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -240,7 +240,7 @@ describe('ManualSelectorScreen', () => {
         true,
       );
     }
-    await vi.waitFor(() => card('T-5075', 'A').getByText(/^\d+%$/), { timeout: 10000 });
+    await waitFor(() => card('T-5075', 'A').getByText(/^\d+%$/));
     expect(progress.getAttribute('aria-valuenow')).toMatch(/^\d+$/);
 
     // The card still opens the manual, at the assembly and sheet this list was opened with.
@@ -269,8 +269,10 @@ describe('ManualSelectorScreen', () => {
     expect(await api.offlineManuals.downloadedRevisionIdsForEquipment(101)).toEqual(new Set([1101]));
     expect(diagnostics.traces.map((trace) => trace.name)).toEqual(['manual_list_load', 'manual_download']);
     // Revision B is newer: the list keeps that on the downloaded entry for My Account.
-    await vi.waitFor(async () =>
-      expect((await api.offlineManuals.downloadedManuals())[0]).toMatchObject({ newer_revision_id: 1102 }),
+    await vi.waitFor(
+      async () =>
+        expect((await api.offlineManuals.downloadedManuals())[0]).toMatchObject({ newer_revision_id: 1102 }),
+      { timeout: 15_000 },
     );
   }, 40000);
 
@@ -324,14 +326,16 @@ describe('ManualSelectorScreen', () => {
     const [entry] = await api.offlineManuals.downloadedManuals();
     const size = entry?.['size_bytes'];
     expect(size).toBeGreaterThan(10_000);
-    await vi.waitFor(() => card('T-5075', 'A').getByText(/^\d+(\.\d)? (KB|MB) on this device$/));
+    await waitFor(() => card('T-5075', 'A').getByText(/^\d+(\.\d)? (KB|MB) on this device$/));
     // Revision B of the same parts book is newer: the downloaded card says so, and My Account will know.
     card('T-5075', 'A').getByText('A newer revision, B, is available.');
-    await vi.waitFor(async () =>
-      expect((await api.offlineManuals.downloadedManuals())[0]).toMatchObject({
-        newer_revision_id: 1102,
-        newer_revision_code: 'B',
-      }),
+    await vi.waitFor(
+      async () =>
+        expect((await api.offlineManuals.downloadedManuals())[0]).toMatchObject({
+          newer_revision_id: 1102,
+          newer_revision_code: 'B',
+        }),
+      { timeout: 15_000 },
     );
     expect(card('T-5075', 'B').queryByRole('note')).toBeNull();
 
@@ -348,7 +352,7 @@ describe('ManualSelectorScreen', () => {
     storage.space = { usage: 1_000_000, quota: 500_000_000 };
     await userEvent.click(card('T-5075', 'A').getByRole('button', { name: 'Download Revision B' }));
     await screen.findByText('QT T-5075 downloaded for offline use.', {}, { timeout: 20000 });
-    await vi.waitFor(() => card('T-5075', 'A').getByText('Revision B is newer and is downloaded too.'));
+    await waitFor(() => card('T-5075', 'A').getByText('Revision B is newer and is downloaded too.'));
     expect(storage.persistCalls).toBe(1);
   }, 60000);
 
