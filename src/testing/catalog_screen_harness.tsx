@@ -3,6 +3,7 @@
 // that shows what it was opened with (`vi.mock('./manual_screen', () => import('../testing/catalog_screen_harness'))`).
 import type { DeviceStorage } from '../platform/device_storage';
 import { PartsBookApi } from '../api/partsbook_api';
+import type { RequestDeadlines } from '../api/authorized_request';
 import { AppLoadingController } from '../loading/app_loading';
 import { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
@@ -18,6 +19,7 @@ export async function catalogTestApi(options: {
   apiBaseUrl: string;
   root: string;
   deviceStorage?: DeviceStorage;
+  deadlinesMs?: RequestDeadlines;
 }): Promise<{ api: PartsBookApi; logoUrl: string }> {
   const test = await signedInTestAuth(options.authServerUrl);
   const fileSystem = new NodeFileSystem(options.root);
@@ -35,6 +37,7 @@ export async function catalogTestApi(options: {
       }),
       loading: new AppLoadingController(),
       deviceStorage: options.deviceStorage,
+      deadlinesMs: options.deadlinesMs,
     },
   );
   return { api, logoUrl: test.config.logoUrl };

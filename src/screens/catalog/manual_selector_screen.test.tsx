@@ -12,6 +12,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
+import { requestDeadlinesMs, type RequestDeadlines } from '../../api/authorized_request';
 import { imageFailedDetail, PartsBookApi } from '../../api/partsbook_api';
 import { CatalogModel } from '../../models/catalog_models';
 import { resetKorvaneAnalytics } from '../../testing/analytics_reset';
@@ -67,8 +68,9 @@ const tractor = new CatalogModel({ id: 101, make: 'Tarnhollow', model: 'TH-5075'
 async function newApi(
   apiBaseUrl = devServer.url,
   deviceStorage?: RecordingDeviceStorage,
+  deadlinesMs?: RequestDeadlines,
 ): Promise<PartsBookApi> {
-  return (await catalogTestApi({ authServerUrl: devServer.url, apiBaseUrl, root, deviceStorage })).api;
+  return (await catalogTestApi({ authServerUrl: devServer.url, apiBaseUrl, root, deviceStorage, deadlinesMs })).api;
 }
 
 function renderSelector(
@@ -276,6 +278,8 @@ describe('ManualSelectorScreen', () => {
     );
   }, 40000);
 
+  // A download step held past its deadline ends as a lost connection does: expected in the field, not reported.
+  const dealerSilentAfterMs = { ...requestDeadlinesMs, downloadStep: 500 };
   it.each([
     {
       failure: 'a sheet picture the server refuses',
@@ -287,12 +291,27 @@ describe('ManualSelectorScreen', () => {
       failure: 'a connection that drops',
       fault: { drop: { pathPrefix: '/mobile/v1/catalog/models/101/manual' } },
       message: downloadFailedText,
+      category: 'service',
+    },
+    {
+      failure: 'a dealer that never answers a step',
+      fault: { hold: { pathPrefix: '/mobile/v1/catalog/models/101/manual' } },
+      deadlines: dealerSilentAfterMs,
+      message: downloadFailedText,
+      category: 'service',
+    },
+    {
+      failure: 'a fault of the app itself',
+      fault: {},
+      appFault: new TypeError('manual is undefined'),
+      message: downloadFailedText,
       category: 'unexpected',
     },
   ])(
     'after $failure shows its message and leaves the manual unmarked',
-    async ({ fault, message, category }) => {
-      const api = await newApi();
+    async ({ fault, deadlines, appFault, message, category }) => {
+      const api = await newApi(devServer.url, undefined, deadlines);
+      if (appFault) vi.spyOn(api.offlineManuals, 'prepareDownload').mockRejectedValueOnce(appFault);
       renderSelector(api);
       await screen.findByRole('heading', { name: 'Authorized Parts Books' });
       await devServer.admin.faults(fault);

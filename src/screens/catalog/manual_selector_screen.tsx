@@ -15,6 +15,7 @@ import NewReleasesOutlined from '@mui/icons-material/NewReleasesOutlined';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { detailOr } from '../../api/api_exception';
 import { PartsBookApiException, type PartsBookApi } from '../../api/partsbook_api';
+import { NetworkError } from '../../errors';
 import type { CatalogModel, ManualListResponse, QtManual } from '../../models/catalog_models';
 import { readOptionalInt } from '../../models/json_fields';
 import { manualSizeBytes, NotEnoughSpaceError } from '../../offline/offline_manual_store';
@@ -180,6 +181,10 @@ export function ManualSelectorScreen({
       } else if (error instanceof PartsBookApiException) {
         KorvaneAnalytics.event('manual_download_failed', { category: 'api' });
         if (shown.current) snackBar.show(error.detail);
+      } else if (error instanceof NetworkError) {
+        // No connection or a step that ran out of time: the field's daily weather, not a fault to report.
+        KorvaneAnalytics.event('manual_download_failed', { category: 'service' });
+        if (shown.current) snackBar.show(downloadFailedText);
       } else {
         KorvaneAnalytics.event('manual_download_failed', { category: 'unexpected' });
         KorvaneAnalytics.recordNonFatal(
