@@ -70,7 +70,9 @@ async function newApi(
   deviceStorage?: RecordingDeviceStorage,
   deadlinesMs?: RequestDeadlines,
 ): Promise<PartsBookApi> {
-  return (await catalogTestApi({ authServerUrl: devServer.url, apiBaseUrl, root, deviceStorage, deadlinesMs })).api;
+  return (
+    await catalogTestApi({ authServerUrl: devServer.url, apiBaseUrl, root, deviceStorage, deadlinesMs })
+  ).api;
 }
 
 function renderSelector(
