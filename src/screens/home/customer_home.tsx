@@ -1,13 +1,4 @@
-import {
-  startTransition,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import MenuBook from '@mui/icons-material/MenuBook';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -155,9 +146,12 @@ export function CustomerHome(props: CustomerHomeProps) {
     [show],
   );
   const toFirstTab = useCallback(() => show(0), [show]);
-  // The frame and its bar are drawn first, the shown tab's pages in the frames after it, in slices that let the
-  // browser paint and the first search's answer arrive meanwhile.
-  const pagesDrawn = useDeferredValue(true, false);
+  // The frame and its bar are drawn first and the shown tab's pages right after, so that the first search,
+  // asked for by the first draw, is on its way while they are drawn. (Drawn in slices instead, the page waited
+  // behind the start's other work and its first card came later.)
+  const [pagesDrawn, setPagesDrawn] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the second draw is the point: the first sends the search
+  useEffect(() => setPagesDrawn(true), []);
   // The Catalog tab's first page says when its first answer is drawn; any other page is done once drawn.
   const catalogFirst =
     opened.tab === 'catalog' && opened.pages.length === 0 && props.tabRoots?.catalog === undefined;
