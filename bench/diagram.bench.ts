@@ -182,6 +182,16 @@ window.__tappableCallouts = () => {
   }
   return found;
 };
+// Scrolls the page (only the page: scrollIntoView would also scroll the pan-and-zoom box, whose overflow is
+// hidden, and the viewer would then ease it back during the next tap, which no finger causes) so that the
+// element is in the middle of the view.
+window.__centre = (selector) => {
+  const target = document.querySelector(selector);
+  const scroller = target.closest('[data-scroll-container]') ?? document.scrollingElement;
+  const view = scroller === document.scrollingElement ? { top: 0, height: innerHeight } : scroller.getBoundingClientRect();
+  const box = target.getBoundingClientRect();
+  scroller.scrollBy({ top: box.top + box.height / 2 - (view.top + view.height / 2), behavior: 'instant' });
+};
 // Resolves once nothing has scrolled for five frames (a reveal's smooth scroll has ended).
 window.__scrollSettled = () => new Promise((resolve) => {
   const scroller = document.querySelector('[data-scroll-container]') ?? document.scrollingElement;
@@ -261,9 +271,7 @@ async function tapLatency(
   await page.evaluate('window.__scrollSettled()');
   const target = page.locator(selector).first();
   // Centred, so that a line isn't under the diagram that stays at the top.
-  await page.evaluate(
-    `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`,
-  );
+  await page.evaluate(`window.__centre(${JSON.stringify(selector)})`);
   await page.evaluate('window.__scrollSettled()');
   const box = await target.boundingBox();
   if (box === null) throw new Error(`${selector} is not on screen`);
