@@ -14,7 +14,11 @@ import {
   stillPage,
   storedSession,
 } from './journey_helpers';
-import { offlineCatalogText, openDownloadedManualsLabel } from '../src/screens/catalog/offline_catalog_note';
+import {
+  offlineCatalogText,
+  offlinePartSearchHint,
+  openDownloadedManualsLabel,
+} from '../src/screens/catalog/offline_catalog_note';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
@@ -126,11 +130,12 @@ describe('the installed web app', () => {
     ).toBe(true);
     expect((await storedSession(reopened))?.refreshToken).toBe(session.refreshToken);
 
-    // Without a network the catalog can't search: it says the device is offline and leads to the downloaded
-    // books on My Account. The brand logo was kept; the heading has the focus without a ring drawn round it.
+    // Without a network the catalog can't search: it says the device is offline, that a part number is still
+    // found in the downloaded books, and leads to them on My Account. The brand logo was kept; the heading has the focus without a ring drawn round it.
     const catalog = tabTopPage(reopened, 'catalog');
     await catalog.getByRole('alert').getByText('The catalog could not be loaded.').waitFor();
     await catalog.getByText(offlineCatalogText).waitFor();
+    await catalog.getByText(offlinePartSearchHint).waitFor();
     await expect.poll(() => pictureShown(catalog.locator('header img')), { timeout: 15000 }).toBe(true);
     expect(
       await reopened.evaluate(() => {
