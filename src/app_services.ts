@@ -60,6 +60,8 @@ export function createAppServices({
     connectivity: platform.connectivity,
     random,
   });
+  // One channel for every document the app's windows share.
+  const documentChanges = broadcastDocumentChanges();
   return {
     auth,
     deviceKind: platform.deviceKind,
@@ -70,11 +72,11 @@ export function createAppServices({
     customerApi,
     quoteSync,
     offlineStore,
-    // Other windows of the app hear of cart changes, so two tabs never overwrite each other's lines.
-    cart: new QuoteCartStore(offlineStore, broadcastDocumentChanges()),
+    // Other windows of the app hear of cart and machine changes, so two tabs never overwrite each other's.
+    cart: new QuoteCartStore(offlineStore, documentChanges),
     loading,
     shareLink: platformLinkSharer(),
     pictures: webPictureServices(platform),
-    machines: new MyMachinesStore(offlineStore),
+    machines: new MyMachinesStore(offlineStore, undefined, documentChanges),
   };
 }

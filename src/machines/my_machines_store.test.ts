@@ -7,6 +7,7 @@ import { VehicleContext } from '../models/catalog_models';
 import { OfflineEncryptedStore, safeUserId } from '../offline/offline_encrypted_store';
 import { webCryptoCipher, webCryptoRandom } from '../platform/cipher_webcrypto';
 import { NodeFileSystem } from '../platform/file_system_node';
+import { broadcastDocumentChanges } from '../platform/document_changes';
 import { MemorySecureKeyValueStore } from '../platform/secure_key_value_store_memory';
 import { QuoteCartLine, QuoteCartStore } from '../quote/quote_cart_store';
 import { resetKorvaneAnalytics } from '../testing/analytics_reset';
@@ -179,6 +180,73 @@ describe('MyMachinesStore', () => {
     expect(serials(store)).toEqual(['B-2', 'A-1']);
     await store.whenWritesDone();
     expect(serials(await attached())).toEqual(['B-2', 'A-1']);
+  });
+});
+
+describe('MyMachinesStore in two windows at once', () => {
+  let channelCount = 0;
+  /** Two windows of the app: their own lists and store objects over the same files and key entries. */
+  async function twoWindows() {
+    const channel = `machines-test-${++channelCount}`;
+    const windows = [encryptedStore(), encryptedStore()].map((encrypted) => {
+      const store = new MyMachinesStore(
+        encrypted,
+        () => new Date((clock += 1000)),
+        broadcastDocumentChanges(channel),
+      );
+      stores.push(store);
+      return store;
+    });
+    await Promise.all(windows.map((store) => store.attachUser('customer-1')));
+    return windows as [MyMachinesStore, MyMachinesStore];
+  }
+  /** Settles once `store` lists `expected`, checked now and at each change. */
+  const lists = (store: MyMachinesStore, expected: string[]) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (JSON.stringify(serials(store)) !== JSON.stringify(expected)) return;
+        store.removeListener(check);
+        resolve();
+      };
+      store.addListener(check);
+      check();
+    });
+
+  it('shows in each window the machines the other remembered and removed, and stores the same list', async () => {
+    const [first, second] = await twoWindows();
+    first.remember(vehicle('SN-1'));
+    await lists(second, ['SN-1']);
+    second.remember(vehicle('SN-2', { model: 'TH-7120' }));
+    await lists(first, ['SN-2', 'SN-1']);
+    expect(first.machines[0]?.title).toBe('Thornfield TH-7120');
+    // Heard in either order, two machines remembered at once end in the same order in both windows.
+    first.remember(vehicle('SN-3'));
+    second.remember(vehicle('SN-4'));
+    await Promise.all([
+      lists(first, ['SN-4', 'SN-3', 'SN-2', 'SN-1']),
+      lists(second, ['SN-4', 'SN-3', 'SN-2', 'SN-1']),
+    ]);
+    first.remove('sn-2');
+    await lists(second, ['SN-4', 'SN-3', 'SN-1']);
+    await Promise.all([first.whenWritesDone(), second.whenWritesDone()]);
+    expect(serials(await attached())).toEqual(['SN-4', 'SN-3', 'SN-1']);
+  });
+
+  it("ignores another customer's changes and a message that doesn't read", async () => {
+    const channel = `machines-test-${++channelCount}`;
+    const store = new MyMachinesStore(encryptedStore(), undefined, broadcastDocumentChanges(channel));
+    stores.push(store);
+    await store.attachUser('customer-1');
+    const other = broadcastDocumentChanges(channel);
+    other.announce('customer-2', myMachinesDocument, { op: 'remember', machine: vehicleJson('NOT-MINE') });
+    other.announce('customer-1', myMachinesDocument, { op: 'remember', machine: { serial: 7 } });
+    other.announce('customer-1', myMachinesDocument, { op: 'remember', machine: vehicleJson('BAD\u0007') });
+    other.announce('customer-1', myMachinesDocument, 'remember');
+    other.announce('customer-1', 'quote_cart', { op: 'remember', machine: vehicleJson('CART') });
+    // Messages arrive in order: once the last is heard, the others have been too.
+    other.announce('customer-1', myMachinesDocument, { op: 'remember', machine: vehicleJson('MINE') });
+    await lists(store, ['MINE']);
+    expect(reasons()).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@ import { VehicleContext } from '../models/catalog_models';
 import { isJsonObject, readInt, readObject, readText } from '../models/json_fields';
 import { parseIsoDate } from '../models/iso_date';
 import type { OfflineEncryptedStore } from '../offline/offline_encrypted_store';
+import type { DocumentChanges } from '../platform/document_changes';
 import { ChangeNotifier } from '../util/change_notifier';
 
 export const myMachinesDocument = 'my_machines';
@@ -124,7 +125,14 @@ export function hasControl(text: string): boolean {
 /** What the list needs of the encrypted offline store. */
 export type MyMachinesDocumentStore = Pick<OfflineEncryptedStore, 'readJson' | 'writeJson'>;
 
-/** The signed-in customer's machines, newest first, observable by the catalog and the quote form. */
+/** What one window tells the others it changed in the list. */
+type MachinesChange = { op: 'remember'; machine: unknown } | { op: 'remove'; serial: string };
+
+/**
+ * The signed-in customer's machines, newest first, observable by the catalog and the quote form. With
+ * `changes`, the app's other windows hear of each change and make it too, so a tab shows a machine another
+ * tab added without a reload.
+ */
 export class MyMachinesStore extends ChangeNotifier {
   private list: readonly MyMachine[] = [];
   private userId: string | null = null;
@@ -134,8 +142,12 @@ export class MyMachinesStore extends ChangeNotifier {
   constructor(
     private readonly store: MyMachinesDocumentStore,
     private readonly now: () => Date = () => new Date(),
+    private readonly changes?: DocumentChanges,
   ) {
     super();
+    changes?.onChange((userId, name, change) => {
+      if (name === myMachinesDocument && userId === this.userId) this.applyShared(change);
+    });
   }
 
   /** Newest first. */
@@ -162,11 +174,14 @@ export class MyMachinesStore extends ChangeNotifier {
       savedAt: this.now(),
     });
     this.replace(newestFirst([machine, ...this.list]));
+    this.share({ op: 'remember', machine: machine.toJson() });
   }
 
   remove(serial: string): void {
     const kept = this.list.filter((machine) => !sameSerial(machine.serial, serial));
-    if (kept.length !== this.list.length) this.replace(kept);
+    if (kept.length === this.list.length) return;
+    this.replace(kept);
+    this.share({ op: 'remove', serial });
   }
 
   /** The newest machine whose search led to this manual, or null. */
@@ -212,6 +227,34 @@ export class MyMachinesStore extends ChangeNotifier {
     return this.writeQueue;
   }
 
+  private share(change: MachinesChange): void {
+    if (this.userId !== null) this.changes?.announce(this.userId, myMachinesDocument, change);
+  }
+
+  /**
+   * Makes a change another window made, without telling anyone. A machine goes in by when it was saved, so
+   * windows that heard two machines in different orders still list them alike; what doesn't read is ignored.
+   */
+  private applyShared(change: unknown): void {
+    if (!isJsonObject(change)) return;
+    if (change['op'] === 'remove' && typeof change['serial'] === 'string') {
+      const serial = change['serial'];
+      const kept = this.list.filter((machine) => !sameSerial(machine.serial, serial));
+      if (kept.length !== this.list.length) this.replace(kept);
+      return;
+    }
+    if (change['op'] !== 'remember') return;
+    let machine: MyMachine;
+    try {
+      machine = MyMachine.fromJson(change['machine']);
+    } catch (error) {
+      if (error instanceof FormatError) return;
+      throw error;
+    }
+    const others = this.list.filter((other) => !sameSerial(other.serial, machine.serial));
+    this.replace(newestFirst([machine, ...others].sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime())));
+  }
+
   private replace(list: readonly MyMachine[]): void {
     this.list = Object.freeze([...list]);
     this.persist();
@@ -224,7 +267,12 @@ export class MyMachinesStore extends ChangeNotifier {
     const snapshot = this.list.map((machine) => machine.toJson());
     this.writeQueue = this.writeQueue.then(async () => {
       try {
-        await this.store.writeJson(userId, myMachinesDocument, snapshot);
+        // With other windows about, the list as it is now: it holds their changes made since this one.
+        const written =
+          this.changes !== undefined && this.userId === userId
+            ? this.list.map((machine) => machine.toJson())
+            : snapshot;
+        await this.store.writeJson(userId, myMachinesDocument, written);
       } catch (error) {
         // The list in memory is intact and the next change writes it whole again.
         report(error, 'my_machines_write_failed');
