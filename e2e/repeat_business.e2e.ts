@@ -175,9 +175,27 @@ describe('waiting requests one by one', () => {
     expect(texts[2]).toContain('Korvane could not take it yet (503)');
     await shot('waiting_requests');
 
+    // The dealer goes on refusing while the page is reloaded (the queue's flush at start sends again).
     await admin.faults({ reset: true });
+    await admin.faults({
+      fail: { pathPrefix: '/mobile/v1/quote-request', method: 'POST', status: 422, count: 100 },
+    });
     await rows.first().getByRole('button').click();
-    await page.getByText(/^Korvane refused this request: Korvane could not accept/).waitFor();
+    const refusal = page.getByText(/^Korvane refused this request: Korvane could not accept/);
+    await refusal.waitFor();
+    // The page has an address on its tab: a reload, Back and Forward come back to it.
+    await page.waitForURL((address) => /^\/quote-requests\/waiting\/[0-9a-f]{32}$/.test(address.pathname));
+    const waitingAddress = page.url();
+    await page.reload();
+    await refusal.waitFor({ timeout: 15_000 });
+    expect(page.url()).toBe(waitingAddress);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Try Sending Now' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/quote-requests');
+    await page.goForward();
+    await refusal.waitFor();
+    expect(page.url()).toBe(waitingAddress);
+    await admin.faults({ reset: true });
     await page.getByLabel('Unit serial number').fill('TH5075A10234');
     await shot('waiting_request_edit');
     await page.getByRole('button', { name: 'Send again' }).click();

@@ -496,7 +496,7 @@ describe('start, connectivity and clearing', () => {
     expect(setup.connectivity.listenerCount).toBe(0);
   });
 
-  it('watches connectivity after a load that failed, and loads and sends the queue at the next flush', async () => {
+  it('watches connectivity after a load that failed, and loads and sends the queue at the next flush (read only then)', async () => {
     const setup = await setUp();
     const [queued] = await queueOffline(setup, ['a']);
     const outage = new Error('keystore locked');
@@ -520,7 +520,9 @@ describe('start, connectivity and clearing', () => {
       random: webCryptoRandom,
     });
 
+    expect(restarted.loaded).toBe(false);
     await expect(restarted.start()).rejects.toBe(outage);
+    expect(restarted.loaded).toBe(false);
     expect(connectivity.listenerCount).toBe(1);
     // Still locked at the next flush: reported, nothing sent; the flush after that loads and sends.
     await restarted.flush();
@@ -528,6 +530,7 @@ describe('start, connectivity and clearing', () => {
     expect(diagnostics.nonFatals().map((report) => report.reason)).toEqual(['pending_quotes_load_failed']);
     await restarted.flush();
 
+    expect(restarted.loaded).toBe(true);
     expect(setup.http.sentIds()).toEqual([queued?.clientRequestId]);
     expect(restarted.pendingCount).toBe(0);
     expect(await setup.stored()).toEqual([]);

@@ -232,6 +232,8 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** The customer whose last load failed (a keystore locked for a moment): the next flush loads again first. */
   private loadFailedFor: string | null = null;
   private firstSends: readonly { readonly userId: string; readonly request: PendingQuoteRequest }[] = [];
+  /** The customer whose stored queue `pending` holds, once read. */
+  private loadedFor: string | null = null;
 
   constructor(api: QuoteSubmitApi, auth: QuoteQueueAuth, ports: OfflineQuoteServicePorts) {
     super();
@@ -246,6 +248,12 @@ export class OfflineQuoteService extends ChangeNotifier {
   /** The current customer's waiting requests, oldest first; replaced, never changed in place. */
   get pending(): readonly PendingQuoteRequest[] {
     return this._pending;
+  }
+
+  /** Whether the signed-in customer's waiting requests have been read, so `pending` holds them all. */
+  get loaded(): boolean {
+    const userId = this._userId;
+    return userId !== null && this.loadedFor === userId;
   }
 
   get pendingCount(): number {
@@ -318,13 +326,17 @@ export class OfflineQuoteService extends ChangeNotifier {
     if (this._userId !== userId) return;
     // A flush or a new request changed the queue during the read: what was read may hold requests that have
     // been sent since, and the queue in memory is the newer one.
-    if (this.pendingVersion !== version) return;
+    if (this.pendingVersion !== version) {
+      this.loadedFor = userId;
+      return;
+    }
     const { requests, malformed } = parseStoredQueue(stored);
     this.malformedStored = malformed.length === 0 ? null : { userId, entries: malformed };
     this.reportMalformed(malformed);
     // A request on its first send is in the document already, but it isn't waiting (yet).
     const sending = new Set(this.firstSendsOf(userId).map((request) => request.clientRequestId));
     this.setPending(requests.filter((request) => !sending.has(request.clientRequestId)));
+    this.loadedFor = userId;
     this.notifyListeners();
   }
 

@@ -111,6 +111,8 @@ export class FakeQuoteQueue extends ChangeNotifier {
 
   /** The waiting requests as the card lists them; tests set them with `set`. */
   pending: readonly PendingQuoteRequest[] = [];
+  /** Whether the stored queue has been read; tests of a page opened by its address start it false. */
+  loaded = true;
   readonly resent: { clientRequestId: string; changes: QuoteRequestChanges }[] = [];
   readonly removed: string[] = [];
   nextResend: ResendOutcome = { kind: 'sent', requestNumber: 'KQ-2' };

@@ -37,6 +37,13 @@ describe('app addresses', () => {
       '/quote-requests/5101',
       { tab: 'quoteRequests', pages: [{ kind: 'quoteRequest', quoteRequestId: 5101 }] },
     ],
+    [
+      '/quote-requests/waiting/3f2b9c1e8a4d4e6b9c2a1d5e7f8a9b0c',
+      {
+        tab: 'quoteRequests',
+        pages: [{ kind: 'waitingQuoteRequest', clientRequestId: '3f2b9c1e8a4d4e6b9c2a1d5e7f8a9b0c' }],
+      },
+    ],
     ['/quote-cart', { tab: 'quoteCart', pages: [] }],
     ['/quote-cart/request', { tab: 'quoteCart', pages: [{ kind: 'quoteRequestForm' }] }],
     ['/account', { tab: 'myAccount', pages: [] }],
@@ -86,6 +93,9 @@ describe('app addresses', () => {
     ],
     ['/quote-requests/%E0%A4', '', { tab: 'quoteRequests', pages: [] }],
     ['/quote-requests/5101/extra', '', { tab: 'quoteRequests', pages: [] }],
+    ['/quote-requests/waiting', '', { tab: 'quoteRequests', pages: [] }],
+    ['/quote-requests/waiting/a%2Fb', '', { tab: 'quoteRequests', pages: [] }],
+    ['/quote-requests/waiting/' + 'a'.repeat(65), '', { tab: 'quoteRequests', pages: [] }],
     ['/account/anything', '', { tab: 'myAccount', pages: [] }],
     ['/account/models/101', '', { tab: 'myAccount', pages: [] }],
     ['/quote-cart/request/more', '', { tab: 'quoteCart', pages: [] }],

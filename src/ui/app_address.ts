@@ -16,6 +16,8 @@ export type PagePlace =
       lineId: number | null;
     }
   | { kind: 'quoteRequest'; quoteRequestId: number }
+  /** A request still waiting on this device, by the id the device gave it. */
+  | { kind: 'waitingQuoteRequest'; clientRequestId: string }
   /** The form that sends the cart as a quote request (its typed values aren't kept). */
   | { kind: 'quoteRequestForm' }
   | { kind: 'businessProfile' }
@@ -54,10 +56,8 @@ export function placeOfAddress(pathname: string, search = ''): Place {
       const search = pages.length === 0 ? catalogSearch(query) : null;
       return search === null ? { tab, pages } : { tab, pages, search };
     }
-    case 'quoteRequests': {
-      const id = rest.length === 1 ? positiveId(rest[0]) : null;
-      return { tab, pages: id === null ? [] : [{ kind: 'quoteRequest', quoteRequestId: id }] };
-    }
+    case 'quoteRequests':
+      return { tab, pages: quoteRequestPages(rest) };
     case 'quoteCart':
       return { tab, pages: rest.length === 1 && rest[0] === 'request' ? [{ kind: 'quoteRequestForm' }] : [] };
     case 'myAccount':
@@ -86,6 +86,8 @@ export function pageAddress(tab: HomeTab, page: PagePlace): string {
       })}`;
     case 'quoteRequest':
       return `${tabAddress(tab)}/${page.quoteRequestId}`;
+    case 'waitingQuoteRequest':
+      return `${tabAddress(tab)}/waiting/${page.clientRequestId}`;
     case 'quoteRequestForm':
       return `${tabAddress(tab)}/request`;
     case 'businessProfile':
@@ -133,6 +135,21 @@ function catalogPages(segments: readonly string[], query: URLSearchParams): Page
   const lineId = positiveId(query.get('line') ?? undefined);
   return [model, { kind: 'manual', equipmentId, revisionId, assemblyId, page, lineId }];
 }
+
+// `<id>` of a sent request, `waiting/<client request id>` of one still waiting on the device.
+function quoteRequestPages(segments: readonly string[]): PagePlace[] {
+  if (segments.length === 2 && segments[0] === 'waiting') {
+    const clientRequestId = segments[1] ?? '';
+    return clientRequestIdPattern.test(clientRequestId)
+      ? [{ kind: 'waitingQuoteRequest', clientRequestId }]
+      : [];
+  }
+  const id = segments.length === 1 ? positiveId(segments[0]) : null;
+  return id === null ? [] : [{ kind: 'quoteRequest', quoteRequestId: id }];
+}
+
+/** The device's ids are 32 hexadecimal digits; a stored one of another plain form still has its address. */
+const clientRequestIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 // A downloaded manual opened from My Account has its own address there, with no model's page below it.
 function accountPages(segments: readonly string[], query: URLSearchParams): PagePlace[] {

@@ -33,6 +33,7 @@ class QueueDouble extends ChangeNotifier {
   readonly sentCount = 0;
   flush = () => Promise.resolve();
   submitOrQueue = () => Promise.reject(new Error('not sent in these tests'));
+  readonly loaded = true;
   readonly pending = [];
   resend = () => Promise.reject(new Error('not sent in these tests'));
   removePending = () => Promise.resolve(false);

@@ -17,6 +17,7 @@ import { ManualScreen } from '../catalog/manual_screen';
 import { ManualSelectorScreen } from '../catalog/manual_selector_screen';
 import { QuoteRequestDetailScreen } from '../quote/quote_request_detail_screen';
 import { QuoteRequestScreen } from '../quote/quote_request_screen';
+import { WaitingQuoteRequestScreen } from '../quote/waiting_quote_request_screen';
 import { useHomeServices, type HomeServices } from './home_services';
 
 /**
@@ -94,6 +95,7 @@ export const pageNames: Readonly<Record<PagePlace['kind'], string>> = {
   model: 'manual_selector',
   manual: 'manual',
   quoteRequest: 'quote_request_detail',
+  waitingQuoteRequest: 'waiting_quote_request',
   quoteRequestForm: 'quote_request',
   businessProfile: 'business_profile',
   locations: 'locations',
@@ -138,6 +140,15 @@ function pageElement(services: HomeServices, place: PagePlace, hints: PageHints)
           customerApi={customerApi}
           quoteRequestId={place.quoteRequestId}
           cart={cart}
+        />
+      );
+    case 'waitingQuoteRequest':
+      if (customerApi === undefined || quoteSync === undefined) return null;
+      return (
+        <WaitingQuoteRequestScreen
+          queue={quoteSync}
+          clientRequestId={place.clientRequestId}
+          customerApi={customerApi}
         />
       );
     case 'quoteRequestForm':

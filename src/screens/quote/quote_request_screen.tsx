@@ -3,30 +3,34 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircleOutlined';
 import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
-import Send from '@mui/icons-material/Send';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import type { QuoteCartLine, QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { snackBarClearance } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
 import { LoadView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
 import { useLoad } from '../../ui/use_load';
 import { CardHeading, PartOrigin, RoundBadge } from './quote_card_parts';
+import {
+  BranchField,
+  FormBanner,
+  FulfillmentField,
+  NotesField,
+  SendButton,
+  SerialField,
+  fulfillmentChoices,
+} from './quote_form_fields';
 import { CustomerApiException } from '../../api/customer_api';
 import { MyMachinesChips } from '../../machines/my_machines_chips';
 import { useHomeServices } from '../home/home_services';
@@ -60,8 +64,7 @@ export type QuoteRequestScreenProps = {
   quoteService: QuoteSender;
 };
 
-export const fulfillmentChoices = ['Contact me', 'Branch pickup', 'Delivery'] as const;
-export const notesMaxLength = 4000;
+export { fulfillmentChoices, notesMaxLength } from './quote_form_fields';
 
 export const quoteFormTexts = {
   loadFailed: 'Quote request information could not be loaded.',
@@ -291,119 +294,37 @@ function QuoteRequestForm({
       sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       {errorText !== '' && (
-        <Box
-          ref={banner}
-          id={ids.banner}
-          role="alert"
-          sx={{
-            p: 1.5,
-            borderRadius: '10px',
-            border: `1px solid ${korvanePalette.error}`,
-            // A faint solid tint (not see-through to the grey page): the red text keeps 4.5:1 against it.
-            backgroundColor: '#FDFAFA',
-            color: korvanePalette.error,
-            fontWeight: 700,
-            overflowWrap: 'anywhere',
-            scrollMarginTop: 16,
-          }}
-        >
+        <FormBanner ref={banner} id={ids.banner}>
           {errorText}
-        </Box>
+        </FormBanner>
       )}
 
       <Card>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <CardHeading>Unit and branch</CardHeading>
-          <TextField
-            inputRef={serialField}
-            // `required` marks the label with an asterisk that screen readers skip; they hear "required".
-            label="Unit serial number"
-            required
-            value={serial}
-            onChange={(event) => setSerial(event.target.value)}
-            error={serialError !== ''}
-            helperText={serialError !== '' ? serialError : 'Required for every request.'}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { autoCapitalize: 'characters', spellCheck: false },
-            }}
-          />
+          <SerialField value={serial} onChange={setSerial} error={serialError} inputRef={serialField} />
           <MyMachinesChips
             machines={machines.machines}
             pickLabel="Use the serial of"
             onPick={(machine) => setSerial(machine.serial)}
           />
-          <TextField
-            select
-            label="Select branch"
-            required
-            value={branchId ?? ''}
-            onChange={(event) => setChosenBranchId(Number(event.target.value))}
-            error={branchError !== ''}
-            helperText={branchError !== '' ? branchError : undefined}
-            slotProps={{
-              select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
-              htmlInput: { 'aria-required': true },
-            }}
-          >
-            {locations.map((location) => (
-              <MenuItem key={location.id} value={location.id} sx={{ display: 'block' }}>
-                <Typography noWrap component="span" sx={{ display: 'block' }}>
-                  {`${location.name} — ${location.city}, ${location.state}`}
-                </Typography>
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
-            label="Fulfillment preference"
-            value={fulfillment}
-            onChange={(event) => setFulfillment(event.target.value)}
-          >
-            {fulfillmentChoices.map((choice) => (
-              <MenuItem key={choice} value={choice}>
-                {choice}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            label="Notes"
-            placeholder="Add equipment details, urgency, or questions"
-            value={notes}
-            // Pasted text beyond the limit is cut, like typed text.
-            onChange={(event) => setNotes(event.target.value.slice(0, notesMaxLength))}
-            multiline
-            minRows={4}
-            maxRows={10}
-            helperText={`${notes.length}/${notesMaxLength}`}
-            slotProps={{
-              htmlInput: { maxLength: notesMaxLength },
-              formHelperText: { sx: { textAlign: 'right' } },
-            }}
+          <BranchField
+            value={branchId}
+            branches={locations}
+            onChange={setChosenBranchId}
+            error={branchError}
           />
+          <FulfillmentField value={fulfillment} onChange={setFulfillment} />
+          <NotesField value={notes} onChange={setNotes} />
         </CardContent>
       </Card>
 
       <_CustomerCard profile={profile} />
       <RequestedPartsCard lines={sentLines ?? cart.lines} headingId={ids.parts} />
 
-      <Button
-        type="submit"
-        {...snackBarClearance}
-        variant="contained"
-        size="large"
-        disabled={sending || sentLines !== null}
-        startIcon={
-          sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />
-        }
-        sx={{
-          minHeight: 48,
-          mt: 0.5,
-          '&.Mui-disabled': sending ? { backgroundColor: korvanePalette.brand, color: '#FFFFFF' } : {},
-        }}
-      >
+      <SendButton sending={sending} disabled={sending || sentLines !== null}>
         Send quote request
-      </Button>
+      </SendButton>
 
       <QuoteOutcomeDialog
         outcome={outcome}

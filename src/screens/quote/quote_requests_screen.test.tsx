@@ -29,7 +29,7 @@ import {
 } from '../../testing/quote_screen_fakes';
 import { PendingQuoteRequest } from '../../offline/offline_quote_service';
 import { QuoteCartLine } from '../../quote/quote_cart_store';
-import { refusalText, waitingRequestTexts } from './waiting_quote_request_screen';
+import { WaitingQuoteRequestScreen, refusalText, waitingRequestTexts } from './waiting_quote_request_screen';
 import { buildKorvaneTheme } from '../../theme/korvane_theme';
 import { BackNavigationProvider } from '../../ui/back_navigation';
 import { StackNavigator } from '../../ui/stack_navigator';
@@ -57,8 +57,11 @@ function renderHistory(api: QuoteHistorySource, queue: FakeQuoteQueue, device: D
   render(
     <ThemeProvider theme={buildKorvaneTheme()}>
       <DeviceKindContext value={device}>
-        {/* The detail page reads only the request of the home's customer client. */}
-        <InHome services={testHomeServices({ customerApi: api as CustomerApi })} tab="quoteRequests">
+        {/* The pages opened from here read only the request and the branches of the home's customer client. */}
+        <InHome
+          services={testHomeServices({ customerApi: api as CustomerApi, quoteSync: queue })}
+          tab="quoteRequests"
+        >
           <BackNavigationProvider>
             <StackNavigator
               root={{
@@ -500,6 +503,35 @@ describe('waiting requests one by one', () => {
     expect((screen.getByRole('textbox', { name: 'Unit serial number' }) as HTMLInputElement).value).toBe(
       'SN-e',
     );
+    // A reload comes back to the request under its new id.
+    await waitFor(() => expect(window.location.pathname).toBe(`/quote-requests/waiting/${'e'.repeat(32)}`));
+  });
+
+  it('opened by its address, waits for the queue to be read, then shows the request or says it has gone', async () => {
+    const api = new ScriptedCustomerApi();
+    api.locationsList = [locationRecord(12, { name: 'Korvane Dayton', city: 'Dayton', state: 'OH' })];
+    const queue = new FakeQuoteQueue();
+    queue.loaded = false;
+    const renderAt = (clientRequestId: string) =>
+      render(
+        <ThemeProvider theme={buildKorvaneTheme()}>
+          <InHome services={testHomeServices({ quoteSync: queue })}>
+            <WaitingQuoteRequestScreen queue={queue} clientRequestId={clientRequestId} customerApi={api} />
+          </InHome>
+        </ThemeProvider>,
+      );
+    renderAt(refused.clientRequestId);
+    screen.getByRole('progressbar', { name: 'Loading the waiting request' });
+    expect(screen.queryByText(waitingRequestTexts.gone)).toBeNull();
+    act(() => {
+      queue.loaded = true;
+      queue.set({ pending: [refused], pendingCount: 1 });
+    });
+    await screen.findByText(refusalText('Unit serial number is unknown.'));
+    cleanup();
+
+    renderAt('f'.repeat(32));
+    screen.getByText(waitingRequestTexts.gone);
   });
 
   it('removes a refused one only after the customer confirms', async () => {

@@ -25,11 +25,10 @@ import { thisDeviceWords, type DeviceKind } from '../../platform/device_kind';
 import { useDeviceKind } from '../../ui/device_kind_context';
 import type { QuoteRequestDetailSource } from './quote_request_detail_screen';
 import { useOpenPage } from '../home/page_factory';
-import { useNavigator } from '../../ui/stack_navigator';
 import type { KorvaneLocation, QuoteHistoryItem } from '../../models/customer_models';
 import { isRefusal, type PendingQuoteRequest } from '../../offline/offline_quote_service';
 import { formatDetailDate } from './quote_request_detail_screen';
-import { WaitingQuoteRequestScreen, type WaitingQuotes } from './waiting_quote_request_screen';
+import type { WaitingQuotes } from './waiting_quote_request_screen';
 
 /** What the history asks of the customer API client; the branch list names the waiting requests' branches. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
@@ -66,7 +65,6 @@ export function savedOnDeviceText(device: DeviceKind): string {
 export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequestsScreenProps) {
   useListenable(quoteService);
   const device = useDeviceKind();
-  const navigator = useNavigator();
   const openPage = useOpenPage();
   // Loaded when the tab is first shown, then on a pull, "Try Again", or after a request was sent from anywhere.
   const quotes = useLoad((signal) => customerApi.quoteRequests({ signal }), [customerApi]);
@@ -109,16 +107,7 @@ export function QuoteRequestsScreen({ customerApi, quoteService }: QuoteRequests
         device={device}
         branchList={branchList}
         onOpen={(request) =>
-          navigator.push({
-            name: 'waiting_quote_request',
-            element: (
-              <WaitingQuoteRequestScreen
-                queue={quoteService}
-                clientRequestId={request.clientRequestId}
-                locations={branchList}
-              />
-            ),
-          })
+          openPage({ kind: 'waitingQuoteRequest', clientRequestId: request.clientRequestId })
         }
       />
     ) : null;

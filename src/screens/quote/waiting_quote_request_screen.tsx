@@ -3,17 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
-import Send from '@mui/icons-material/Send';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { CustomerApiException } from '../../api/customer_api';
 import type { KorvaneLocation } from '../../models/customer_models';
@@ -25,19 +20,27 @@ import type {
 import { thisDeviceWords } from '../../platform/device_kind';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { useDeviceKind } from '../../ui/device_kind_context';
+import { pageAddress } from '../../ui/app_address';
+import { usePageTab } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { snackBarClearance, useSnackBar } from '../../ui/snack_bar';
+import { useSnackBar } from '../../ui/snack_bar';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
-import { EmptyView } from '../../ui/status_views';
+import { EmptyView, LoadingView } from '../../ui/status_views';
 import { useListenable } from '../../ui/use_listenable';
 import { useLoad } from '../../ui/use_load';
 import type { ChangeNotifier } from '../../util/change_notifier';
 import { CardHeading } from './quote_card_parts';
 import {
+  BranchField,
+  FormBanner,
+  FulfillmentField,
+  NotesField,
+  SendButton,
+  SerialField,
+} from './quote_form_fields';
+import {
   QuoteOutcomeDialog,
   RequestedPartsCard,
-  fulfillmentChoices,
-  notesMaxLength,
   quoteOutcome,
   serialProblem,
   type QuoteOutcome,
@@ -45,6 +48,8 @@ import {
 
 /** What this page asks of the offline quote queue. */
 export type WaitingQuotes = ChangeNotifier & {
+  /** Whether the stored queue has been read: until then `pending` may not hold the request yet. */
+  readonly loaded: boolean;
   readonly pending: readonly PendingQuoteRequest[];
   resend(clientRequestId: string, changes: QuoteRequestChanges): Promise<ResendOutcome>;
   removePending(clientRequestId: string): Promise<boolean>;
@@ -53,8 +58,8 @@ export type WaitingQuotes = ChangeNotifier & {
 export type WaitingQuoteRequestScreenProps = {
   queue: WaitingQuotes;
   clientRequestId: string;
-  /** The branches to choose from; the customer client's list (or its offline copy). */
-  locations: () => Promise<readonly KorvaneLocation[]>;
+  /** Where the branches to choose from come from: the customer client's list (or its offline copy). */
+  customerApi: { locations(options?: { signal?: AbortSignal }): Promise<readonly KorvaneLocation[]> };
 };
 
 export const waitingRequestTexts = {
@@ -79,7 +84,7 @@ export function refusalText(detail: string): string {
 export function WaitingQuoteRequestScreen({
   queue,
   clientRequestId,
-  locations,
+  customerApi,
 }: WaitingQuoteRequestScreenProps) {
   useListenable(queue);
   // Sent again and refused again, the changed request waits under a new id: the page follows it.
@@ -93,11 +98,22 @@ export function WaitingQuoteRequestScreen({
   // Once sent or removed from here, the page shows its dialog, not "no longer waiting".
   const [handled, setHandled] = useState<QuoteOutcome | null>(null);
   const navigator = useOptionalNavigator();
-  const branches = useLoad(() => locations(), [locations]);
+  const branches = useLoad((signal) => customerApi.locations({ signal }), [customerApi]);
+  const tab = usePageTab();
+  // A reload comes back to the request under its new id.
+  const followRequest = (waitingId: string) => {
+    setShownId(waitingId);
+    navigator?.setAddress(pageAddress(tab, { kind: 'waitingQuoteRequest', clientRequestId: waitingId }));
+  };
 
   let body;
   if (request === undefined && handled === null) {
-    body = <EmptyView title={waitingRequestTexts.gone} />;
+    // Opened by its address, the page waits for the queue to be read before it says the request has gone.
+    body = queue.loaded ? (
+      <EmptyView title={waitingRequestTexts.gone} />
+    ) : (
+      <LoadingView label="Loading the waiting request" />
+    );
   } else {
     body =
       request === undefined ? null : (
@@ -105,7 +121,7 @@ export function WaitingQuoteRequestScreen({
           key={request.clientRequestId}
           queue={queue}
           request={request}
-          onRefusedAgain={setShownId}
+          onRefusedAgain={followRequest}
           onSending={setSending}
           branches={branches.state.status === 'finished' ? branches.state.value : []}
           onHandled={setHandled}
@@ -155,8 +171,6 @@ function WaitingRequestForm({
   const [confirming, setConfirming] = useState(false);
   const ids = { parts: useId(), banner: useId() };
   const serialError = validated ? serialProblem(serial) : '';
-  // The branch it was sent to stays choosable even when the list can't be loaded or no longer has it.
-  const choices = branches.some((branch) => branch.id === request.branchId) ? branches : [...branches, null];
 
   const answer = errorText !== '' ? errorText : refusalText(request.lastAnswer?.detail ?? '');
 
@@ -241,101 +255,25 @@ function WaitingRequestForm({
       aria-describedby={ids.banner}
       sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
-      <Box
-        id={ids.banner}
-        role="alert"
-        sx={{
-          p: 1.5,
-          borderRadius: '10px',
-          border: `1px solid ${korvanePalette.error}`,
-          backgroundColor: '#FDFAFA',
-          color: korvanePalette.error,
-          fontWeight: 700,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {answer}
-      </Box>
+      <FormBanner id={ids.banner}>{answer}</FormBanner>
       <Card>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <CardHeading>Unit and branch</CardHeading>
-          <TextField
-            label="Unit serial number"
-            required
-            value={serial}
-            onChange={(event) => setSerial(event.target.value)}
-            error={serialError !== ''}
-            helperText={serialError !== '' ? serialError : 'Required for every request.'}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { autoCapitalize: 'characters', spellCheck: false },
-            }}
-          />
-          <TextField
-            select
-            label="Select branch"
-            required
+          <SerialField value={serial} onChange={setSerial} error={serialError} />
+          <BranchField
             value={branchId}
-            onChange={(event) => setBranchId(Number(event.target.value))}
-            slotProps={{
-              select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
-            }}
-          >
-            {choices.map((branch) =>
-              branch === null ? (
-                <MenuItem key="sent-to" value={request.branchId}>
-                  {`Branch ${request.branchId}`}
-                </MenuItem>
-              ) : (
-                <MenuItem key={branch.id} value={branch.id} sx={{ display: 'block' }}>
-                  <Typography noWrap component="span" sx={{ display: 'block' }}>
-                    {`${branch.name} — ${branch.city}, ${branch.state}`}
-                  </Typography>
-                </MenuItem>
-              ),
-            )}
-          </TextField>
-          <TextField
-            select
-            label="Fulfillment preference"
-            value={fulfillment}
-            onChange={(event) => setFulfillment(event.target.value)}
-          >
-            {[...new Set([...fulfillmentChoices, request.fulfillmentMethod])].map((choice) => (
-              <MenuItem key={choice} value={choice}>
-                {choice}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            label="Notes"
-            value={notes}
-            onChange={(event) => setNotes(event.target.value.slice(0, notesMaxLength))}
-            multiline
-            minRows={3}
-            maxRows={10}
-            slotProps={{ htmlInput: { maxLength: notesMaxLength } }}
+            branches={branches}
+            keptBranchId={request.branchId}
+            onChange={setBranchId}
           />
+          <FulfillmentField value={fulfillment} kept={request.fulfillmentMethod} onChange={setFulfillment} />
+          <NotesField value={notes} onChange={setNotes} />
         </CardContent>
       </Card>
       <RequestedPartsCard lines={request.lines} headingId={ids.parts} />
-      <Button
-        type="submit"
-        {...snackBarClearance}
-        variant="contained"
-        size="large"
-        disabled={busy !== null}
-        startIcon={
-          busy === 'sending' ? (
-            <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Sending" />
-          ) : (
-            <Send />
-          )
-        }
-        sx={{ minHeight: 48, mt: 0.5 }}
-      >
+      <SendButton sending={busy === 'sending'} disabled={busy !== null}>
         {waitingRequestTexts.sendAgain}
-      </Button>
+      </SendButton>
       <Button
         variant="outlined"
         color="error"
