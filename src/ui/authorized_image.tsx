@@ -2,7 +2,15 @@
 // picture is fetched with its headers into an object URL, and a downloaded manual's "file://" picture gets an
 // object URL of its stored file; either URL is released when the picture goes away. A picture is decoded before
 // it is handed out, so the <img> that shows it is drawn in its first frame, as the browser's own decode allows.
-import { createContext, useContext, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffectEvent,
+  useLayoutEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { requestDeadlinesMs } from '../api/authorized_request';
 import { NetworkError, StateError } from '../errors';
 import { Deadline } from '../platform/http_client';
@@ -114,9 +122,12 @@ export function useAuthorizedPicture(
   address: string | null,
   headers: PictureHeaders,
   options: AuthorizedPictureOptions = {},
-): PictureState {
+): PictureState & { reopen(): void } {
   const services = usePictureServices();
   const [result, setResult] = useState<_PictureResult | null>(null);
+  // Raised to open the picture once more (a stored file replaced since it was opened no longer reads).
+  const [round, setRound] = useState(0);
+  const reopen = useCallback(() => setRound((count) => count + 1), []);
   const refresh = useEffectEvent(() => options.refreshHeaders?.() ?? null);
   const hasRefresh = options.refreshHeaders !== undefined;
 
@@ -127,10 +138,10 @@ export function useAuthorizedPicture(
     const abort = new AbortController();
     let opened: OpenedPicture | null = null;
     const settle = (state: PictureState) => {
-      if (!abort.signal.aborted) setResult({ address, headers, services, state });
+      if (!abort.signal.aborted) setResult({ address, headers, services, round, state });
     };
     const sized = (size: PictureSize) => settle({ status: 'loading', size });
-    const ahead = takePreload(services, address, headers, sized);
+    const ahead = round === 0 ? takePreload(services, address, headers, sized) : null;
     abort.signal.addEventListener('abort', () => ahead?.abort.abort());
     if (ahead?.opened) {
       // Ready before the view was drawn, and drawn with it already.
@@ -165,20 +176,24 @@ export function useAuthorizedPicture(
       abort.abort();
       opened?.release();
     };
-  }, [address, headers, services, hasRefresh]);
+  }, [address, headers, services, hasRefresh, round]);
+  return { ...pictureState(), reopen };
 
-  if (address === null) return { status: 'failed', error: new PictureLoadError(404, 'No picture.') };
-  // A result belongs to the picture it was loaded for; until the current one settles, it is loading.
-  const current =
-    result !== null &&
-    result.address === address &&
-    result.headers === headers &&
-    result.services === services;
-  if (current) return result.state;
-  // A picture asked for ahead may be ready (or sized) already: drawn so in the view's first frame.
-  const ahead = peekPreload(services, address, headers);
-  if (ahead?.opened) return readyState(ahead.opened);
-  return ahead?.size ? { status: 'loading', size: ahead.size } : { status: 'loading' };
+  function pictureState(): PictureState {
+    if (address === null) return { status: 'failed', error: new PictureLoadError(404, 'No picture.') };
+    // A result belongs to the picture it was loaded for; until the current one settles, it is loading.
+    const current =
+      result !== null &&
+      result.address === address &&
+      result.headers === headers &&
+      result.services === services &&
+      result.round === round;
+    if (current) return result.state;
+    // A picture asked for ahead may be ready (or sized) already: drawn so in the view's first frame.
+    const ahead = round === 0 ? peekPreload(services, address, headers) : null;
+    if (ahead?.opened) return readyState(ahead.opened);
+    return ahead?.size ? { status: 'loading', size: ahead.size } : { status: 'loading' };
+  }
 }
 
 function readyState(picture: OpenedPicture): PictureState {
@@ -342,6 +357,7 @@ type _PictureResult = {
   readonly address: string;
   readonly headers: PictureHeaders;
   readonly services: PictureServices;
+  readonly round: number;
   readonly state: PictureState;
 };
 

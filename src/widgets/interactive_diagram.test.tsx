@@ -195,4 +195,24 @@ describe('InteractiveDiagram', () => {
     await screen.findByText('Diagram image unavailable.');
     screen.getByRole('button', { name: 'Callout 1' });
   });
+
+  it.each([
+    ['a downloaded picture that fails to show is opened once more, then given up', 'file:///app/a.png', 2],
+    ['a remote picture that fails to show is given up at once', 'https://api.korvane.test/a.png', 1],
+  ])('%s', async (_case, imageUrl, opens) => {
+    const pictures = recording();
+    diagram({ imageUrl }, pictures.services);
+    for (let shown = 1; shown <= opens; shown++) {
+      const image = await waitFor(() => {
+        const found = document.querySelector<HTMLImageElement>(`img.picture[src="blob:${shown}"]`);
+        if (found === null) throw new Error(`picture ${shown} not shown yet`);
+        return found;
+      });
+      // As the browser reports a stored file replaced since it was opened.
+      fireEvent.error(image);
+    }
+    await screen.findByText('Diagram image unavailable.');
+    expect(pictures.opened).toHaveLength(opens);
+    expect(pictures.released).toHaveLength(opens - 1);
+  });
 });

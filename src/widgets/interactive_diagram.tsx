@@ -104,8 +104,15 @@ export function InteractiveDiagram({
     const url = readyUrl;
     if (url !== null) afterNextPaint(() => setHotspotsFor(url));
   });
+  // A downloaded picture's file may have been replaced by a later download since it was opened: it is opened
+  // once more before the diagram gives up on it.
+  const reopenedFor = useRef<string | null>(null);
   const pictureFailed = useStableCallback(() => {
-    if (readyUrl !== null) setDrawn({ url: readyUrl, ratio: null });
+    if (readyUrl === null) return;
+    if (imageUrl.startsWith('file://') && reopenedFor.current !== imageUrl) {
+      reopenedFor.current = imageUrl;
+      picture.reopen();
+    } else setDrawn({ url: readyUrl, ratio: null });
   });
 
   // What the frame's layer shows, through a context: the frame and its pan-and-zoom wrapper (which measures
