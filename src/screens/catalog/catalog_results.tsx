@@ -113,6 +113,13 @@ export function TappableCard({
           overflowWrap: 'anywhere',
           // A button holds no headings or paragraphs: the card's lines are spans, each on a line of its own.
           '& .MuiTypography-root': { display: 'block' },
+          '& > .card-content': {
+            flex: '1 1 auto',
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+          },
         }}
       >
         {leftBar !== undefined && (
@@ -121,9 +128,7 @@ export function TappableCard({
             sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 5, backgroundColor: leftBar }}
           />
         )}
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          {children}
-        </Box>
+        <span className="card-content">{children}</span>
         <ChevronRight aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
       </CardActionArea>
     </Card>
@@ -146,7 +151,7 @@ function ModelCard({
     <TappableCard onTap={onTap}>
       {model.imageUrl !== '' && <ModelPicture api={api} path={model.imageUrl} shown={pictureShown} />}
       {/* One style for the card's lines rather than one per line: the first cards draw sooner. */}
-      <Box sx={modelLinesStyle}>
+      <Box component="span" sx={modelLinesStyle}>
         {model.family !== '' && <span className="family">{model.family.toUpperCase()}</span>}
         <span className="title">{title}</span>
         {model.publicationNumber !== '' && <span className="secondary">{model.publicationNumber}</span>}
@@ -159,6 +164,7 @@ function ModelCard({
 }
 
 const modelLinesStyle = {
+  display: 'block',
   minWidth: 0,
   '& > span': { display: 'block', typography: 'body1' },
   '& > .family': { fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand },
@@ -175,7 +181,7 @@ function ModelPicture({ api, path, shown }: { api: PartsBookApi; path: string; s
     refreshHeaders: () => api.refreshedImageHeadersFor(address),
   });
   return (
-    <Box sx={{ width: 84, height: 70, flex: '0 0 auto' }}>
+    <span style={{ display: 'block', width: 84, height: 70, flex: '0 0 auto' }}>
       {picture.status === 'ready' && (
         // The model's name is the card's title right beside it.
         <img
@@ -184,7 +190,7 @@ function ModelPicture({ api, path, shown }: { api: PartsBookApi; path: string; s
           style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
       )}
-    </Box>
+    </span>
   );
 }
 
