@@ -223,6 +223,26 @@ describe('addresses', () => {
     );
   });
 
+  it("keeps the Catalog tab's search in its entry below another tab, through a reload there", async () => {
+    const searched = '/catalog?mode=part&q=TH-411520';
+    await openSignedOut(searched);
+    const searchField = () => topPage().getByRole('searchbox', { name: 'Search manuals and parts' });
+    const firstResult = () =>
+      topPage().getByRole('region', { name: 'Catalog results' }).getByRole('button').first();
+    await firstResult().waitFor({ timeout: 15000 });
+    await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
+    await topTitle().filter({ hasText: 'My Account' }).waitFor();
+    await page.reload();
+    await expectHome(page, { timeout: 15000 });
+    await topTitle().filter({ hasText: 'My Account' }).waitFor();
+
+    await page.goBack();
+    await topTitle().filter({ hasText: 'Parts Book Catalog' }).waitFor();
+    await page.waitForURL((address) => `${address.pathname}${address.search}` === searched);
+    expect(await searchField().inputValue()).toBe('TH-411520');
+    await firstResult().waitFor({ timeout: 15000 });
+  });
+
   it('shares the selected part as an address that opens the same ring in a new browser', async () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
     await openSignedOut(calloutAddress);

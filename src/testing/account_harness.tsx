@@ -21,7 +21,7 @@ import { buildKorvaneTheme } from '../theme/korvane_theme';
 import { PictureServicesProvider, webPictureServices } from '../ui/authorized_image';
 import { BackNavigationProvider } from '../ui/back_navigation';
 import { SnackBarProvider } from '../ui/snack_bar';
-import { StackNavigator } from '../ui/stack_navigator';
+import { StackNavigator, type StackPage } from '../ui/stack_navigator';
 import type { HomeServices } from '../screens/home/home_services';
 import { InHome, testHomeServices } from './home_services';
 
@@ -97,14 +97,19 @@ function fixedSessionAuth(userId: string): ApiAuth {
  * Draws `element` as the first page of the My Account tab, with the home's theme and snack bar, and `services`
  * for the pages it opens (a manual opened from the tab draws its pictures through the root's picture services).
  */
-export function renderInTab(element: ReactNode, services: HomeServices = testHomeServices()) {
+export function renderInTab(
+  element: ReactNode,
+  services: HomeServices = testHomeServices(),
+  /** Pages already above the tab's first one, as an address rebuilds them. */
+  initialPages?: readonly StackPage[],
+) {
   return render(
     <ThemeProvider theme={buildKorvaneTheme()}>
       <PictureServicesProvider services={webPictureServices({ displayUrlForFileUri: async (uri) => uri })}>
         <InHome services={services} tab="myAccount">
           <BackNavigationProvider>
             <SnackBarProvider>
-              <StackNavigator root={{ name: 'tab_root', element }} />
+              <StackNavigator root={{ name: 'tab_root', element }} initialPages={initialPages} />
             </SnackBarProvider>
           </BackNavigationProvider>
         </InHome>

@@ -31,10 +31,13 @@ export type HistoryPort = {
 };
 
 export type BackNavigationOptions = {
-  /** Shows the first tab; Back on another tab's first page does this before it leaves the app. */
-  toFirstTab?: () => void;
-  /** The address of the first tab's entry, below another tab's pages. */
-  firstTabAddress?: string;
+  /**
+   * Shows the first tab; Back on another tab's first page does this before it leaves the app. The browser's
+   * Back hands over the address its entry holds, which a page reloaded since may not show yet.
+   */
+  toFirstTab?: (address?: string | null) => void;
+  /** The address of the first tab's entry below another tab's pages: the first tab's first page as it is now. */
+  firstTabAddress?: () => string | null;
 };
 
 /**
@@ -108,7 +111,7 @@ export class BackNavigation {
       const toFirstTab = this.options.toFirstTab;
       if (level < base && toFirstTab !== undefined) {
         // The first tab's stack attaches once it is shown and brings the entries in line with itself.
-        toFirstTab();
+        toFirstTab(entryAddress(state));
         return;
       }
       // Targets update their depth synchronously, so the reconcile below already sees the changed stack.
@@ -149,7 +152,7 @@ export class BackNavigation {
     const target = this.top();
     if (target === undefined) return null;
     const base = target.base ?? 0;
-    if (level < base) return this.options.firstTabAddress ?? null;
+    if (level < base) return this.options.firstTabAddress?.() ?? null;
     return target.addressAt?.(level - base) ?? null;
   }
 }

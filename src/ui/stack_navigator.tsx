@@ -46,6 +46,8 @@ export type StackNavigatorHandle = {
   readonly canPop: boolean;
   /** Pages above the first one. */
   readonly depth: number;
+  /** The first page's address as it is now (the catalog's follows its search). */
+  readonly firstAddress: string | null;
 };
 
 export type StackNavigatorProps = {
@@ -156,6 +158,11 @@ export function StackNavigator({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `active` is read, not watched
   }, [pages]);
 
+  const firstAddress = useCallback(
+    () => changedAddresses.current.get(0) ?? latest.current.rootAddress ?? null,
+    [],
+  );
+
   useImperativeHandle(
     ref,
     () => ({
@@ -168,8 +175,11 @@ export function StackNavigator({
       get depth() {
         return pagesRef.current.length;
       },
+      get firstAddress() {
+        return firstAddress();
+      },
     }),
-    [push, popTo],
+    [push, popTo, firstAddress],
   );
 
   const setAddress = useCallback(
@@ -192,7 +202,7 @@ export function StackNavigator({
         if (address !== undefined) return address;
       }
       // The first page may change its own address too, e.g. the catalog to the search it shows.
-      return changedAddresses.current.get(0) ?? latest.current.rootAddress ?? null;
+      return firstAddress();
     };
     return backNavigation.attach({
       get depth() {
@@ -208,7 +218,7 @@ export function StackNavigator({
         return true;
       },
     });
-  }, [active, backNavigation, popTo, push, historyBase]);
+  }, [active, backNavigation, popTo, push, historyBase, firstAddress]);
 
   // A hidden tab's pages aren't seen: a screen view is the page on top of the stack that is shown.
   const top = pages.at(-1) ?? { ...root, key: 0 };
@@ -265,12 +275,31 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/**
+ * Calls `shownAgain` when the calling page is on top again because a page above it has closed, however that
+ * page was opened (a tap, an address, the forward button) and however it was closed.
+ */
+export function useShownAgain(shownAgain: () => void): void {
+  const onTop = useContext(PageOnTopContext);
+  const latest = useRef(shownAgain);
+  useEffect(() => {
+    latest.current = shownAgain;
+  });
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) latest.current();
+    wasOnTop.current = onTop;
+  }, [onTop]);
+}
+
 /** Like `useNavigator`, but null outside a navigator (for pieces that also appear on their own). */
 export function useOptionalNavigator(): Navigator | null {
   return useContext(NavigatorContext);
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+/** Whether the page is the top one of its stack; apart from the navigator, so a push redraws no page's users. */
+const PageOnTopContext = createContext(true);
 
 type _PushedPage = StackPage & { key: number; opener: HTMLElement | null };
 
@@ -314,28 +343,30 @@ function PageFrame({
   );
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box
-        data-page={name}
-        data-page-key={pageKey}
-        aria-hidden={onTop ? undefined : true}
-        inert={!onTop}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: 'background.default',
-          // Each page paints as one layer, so nothing of a page below (a field's floating label) shows through.
-          isolation: 'isolate',
-          // Hidden, not removed from layout: the page keeps its scroll position for when it is shown again.
-          // 'inherit', not 'visible': a page of a hidden tab must stay hidden with its tab.
-          visibility: drawn ? 'inherit' : 'hidden',
-          animation: index > 0 ? `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        }}
-      >
-        {children}
-      </Box>
+      <PageOnTopContext value={onTop}>
+        <Box
+          data-page={name}
+          data-page-key={pageKey}
+          aria-hidden={onTop ? undefined : true}
+          inert={!onTop}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: 'background.default',
+            // Each page paints as one layer, so nothing of a page below (a field's floating label) shows through.
+            isolation: 'isolate',
+            // Hidden, not removed from layout: the page keeps its scroll position for when it is shown again.
+            // 'inherit', not 'visible': a page of a hidden tab must stay hidden with its tab.
+            visibility: drawn ? 'inherit' : 'hidden',
+            animation: index > 0 ? `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+          }}
+        >
+          {children}
+        </Box>
+      </PageOnTopContext>
     </NavigatorContext.Provider>
   );
 }

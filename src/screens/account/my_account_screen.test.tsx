@@ -36,6 +36,7 @@ import {
 } from './log_out_dialog';
 import { OfflineQuoteService, pendingQuotesDocument } from '../../offline/offline_quote_service';
 import { webCryptoRandom } from '../../platform/cipher_webcrypto';
+import { placePages } from '../home/page_factory';
 import { ControllableConnectivity } from '../../platform/connectivity_monitor_node';
 import type { ConnectionKind } from '../../platform/connectivity_monitor';
 import { QuoteCartLine } from '../../quote/quote_cart_store';
@@ -369,6 +370,29 @@ describe('MyAccountScreen downloaded manuals', () => {
     await screen.findByRole('article', { name: 'Korvane Branch 101' });
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(accountRequests()).toBe(3));
+  });
+
+  it('loads the profile again when a business profile rebuilt from its address closes', async () => {
+    const user = userEvent.setup();
+    answerAccount({ status: 200, body: { profile: profileJson() } });
+    const services = testHomeServices({ customerApi: harness.customerApi });
+    renderInTab(
+      <MyAccountScreen
+        customerApi={harness.customerApi}
+        partsApi={{ offlineManuals: manuals }}
+        auth={new ScriptedAuth()}
+        connectivity={new ControllableConnectivity()}
+      />,
+      services,
+      placePages({ tab: 'myAccount', pages: [{ kind: 'businessProfile' }] }, services),
+    );
+    await screen.findByRole('textbox', { name: 'First name' });
+    await waitFor(() => expect(accountRequests()).toBe(2));
+
+    answerAccount({ status: 200, body: { profile: profileJson({ first_name: 'Dee' }) } });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('heading', { name: 'Dee Whitfield' });
+    expect(accountRequests()).toBe(3);
   });
 });
 

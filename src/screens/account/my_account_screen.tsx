@@ -21,6 +21,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { useLastingSnackBar, useSnackBar } from '../../ui/snack_bar';
 import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
+import { useShownAgain } from '../../ui/stack_navigator';
 import { useStillShown } from '../../ui/use_shown';
 import { accountLoadFailedText } from './business_profile_screen';
 import { ChangePasswordDialog } from './change_password_dialog';
@@ -76,6 +77,9 @@ export function MyAccountScreen({
     void profile.reload();
     void downloads.reload();
   };
+  // Back from the business profile, the branches or a manual, however that page was opened (also rebuilt from
+  // an address): the profile and the downloads may have changed there.
+  useShownAgain(reload);
 
   const openDownloadedManual = ({ equipmentId, revisionId, qt, revisionCode }: DownloadedManual) =>
     openPage(
@@ -115,13 +119,13 @@ export function MyAccountScreen({
             icon={<BusinessOutlined />}
             title="Business Profile"
             subtitle="Customer, company, address, phone and preferred branch information."
-            onTap={() => openPage({ kind: 'businessProfile' }, { profile: loaded, onClosed: reload })}
+            onTap={() => openPage({ kind: 'businessProfile' }, { profile: loaded })}
           />
           <_AccountAction
             icon={<LocationOnOutlined />}
             title="Korvane Locations"
             subtitle="Find a branch and set your preferred location."
-            onTap={() => openPage({ kind: 'locations' }, { onClosed: reload })}
+            onTap={() => openPage({ kind: 'locations' })}
           />
           <DownloadedManualsSection
             downloads={downloads}

@@ -161,6 +161,14 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
     setQuery(scanned.query);
     void searchFor(scanned.mode, scanned.query);
   });
+  // Back to this tab's entry after a reload elsewhere: the search the entry kept is shown again.
+  const showSearch = useStableCallback((search: CatalogSearch) => {
+    chooseMode(search.mode);
+    setQuery(search.query);
+    void searchFor(search.mode, search.query);
+  });
+  useEffect(() => homeTabs?.onCatalogSearch?.(showSearch), [homeTabs, showSearch]);
+
   const openScanner = () => {
     KorvaneAnalytics.event('scan_opened');
     navigator.push({

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { ReactNode } from 'react';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,7 +70,12 @@ function Detail({ title, level, open }: { title: string; level: number; open: (l
 }
 
 function renderHome(
-  options: { cart?: QuoteCartStore; queue?: QueueDouble; hardwareBack?: HardwareBackButton } = {},
+  options: {
+    cart?: QuoteCartStore;
+    queue?: QueueDouble;
+    hardwareBack?: HardwareBackButton;
+    catalog?: ReactNode;
+  } = {},
 ) {
   const user = userEvent.setup();
   render(
@@ -82,7 +88,10 @@ function renderHome(
       machines={new MyMachinesStore(memoryDocuments())}
       shareLink={async () => 'shared'}
       hardwareBack={options.hardwareBack}
-      tabRoots={{ catalog: <TabRoot title="Catalog" />, myAccount: <TabRoot title="My Account" /> }}
+      tabRoots={{
+        catalog: options.catalog ?? <TabRoot title="Catalog" />,
+        myAccount: <TabRoot title="My Account" />,
+      }}
     />,
   );
   const tab = (label: RegExp) =>
@@ -216,6 +225,26 @@ describe('CustomerHome', () => {
     await waitFor(() => expect(visibleTitle()).toEqual(['Catalog']));
     expect(location.pathname).toBe('/catalog');
     expect(historyDepth()).toBe(0);
+  });
+
+  it("keeps the Catalog tab's search in its entry below another tab", async () => {
+    function SearchingCatalog() {
+      const navigator = useNavigator();
+      return (
+        <PageScaffold title="Catalog">
+          <button onClick={() => navigator.setAddress('/catalog?mode=part&q=TH-411520')}>Search</button>
+        </PageScaffold>
+      );
+    }
+    const { user, tab } = renderHome({ catalog: <SearchingCatalog /> });
+    await user.click(await screen.findByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(location.search).toBe('?mode=part&q=TH-411520'));
+    await user.click(tab(/^My Account/));
+    await waitFor(() => expect(historyDepth()).toBe(1));
+
+    act(() => history.back());
+    await waitFor(() => expect(visibleTitle()).toEqual(['Catalog']));
+    expect(`${location.pathname}${location.search}`).toBe('/catalog?mode=part&q=TH-411520');
   });
 
   it("uses the phone's back button the same way, and leaves the app only from the Catalog tab's first page", async () => {

@@ -141,11 +141,39 @@ export function CustomerHome(props: CustomerHomeProps) {
     [selected, show],
   );
   // Lets a screen send the customer to another tab, e.g. the empty cart to the catalog.
+  const catalogSearchListeners = useRef(new Set<(search: CatalogSearch) => void>());
   const tabs = useMemo<HomeTabs>(
-    () => ({ select: (tab) => show(homeTabs.findIndex((candidate) => candidate.id === tab)) }),
+    () => ({
+      select: (tab) => show(homeTabs.findIndex((candidate) => candidate.id === tab)),
+      onCatalogSearch: (listener) => {
+        const listeners = catalogSearchListeners.current;
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    }),
     [show],
   );
-  const toFirstTab = useCallback(() => show(0), [show]);
+  const toFirstTab = useCallback(
+    (address?: string | null) => {
+      show(0);
+      // Back to the Catalog tab's entry after a reload on another tab: its first page shows the search the
+      // entry kept.
+      if (address === null || address === undefined || address === navigators.current[0]?.firstAddress)
+        return;
+      const [path = '', query = ''] = address.split('?', 2);
+      const place = placeOfAddress(path, query);
+      if (place.tab !== 'catalog' || place.pages.length > 0 || place.search === undefined) return;
+      for (const listener of catalogSearchListeners.current) listener(place.search);
+    },
+    [show],
+  );
+  // Below another tab's pages, the first tab's entry is its first page as it is now: the catalog's search
+  // stays in it. A first tab not drawn yet is still at the page it was opened at.
+  const firstTabAddress = useCallback(
+    () =>
+      navigators.current[0]?.firstAddress ?? roots[0]?.address ?? tabAddress(homeTabs[0]?.id ?? 'catalog'),
+    [roots],
+  );
   // The frame and its bar are drawn first and the shown tab's pages right after, so that the first search,
   // asked for by the first draw, is on its way while they are drawn. (Drawn in slices instead, the page waited
   // behind the start's other work and its first card came later.)
@@ -179,7 +207,7 @@ export function CustomerHome(props: CustomerHomeProps) {
         <BackNavigationProvider
           hardwareBack={props.hardwareBack}
           toFirstTab={toFirstTab}
-          firstTabAddress={tabAddress(homeTabs[0]?.id ?? 'catalog')}
+          firstTabAddress={firstTabAddress}
         >
           <SnackBarProvider
             bottomOffset={

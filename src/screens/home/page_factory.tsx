@@ -1,7 +1,7 @@
 // The one way a page of the customer home is made: from its place (ids alone) and the home's services, whoever
 // opens it — a search result, a card, a downloaded manual, an address, a scanned code, the forward button — so
 // each page gets the same services and an address that names the tab it is shown on.
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { CatalogModel } from '../../models/catalog_models';
 import type { CustomerProfile } from '../../models/customer_models';
 import { detailOr } from '../../api/api_exception';
@@ -34,8 +34,6 @@ export type PageHints = {
   serial?: string;
   /** The profile as My Account loaded it, for the business profile form. */
   profile?: CustomerProfile;
-  /** Called when the page has been taken off its stack, however it was closed. */
-  onClosed?: () => void;
 };
 
 /** The page of `place` on `tab`; null when the home lacks the service the page needs. */
@@ -50,8 +48,7 @@ export function makePage(
   return {
     name: pageNames[place.kind],
     address: pageAddress(tab, place),
-    element:
-      hints.onClosed === undefined ? element : <WhenClosed onClosed={hints.onClosed}>{element}</WhenClosed>,
+    element,
   };
 }
 
@@ -186,14 +183,4 @@ function BusinessProfileFromAddress({
       </LoadView>
     </PageScaffold>
   );
-}
-
-/** Calls `onClosed` when the page it wraps has been taken off the stack, however it was closed. */
-function WhenClosed({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
-  const latest = useRef(onClosed);
-  useEffect(() => {
-    latest.current = onClosed;
-  });
-  useEffect(() => () => latest.current(), []);
-  return <>{children}</>;
 }
