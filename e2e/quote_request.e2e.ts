@@ -327,4 +327,41 @@ describe('a quote request', () => {
     const cart = topPage('quoteCart');
     for (const number of partNumbers) await cart.getByRole('article', { name: number }).waitFor();
   });
+
+  it('marks a part the dealer no longer knows, which the customer removes to send the rest', async () => {
+    // As if the second part had left the catalog since it was added: the dealer gets an id it doesn't know.
+    await page.route(
+      (address) => address.pathname === '/mobile/v1/quote-request',
+      async (route) => {
+        const body = JSON.parse(route.request().postData() ?? '{}') as { lines: { line_id: number }[] };
+        body.lines[1] = { ...body.lines[1], line_id: 987654321 } as { line_id: number };
+        await route.continue({ postData: JSON.stringify(body) });
+      },
+      { times: 1 },
+    );
+    await openAndSignIn(page, url);
+    await fillCartFromManual();
+    const form = await openForm();
+    await formReady(form);
+    await form.getByRole('textbox', { name: 'Unit serial number' }).fill('TH5075A10234');
+    await form.getByRole('button', { name: 'Send quote request' }).click();
+
+    const requested = form.getByRole('region', { name: 'Requested parts' });
+    const remove = requested.getByRole('button', { name: /^Remove / });
+    await remove.waitFor();
+    expect(await form.getByRole('alert').textContent()).toContain('Korvane request failed.');
+    const refused = requested
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('button', { name: /^Remove / }) });
+    await refused.getByText('No part line has this id.').waitFor();
+    await refused.scrollIntoViewIfNeeded();
+    await shoot('quote-form-refused-line');
+
+    const partNumber = ((await remove.getAttribute('aria-label')) ?? '').replace(/^Remove /, '');
+    await remove.click();
+    await requested.getByText(partNumber, { exact: true }).waitFor({ state: 'detached' });
+    expect(await requested.getByRole('listitem').count()).toBe(2);
+    await form.getByRole('button', { name: 'Send quote request' }).click();
+    await page.getByRole('dialog', { name: 'Quote request sent' }).waitFor();
+  });
 });

@@ -7,6 +7,8 @@ export abstract class ApiException extends Error {
     readonly detail: string,
     /** A validation report's message for each body key it names (the first one per key), in report order. */
     readonly fieldErrors: Readonly<Record<string, string>> = {},
+    /** Its message for each item of a body list it names, by list key and index (the first one per item). */
+    readonly itemErrors: ReadonlyMap<string, ReadonlyMap<number, string>> = new Map(),
   ) {
     super(`${statusCode}: ${detail}`);
   }

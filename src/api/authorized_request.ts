@@ -51,6 +51,7 @@ export type ApiFailure = (
   statusCode: number,
   detail: string,
   fieldErrors?: Readonly<Record<string, string>>,
+  itemErrors?: ReadonlyMap<string, ReadonlyMap<number, string>>,
 ) => Error;
 
 /**
@@ -113,7 +114,12 @@ export async function sendAuthorized(
  */
 export function jsonObjectAnswer(response: HttpResponse, path: string, failure: ApiFailure): JsonObject {
   if (!isSuccess(response.status)) {
-    throw failure(response.status, errorDetail(response.body), fieldErrors(response.body));
+    throw failure(
+      response.status,
+      errorDetail(response.body),
+      fieldErrors(response.body),
+      itemErrors(response.body),
+    );
   }
   if (response.body.length === 0) return {};
   const value = decodeJson(response.body, path);
@@ -164,24 +170,51 @@ export function errorDetail(body: Uint8Array): string {
  * are left to the fixed text. Anything that isn't such a report gives none.
  */
 export function fieldErrors(body: Uint8Array): Readonly<Record<string, string>> {
+  // A Map, not an object: a key such as "__proto__" comes from outside.
+  const messages = new Map<string, string>();
+  for (const { loc, message } of validationProblems(body)) {
+    if (loc.length !== 2 || typeof loc[1] !== 'string') continue;
+    if (!messages.has(loc[1])) messages.set(loc[1], message);
+  }
+  return Object.fromEntries(messages);
+}
+
+/**
+ * The messages of a validation report about the items of a body list, by the list's key and the item's
+ * index: "loc" ["body", "lines", 2, "line_id"] gives "lines" → 2 (the first message per item).
+ */
+export function itemErrors(body: Uint8Array): ReadonlyMap<string, ReadonlyMap<number, string>> {
+  const lists = new Map<string, Map<number, string>>();
+  for (const { loc, message } of validationProblems(body)) {
+    const [, key, index] = loc;
+    if (typeof key !== 'string' || typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) {
+      continue;
+    }
+    let items = lists.get(key);
+    if (items === undefined) lists.set(key, (items = new Map()));
+    if (!items.has(index)) items.set(index, message);
+  }
+  return lists;
+}
+
+/** The problems of a validation report whose "loc" is in the body and that carry a text, in report order. */
+function validationProblems(body: Uint8Array): { loc: readonly unknown[]; message: string }[] {
   let value: unknown;
   try {
     value = body.length === 0 ? undefined : decodeJsonBytes(body);
   } catch {
-    return {};
+    return [];
   }
   const problems = isJsonObject(value) ? field(value, 'detail') : undefined;
-  if (!Array.isArray(problems)) return {};
-  // A Map, not an object: a key such as "__proto__" comes from outside.
-  const messages = new Map<string, string>();
+  if (!Array.isArray(problems)) return [];
+  const found: { loc: readonly unknown[]; message: string }[] = [];
   for (const problem of problems) {
     if (!isJsonObject(problem)) continue;
     const loc = field(problem, 'loc');
     const message = field(problem, 'msg');
-    if (!Array.isArray(loc) || loc.length !== 2 || loc[0] !== 'body') continue;
-    const key: unknown = loc[1];
-    if (typeof key !== 'string' || typeof message !== 'string' || message.trim() === '') continue;
-    if (!messages.has(key)) messages.set(key, message);
+    if (!Array.isArray(loc) || loc.length < 2 || loc[0] !== 'body') continue;
+    if (typeof message !== 'string' || message.trim() === '') continue;
+    found.push({ loc, message });
   }
-  return Object.fromEntries(messages);
+  return found;
 }

@@ -249,7 +249,12 @@ describe('requests', () => {
 describe('answers', () => {
   type Outcome =
     | { value: unknown }
-    | { statusCode: number; detail: string; fieldErrors?: Record<string, string> }
+    | {
+        statusCode: number;
+        detail: string;
+        fieldErrors?: Record<string, string>;
+        itemErrors?: Map<string, Map<number, string>>;
+      }
     | 'format error';
   const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -282,6 +287,10 @@ describe('answers', () => {
             { loc: ['body', 'postal_code'], msg: 'String too long' },
             { loc: ['body'], msg: 'Input should be a valid dictionary' },
             { loc: ['body', 'lines', 0, 'quantity'], msg: 'Too many' },
+            { loc: ['body', 'lines', 2, 'line_id'], msg: 'No part line has this id.' },
+            { loc: ['body', 'lines', 0, 'line_id'], msg: 'Second for the line' },
+            { loc: ['body', 'lines', -1, 'line_id'], msg: 'Not an index' },
+            { loc: ['body', 'lines', '1', 'line_id'], msg: 'Not an index' },
             { loc: ['query', 'q'], msg: 'Bad' },
             { loc: ['body', 'city'], msg: 4 },
             { loc: ['body', '__proto__'], msg: 'Not a field' },
@@ -295,6 +304,16 @@ describe('answers', () => {
         fieldErrors: JSON.parse(
           '{"postal_code":"Enter a 5-digit ZIP code (or ZIP+4).","__proto__":"Not a field"}',
         ) as Record<string, string>,
+        // The items of a list, by index, with the first message each.
+        itemErrors: new Map([
+          [
+            'lines',
+            new Map([
+              [0, 'Too many'],
+              [2, 'No part line has this id.'],
+            ]),
+          ],
+        ]),
       },
     ],
     [
@@ -330,9 +349,10 @@ describe('answers', () => {
     } else {
       const error = await failureOf(result);
       expect(error).toBeInstanceOf(CustomerApiException);
-      const { fieldErrors, ...rest } = expected;
+      const { fieldErrors, itemErrors, ...rest } = expected;
       expect(error).toMatchObject(rest);
       expect((error as CustomerApiException).fieldErrors).toStrictEqual(fieldErrors ?? {});
+      expect((error as CustomerApiException).itemErrors).toStrictEqual(itemErrors ?? new Map());
     }
   });
 

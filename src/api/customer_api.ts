@@ -247,8 +247,9 @@ function customerFailure(
   statusCode: number,
   detail: string,
   fieldErrors?: Readonly<Record<string, string>>,
+  itemErrors?: ReadonlyMap<string, ReadonlyMap<number, string>>,
 ): CustomerApiException {
-  return new CustomerApiException(statusCode, detail, fieldErrors);
+  return new CustomerApiException(statusCode, detail, fieldErrors, itemErrors);
 }
 
 /** The object under `key`; missing or another type fail. */

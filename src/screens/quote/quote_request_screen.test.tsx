@@ -578,6 +578,41 @@ describe('QuoteRequestScreen with the customer client and the quote queue of the
     expect(await sentNumbers(demoAccount.email)).toEqual(before);
   });
 
+  it('marks a line the dealer no longer knows, which the customer removes to send the rest', async () => {
+    const { api, queue } = await signedInServices();
+    const before = await sentNumbers(demoAccount.email);
+    // Sorted between the two catalog lines, so the report's index must be mapped to the right one.
+    const gone = new QuoteCartLine({
+      lineId: 987654321,
+      partNumber: 'RV-9',
+      quantity: 1,
+      equipmentName: 'RV10',
+      assemblyName: 'Deck',
+    });
+    const { cart, user } = renderFormOver(api, queue, cartOf(...catalogLines, gone));
+    await screen.findByRole('heading', { name: 'Unit and branch' });
+    await fillAndSend(user);
+
+    await screen.findByText(quoteFormTexts.removeRefusedLines);
+    expect(banner()?.textContent).toBe(`Korvane request failed.${quoteFormTexts.removeRefusedLines}`);
+    const parts = within(screen.getByRole('region', { name: 'Requested parts' }));
+    const marked = parts.getByText('No part line has this id.').closest('li') as HTMLElement;
+    within(marked).getByText('RV-9');
+    expect(
+      parts.getAllByRole('button', { name: /^Remove / }).map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['Remove RV-9']);
+    expect(await sentNumbers(demoAccount.email)).toEqual(before);
+    expect(queue.pendingCount).toBe(0);
+
+    await user.click(parts.getByRole('button', { name: 'Remove RV-9' }));
+    expect(cart.lines.map((line) => line.lineId)).toEqual([2100102, 1100101]);
+    expect(parts.queryByText('RV-9')).toBeNull();
+    expect(screen.queryByText(quoteFormTexts.removeRefusedLines)).toBeNull();
+    await user.click(sendButton());
+    await screen.findByRole('dialog', { name: quoteFormTexts.sentTitle });
+    expect(await sentNumbers(demoAccount.email)).toHaveLength(before.length + 1);
+  });
+
   it('keeps the new customer with an incomplete profile from sending', async () => {
     const { api, queue } = await signedInServices(newAccount);
     const { cart, user } = renderFormOver(api, queue, cartOf(...catalogLines));

@@ -78,6 +78,7 @@ export const quoteFormTexts = {
   queuedTitle: 'Quote request queued',
   sentTitle: 'Quote request sent',
   sentWithoutNumber: 'Your Korvane branch received the request.',
+  removeRefusedLines: 'Korvane refused the parts marked below. Remove them to send the rest.',
 } as const;
 
 /** The queued dialog's text, naming the device the request waits on. */
@@ -191,6 +192,8 @@ function QuoteRequestForm({
   // The flag itself lives in a ref: two taps in one frame both run before the first redraw.
   const sendingRef = useRef(false);
   const [errorText, setErrorText] = useState('');
+  // The dealer's message for each line it refused, by line id, until the next send.
+  const [refusedLines, setRefusedLines] = useState<ReadonlyMap<number, string>>(new Map());
   const [validated, setValidated] = useState(false);
   const [outcome, setOutcome] = useState<QuoteOutcome | null>(null);
   // What went out, still shown behind the result dialog after the cart has been emptied.
@@ -212,6 +215,10 @@ function QuoteRequestForm({
   const defaultBranchId = profile.preferredBranchId ?? _firstOrNull(locations.filter((l) => l.preferred))?.id;
   const branchId = chosenBranchId ?? defaultBranchId ?? null;
 
+  // Only the refused lines still in the cart: a removed one takes its mark with it.
+  const refused = new Map(
+    [...refusedLines].filter(([lineId]) => cart.lines.some((l) => l.lineId === lineId)),
+  );
   const serialError = validated ? serialProblem(serial) : '';
   const branchError = validated && branchId === null ? quoteFormTexts.chooseBranch : '';
 
@@ -236,6 +243,7 @@ function QuoteRequestForm({
     sendingRef.current = true;
     setSending(true);
     setErrorText('');
+    setRefusedLines(new Map());
     const lines = cart.lines;
     let handedOver = false;
     KorvaneAnalytics.event('quote_submit_started', { line_count: lines.length, fulfillment });
@@ -262,7 +270,10 @@ function QuoteRequestForm({
     } catch (error) {
       if (error instanceof CustomerApiException) {
         KorvaneAnalytics.event('quote_submit_failed', { category: 'api' });
-        if (mounted.current) setErrorText(error.detail);
+        if (mounted.current) {
+          setErrorText(error.detail);
+          setRefusedLines(refusedLinesOf(error, lines));
+        }
       } else {
         KorvaneAnalytics.event('quote_submit_failed', { category: 'unexpected' });
         KorvaneAnalytics.recordNonFatal(
@@ -296,6 +307,11 @@ function QuoteRequestForm({
       {errorText !== '' && (
         <FormBanner ref={banner} id={ids.banner}>
           {errorText}
+          {refused.size > 0 && (
+            <Box component="span" sx={{ display: 'block', mt: 0.5, fontWeight: 400 }}>
+              {quoteFormTexts.removeRefusedLines}
+            </Box>
+          )}
         </FormBanner>
       )}
 
@@ -320,9 +336,14 @@ function QuoteRequestForm({
       </Card>
 
       <_CustomerCard profile={profile} />
-      <RequestedPartsCard lines={sentLines ?? cart.lines} headingId={ids.parts} />
+      <RequestedPartsCard
+        lines={sentLines ?? cart.lines}
+        headingId={ids.parts}
+        refused={refused}
+        onRemove={(line) => cart.remove(line.lineId)}
+      />
 
-      <SendButton sending={sending} disabled={sending || sentLines !== null}>
+      <SendButton sending={sending} disabled={sending || sentLines !== null || cart.isEmpty}>
         Send quote request
       </SendButton>
 
@@ -424,12 +445,30 @@ function _CustomerCard({ profile }: { profile: CustomerProfile }) {
   );
 }
 
+/** The dealer's message for each line of `sent` its validation report names, by line id. */
+function refusedLinesOf(
+  error: CustomerApiException,
+  sent: readonly QuoteCartLine[],
+): ReadonlyMap<number, string> {
+  const refused = new Map<number, string>();
+  for (const [index, message] of error.itemErrors.get('lines') ?? []) {
+    const line = sent[index];
+    if (line !== undefined) refused.set(line.lineId, message);
+  }
+  return refused;
+}
+
 export function RequestedPartsCard({
   lines,
   headingId,
+  refused = new Map(),
+  onRemove,
 }: {
   lines: readonly QuoteCartLine[];
   headingId: string;
+  /** Lines the dealer refused, with its message: marked, each with a way to take it out. */
+  refused?: ReadonlyMap<number, string>;
+  onRemove?: (line: QuoteCartLine) => void;
 }) {
   return (
     <Card component="section" aria-labelledby={headingId}>
@@ -459,6 +498,25 @@ export function RequestedPartsCard({
                     <br />
                     <PartOrigin line={line} />
                   </Typography>
+                  {refused.has(line.lineId) && (
+                    <Typography
+                      variant="body2"
+                      sx={{ mt: 0.5, color: korvanePalette.error, fontWeight: 700 }}
+                    >
+                      {refused.get(line.lineId)}
+                    </Typography>
+                  )}
+                  {refused.has(line.lineId) && onRemove !== undefined && (
+                    <Button
+                      variant="outlined"
+                      color="error"
+                      onClick={() => onRemove(line)}
+                      aria-label={`Remove ${line.partNumber}`}
+                      sx={{ mt: 1, minHeight: 44 }}
+                    >
+                      Remove
+                    </Button>
+                  )}
                 </Box>
               </Box>
               <Divider />
