@@ -353,10 +353,12 @@ class _KorvaneAppState extends ChangeNotifier {
   private _startUpHook(): void {
     this._userId = this._auth.currentSession?.user.id ?? null;
     if (this._userId !== null) this._offlineStore.activateUser(this._userId);
-    const attaching = this.cart.attachUser(this._userId);
-    const machines = this.services.machines.attachUser(this._userId);
+    // Both start now and are awaited together, so a cart that fails while the machines still load is handled.
+    const attaching = Promise.all([
+      this.cart.attachUser(this._userId),
+      this.services.machines.attachUser(this._userId),
+    ]);
     this._afterOfflineWork(async () => {
-      await machines;
       await attaching;
     }, 'offline_user_switch_failed');
   }
