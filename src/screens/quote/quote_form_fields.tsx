@@ -1,7 +1,7 @@
 // The fields a quote request is made of, shared by the form that sends the cart and the page that puts a
 // refused waiting request right: the unit's serial, the branch, how the parts should come, the notes, the
 // banner with what went wrong, and the send button.
-import type { ReactNode, Ref } from 'react';
+import type { FormEvent, ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,6 +12,33 @@ import Send from '@mui/icons-material/Send';
 import type { KorvaneLocation } from '../../models/customer_models';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { snackBarClearance } from '../../ui/snack_bar';
+
+/** The form itself: sends on the keyboard's go and the send button; the browser's own checks stay off. */
+export function QuoteForm({
+  onSend,
+  describedBy,
+  children,
+}: {
+  onSend: () => void;
+  /** The banner's id while it says something. */
+  describedBy: string | undefined;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        onSend();
+      }}
+      aria-describedby={describedBy}
+      sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 export const fulfillmentChoices = ['Contact me', 'Branch pickup', 'Delivery'] as const;
 export const notesMaxLength = 4000;

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -24,6 +24,7 @@ import { useLoad } from '../../ui/use_load';
 import { CardHeading, PartOrigin, RoundBadge } from './quote_card_parts';
 import {
   BranchField,
+  QuoteForm,
   FormBanner,
   FulfillmentField,
   NotesField,
@@ -291,19 +292,8 @@ function QuoteRequestForm({
     }
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void send();
-  };
-
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={onSubmit}
-      aria-describedby={errorText === '' ? undefined : ids.banner}
-      sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
+    <QuoteForm onSend={() => void send()} describedBy={errorText === '' ? undefined : ids.banner}>
       {errorText !== '' && (
         <FormBanner ref={banner} id={ids.banner}>
           {errorText}
@@ -354,7 +344,7 @@ function QuoteRequestForm({
           navigator?.pop();
         }}
       />
-    </Box>
+    </QuoteForm>
   );
 }
 

@@ -333,18 +333,33 @@ function _WaitingRequestRow({
 }) {
   const parts = `${request.lines.length} part${request.lines.length === 1 ? '' : 's'}`;
   const refused = isRefusal(request.lastAnswer);
+  // A button holds no paragraphs: the row's lines are spans, each on a line of its own.
   const content = (
-    <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-      <Typography noWrap sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
+    <Box
+      sx={{
+        flex: '1 1 auto',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.25,
+        '& .MuiTypography-root': { display: 'block' },
+      }}
+    >
+      <Typography component="span" noWrap sx={{ fontWeight: 700, color: korvanePalette.brandDark }}>
         {branchName}
       </Typography>
-      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText, overflowWrap: 'anywhere' }}>
+      <Typography
+        component="span"
+        variant="body2"
+        sx={{ color: korvanePalette.secondaryText, overflowWrap: 'anywhere' }}
+      >
         {`Serial ${request.unitSerialNumber} · ${parts}`}
       </Typography>
-      <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
+      <Typography component="span" variant="body2" sx={{ color: korvanePalette.secondaryText }}>
         {`Saved ${formatDetailDate(request.createdAt)}`}
       </Typography>
       <Typography
+        component="span"
         variant="body2"
         sx={{
           color: refused ? korvanePalette.error : korvanePalette.secondaryText,
@@ -355,7 +370,7 @@ function _WaitingRequestRow({
         {lastAnswerText(request)}
       </Typography>
       {onOpen !== undefined && (
-        <Typography variant="body2" sx={{ color: korvanePalette.brand, fontSize: 13 }}>
+        <Typography component="span" variant="body2" sx={{ color: korvanePalette.brand, fontSize: 13 }}>
           {waitingRowTexts.openRefused}
         </Typography>
       )}

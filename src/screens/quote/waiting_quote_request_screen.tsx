@@ -1,5 +1,4 @@
-import { useId, useRef, useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
+import { useId, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -32,6 +31,7 @@ import type { ChangeNotifier } from '../../util/change_notifier';
 import { CardHeading } from './quote_card_parts';
 import {
   BranchField,
+  QuoteForm,
   FormBanner,
   FulfillmentField,
   NotesField,
@@ -242,19 +242,8 @@ function WaitingRequestForm({
     }
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void send();
-  };
-
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={onSubmit}
-      aria-describedby={ids.banner}
-      sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
+    <QuoteForm onSend={() => void send()} describedBy={ids.banner}>
       <FormBanner id={ids.banner}>{answer}</FormBanner>
       <Card>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -308,6 +297,6 @@ function WaitingRequestForm({
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </QuoteForm>
   );
 }
