@@ -195,6 +195,8 @@ function QuoteRequestForm({
   const [errorText, setErrorText] = useState('');
   // The dealer's message for each line it refused, by line id, until the next send.
   const [refusedLines, setRefusedLines] = useState<ReadonlyMap<number, string>>(new Map());
+  // Whether the refusal named nothing but lines: then the banner goes with the last of them.
+  const [onlyLinesRefused, setOnlyLinesRefused] = useState(false);
   const [validated, setValidated] = useState(false);
   const [outcome, setOutcome] = useState<QuoteOutcome | null>(null);
   // What went out, still shown behind the result dialog after the cart has been emptied.
@@ -272,8 +274,14 @@ function QuoteRequestForm({
       if (error instanceof CustomerApiException) {
         KorvaneAnalytics.event('quote_submit_failed', { category: 'api' });
         if (mounted.current) {
+          const refusedNow = refusedLinesOf(error, lines);
           setErrorText(error.detail);
-          setRefusedLines(refusedLinesOf(error, lines));
+          setRefusedLines(refusedNow);
+          setOnlyLinesRefused(
+            refusedNow.size > 0 &&
+              Object.keys(error.fieldErrors).length === 0 &&
+              [...error.itemErrors.keys()].every((key) => key === 'lines'),
+          );
         }
       } else {
         KorvaneAnalytics.event('quote_submit_failed', { category: 'unexpected' });
@@ -330,7 +338,12 @@ function QuoteRequestForm({
         lines={sentLines ?? cart.lines}
         headingId={ids.parts}
         refused={refused}
-        onRemove={(line) => cart.remove(line.lineId)}
+        onRemove={(line) => {
+          cart.remove(line.lineId);
+          if (onlyLinesRefused && [...refused.keys()].every((lineId) => lineId === line.lineId)) {
+            setErrorText('');
+          }
+        }}
       />
 
       <SendButton sending={sending} disabled={sending || sentLines !== null || cart.isEmpty}>
