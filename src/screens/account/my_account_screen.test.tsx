@@ -87,20 +87,24 @@ class ScriptedAuth {
   }
 }
 
-async function renderAccount(
-  auth: MyAccountScreenProps['auth'] = new ScriptedAuth(),
-  offlineManuals: OfflineManualStore = manuals,
-) {
-  const user = userEvent.setup();
-  renderInTab(
+/** The tab's screen over the scripted customer server and the downloaded manuals of this file. */
+function accountScreen(auth: MyAccountScreenProps['auth'] = new ScriptedAuth(), offlineManuals = manuals) {
+  return (
     <MyAccountScreen
       customerApi={harness.customerApi}
       partsApi={{ offlineManuals }}
       auth={auth}
       connectivity={new ControllableConnectivity()}
-    />,
-    testHomeServices({ customerApi: harness.customerApi }),
+    />
   );
+}
+
+async function renderAccount(
+  auth: MyAccountScreenProps['auth'] = new ScriptedAuth(),
+  offlineManuals: OfflineManualStore = manuals,
+) {
+  const user = userEvent.setup();
+  renderInTab(accountScreen(auth, offlineManuals), testHomeServices({ customerApi: harness.customerApi }));
   await screen.findByRole('heading', { name: 'Downloaded Manuals' });
   return { user };
 }
@@ -145,14 +149,7 @@ describe('MyAccountScreen profile card', () => {
   ] as const)('after %s shows only "Try again", which loads both lists again', async (_case, failure) => {
     const user = userEvent.setup();
     answerAccount(failure);
-    renderInTab(
-      <MyAccountScreen
-        customerApi={harness.customerApi}
-        partsApi={{ offlineManuals: manuals }}
-        auth={new ScriptedAuth()}
-        connectivity={new ControllableConnectivity()}
-      />,
-    );
+    renderInTab(accountScreen());
     const retry = await screen.findByRole('button', { name: 'Try again' });
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Try again']);
     expect(screen.queryByText('Downloaded Manuals')).toBeNull();
@@ -287,12 +284,7 @@ describe('MyAccountScreen downloaded manuals', () => {
     };
     const user = userEvent.setup();
     renderInTab(
-      <MyAccountScreen
-        customerApi={harness.customerApi}
-        partsApi={{ offlineManuals: manuals }}
-        auth={new ScriptedAuth()}
-        connectivity={new ControllableConnectivity()}
-      />,
+      accountScreen(),
       // The viewer reads only these of the home's catalog client.
       testHomeServices({ partsApi: manualApi as PartsBookApi }),
     );
@@ -377,12 +369,7 @@ describe('MyAccountScreen downloaded manuals', () => {
     answerAccount({ status: 200, body: { profile: profileJson() } });
     const services = testHomeServices({ customerApi: harness.customerApi });
     renderInTab(
-      <MyAccountScreen
-        customerApi={harness.customerApi}
-        partsApi={{ offlineManuals: manuals }}
-        auth={new ScriptedAuth()}
-        connectivity={new ControllableConnectivity()}
-      />,
+      accountScreen(),
       services,
       placePages({ tab: 'myAccount', pages: [{ kind: 'businessProfile' }] }, services),
     );
