@@ -607,6 +607,7 @@ describe('QuoteRequestScreen with the customer client and the quote queue of the
     await user.click(parts.getByRole('button', { name: 'Remove RV-9' }));
     expect(cart.lines.map((line) => line.lineId)).toEqual([2100102, 1100101]);
     expect(parts.queryByText('RV-9')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Requested parts');
     // The refusal named only that line: with it gone, so is the banner.
     expect(banner()).toBeNull();
     await user.click(sendButton());

@@ -340,6 +340,7 @@ function QuoteRequestForm({
         refused={refused}
         onRemove={(line) => {
           cart.remove(line.lineId);
+          document.getElementById(ids.parts)?.focus();
           if (onlyLinesRefused && [...refused.keys()].every((lineId) => lineId === line.lineId)) {
             setErrorText('');
           }
@@ -476,7 +477,8 @@ export function RequestedPartsCard({
   return (
     <Card component="section" aria-labelledby={headingId}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Box id={headingId}>
+        {/* Focusable from code: a removed line's button takes the focus with it, so it lands here. */}
+        <Box id={headingId} tabIndex={-1} sx={{ outline: 'none' }}>
           <CardHeading>Requested parts</CardHeading>
         </Box>
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
