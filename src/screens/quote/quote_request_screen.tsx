@@ -182,7 +182,6 @@ function QuoteRequestForm({
 }) {
   useListenable(cart);
   const device = useDeviceKind();
-  const navigator = useOptionalNavigator();
   const machines = useListenable(useHomeServices().machines);
   // Filled in from the customer's machines when the parts all come from one machine's book; theirs to change.
   const [serial, setSerial] = useState(() => prefilledSerial(cart.lines, machines));
@@ -351,13 +350,7 @@ function QuoteRequestForm({
         Send quote request
       </SendButton>
 
-      <QuoteOutcomeDialog
-        outcome={outcome}
-        onDone={() => {
-          setOutcome(null);
-          navigator?.pop();
-        }}
-      />
+      <QuoteOutcomeDialog outcome={outcome} onDone={() => setOutcome(null)} />
     </QuoteForm>
   );
 }
@@ -370,6 +363,12 @@ export function QuoteOutcomeDialog({
   outcome: QuoteOutcome | null;
   onDone: () => void;
 }) {
+  // Once the customer has read how it went, the page that sent the request closes.
+  const navigator = useOptionalNavigator();
+  const done = () => {
+    onDone();
+    navigator?.pop();
+  };
   return (
     <Dialog
       open={outcome !== null}
@@ -401,7 +400,7 @@ export function QuoteOutcomeDialog({
             </DialogContentText>
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2.5 }}>
-            <Button variant="contained" fullWidth autoFocus sx={{ minHeight: 44 }} onClick={onDone}>
+            <Button variant="contained" fullWidth autoFocus sx={{ minHeight: 44 }} onClick={done}>
               Done
             </Button>
           </DialogActions>

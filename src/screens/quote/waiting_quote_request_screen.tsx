@@ -131,13 +131,7 @@ export function WaitingQuoteRequestScreen({
   return (
     <PageScaffold title={waitingRequestTexts.title}>
       {body}
-      <QuoteOutcomeDialog
-        outcome={handled}
-        onDone={() => {
-          setHandled(null);
-          navigator?.pop();
-        }}
-      />
+      <QuoteOutcomeDialog outcome={handled} onDone={() => setHandled(null)} />
     </PageScaffold>
   );
 }
