@@ -222,7 +222,7 @@ describe('ManualScreen with the demo parts book', () => {
     await screen.findByRole('tab', { name: 'Sheet 2', selected: true }, { timeout: 15_000 });
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
 
-    await user.click(screen.getByRole('combobox', { name: 'Assembly' }));
+    await user.click(await screen.findByRole('combobox', { name: 'Assembly' }));
     await user.click(screen.getByRole('option', { name: 'Fig 11 · Fuel Tank and Lines' }));
     await screen.findByText('FUEL TANK AND LINES');
     expect(screen.getByRole('combobox', { name: 'Assembly' }).textContent).toBe(

@@ -1,6 +1,7 @@
 import {
   createContext,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useEffectEvent,
@@ -387,7 +388,8 @@ const _ManualContent = memo(function _ManualContent({
       header={<_ManualHeader response={response} serial={serial} />}
       assemblyChooser={
         response.assemblies.length > 0 ? (
-          <_AssemblyField
+          <AssemblyFieldAfterPicture
+            hold={pictureFirst && figure !== null}
             assemblies={response.assemblies}
             selectedId={selected?.id ?? null}
             loading={assemblyPending}
@@ -540,6 +542,25 @@ function _DiagramCard({
     </Card>
   );
 }
+
+/**
+ * The assembly field, drawn once the sheet's picture has been (`hold` meanwhile): the MUI select is the heaviest
+ * piece of the sheet to draw, and the picture's first frame need not wait for it. Its place is kept meanwhile,
+ * so nothing moves; once drawn it stays for the next sheets.
+ */
+function AssemblyFieldAfterPicture({
+  hold,
+  ...props
+}: ComponentProps<typeof _AssemblyField> & { hold: boolean }) {
+  const [drawn, setDrawn] = useState(!hold);
+  useEffect(() => {
+    if (!drawn && !hold) startTransition(() => setDrawn(true));
+  }, [drawn, hold]);
+  return drawn ? <_AssemblyField {...props} /> : <div aria-hidden style={{ height: assemblyFieldHeight }} />;
+}
+
+// An outlined MUI text field of the default size.
+const assemblyFieldHeight = 56;
 
 /** The chooser of the book's assemblies; choosing one opens its first sheet. */
 const _AssemblyField = memo(function _AssemblyField({
