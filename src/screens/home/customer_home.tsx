@@ -142,12 +142,17 @@ export function CustomerHome(props: CustomerHomeProps) {
   );
   // Lets a screen send the customer to another tab, e.g. the empty cart to the catalog.
   const catalogSearchListeners = useRef(new Set<(search: CatalogSearch) => void>());
+  const pendingCatalogSearch = useRef<CatalogSearch | null>(null);
   const tabs = useMemo<HomeTabs>(
     () => ({
       select: (tab) => show(homeTabs.findIndex((candidate) => candidate.id === tab)),
       onCatalogSearch: (listener) => {
         const listeners = catalogSearchListeners.current;
         listeners.add(listener);
+        // A Catalog tab drawn only now still shows the search asked of it before.
+        const pending = pendingCatalogSearch.current;
+        pendingCatalogSearch.current = null;
+        if (pending !== null) listener(pending);
         return () => listeners.delete(listener);
       },
     }),
@@ -163,6 +168,7 @@ export function CustomerHome(props: CustomerHomeProps) {
       const [path = '', query = ''] = address.split('?', 2);
       const place = placeOfAddress(path, query);
       if (place.tab !== 'catalog' || place.pages.length > 0 || place.search === undefined) return;
+      if (catalogSearchListeners.current.size === 0) pendingCatalogSearch.current = place.search;
       for (const listener of catalogSearchListeners.current) listener(place.search);
     },
     [show],
