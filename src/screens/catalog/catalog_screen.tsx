@@ -3,14 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import SearchIcon from '@mui/icons-material/Search';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { detailOr } from '../../api/api_exception';
 import type { CatalogSearchMode, PartsBookApi } from '../../api/partsbook_api';
@@ -32,6 +27,7 @@ import { useHomeServices } from '../home/home_services';
 import { useLoad } from '../../ui/use_load';
 import { KorvaneBrand } from '../../widgets/korvane_brand';
 import { useOpenPage } from '../home/page_factory';
+import { CatalogQueryField } from './catalog_query_field';
 import { CatalogResults, noCatalogResultsText } from './catalog_results';
 import { OfflineCatalogNote } from './offline_catalog_note';
 import { OfflinePartResults } from './offline_part_results';
@@ -265,37 +261,7 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
                     </MenuItem>
                   ))}
                 </TextField>
-                <TextField
-                  label="Search manuals and parts"
-                  type="search"
-                  value={query}
-                  onChange={(event) => setQuery(event.target.value)}
-                  sx={{ flex: '999 1 190px', minWidth: 0 }}
-                  slotProps={{
-                    htmlInput: { enterKeyHint: 'search', autoCapitalize: 'characters', autoCorrect: 'off' },
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <SearchIcon sx={{ color: korvanePalette.brand }} />
-                        </InputAdornment>
-                      ),
-                      endAdornment: (
-                        <InputAdornment position="end">
-                          <Tooltip title="Scan a plate or label">
-                            <IconButton
-                              aria-label="Scan a plate or label"
-                              edge="end"
-                              onClick={openScanner}
-                              sx={{ color: korvanePalette.brand }}
-                            >
-                              <QrCodeScanner />
-                            </IconButton>
-                          </Tooltip>
-                        </InputAdornment>
-                      ),
-                    },
-                  }}
-                />
+                <CatalogQueryField value={query} onChange={setQuery} onScan={openScanner} />
               </Box>
               <Button
                 type="submit"
