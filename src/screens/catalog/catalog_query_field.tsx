@@ -49,6 +49,11 @@ export function CatalogQueryField({ value, onChange, onScan }: CatalogQueryField
             <path d="M9.5 6.5v3h-3v-3zM11 5H5v6h6zm-1.5 9.5v3h-3v-3zM11 13H5v6h6zm6.5-6.5v3h-3v-3zM19 5h-6v6h6zm-6 8h1.5v1.5H13zm1.5 1.5H16V16h-1.5zM16 13h1.5v1.5H16zm-3 3h1.5v1.5H13zm1.5 1.5H16V19h-1.5zM16 16h1.5v1.5H16zm1.5-1.5H19V16h-1.5zm0 3H19V19h-1.5zM22 7h-2V4h-3V2h5zm0 15v-5h-2v3h-3v2zM2 22h5v-2H4v-3H2zM2 2v5h2V4h3V2z" />
           </svg>
         </button>
+        <fieldset className="lmx-query-outline" aria-hidden="true">
+          <legend>
+            <span>{queryFieldLabel}</span>
+          </legend>
+        </fieldset>
       </div>
     </div>
   );
