@@ -4,7 +4,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { DevServerAdmin } from './dev_server_admin';
-import { homeTabBar, openAndSignIn, phoneJourneyHooks } from './journey_helpers';
+import { homeTabBar, openAndSignIn, phoneJourneyHooks, stillForPicture } from './journey_helpers';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
@@ -49,9 +49,7 @@ async function expectPicturesShown(scope: Locator, count: number): Promise<void>
 async function shoot(name: string, width = 390): Promise<void> {
   await page.setViewportSize({ width, height: 844 });
   // A page that is still sliding in would be caught half over the one below.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  await stillForPicture(page);
   await page.screenshot({ path: `${screenshots}/${name}-${width}.png` });
 }
 
@@ -170,12 +168,15 @@ describe('a downloaded manual', () => {
         if (value !== null && seen.at(-1) !== value) seen.push(value);
       }).observe(card, { subtree: true, childList: true, characterData: true });
     });
+    // The message that the download is done stays a few seconds only; on a busy machine the card's own change
+    // can be seen after it has gone, so it is watched for from the start.
+    const doneMessage = page.getByText('QT Q-035 downloaded for offline use.').waitFor({ timeout: 55000 });
     await older.getByRole('button', { name: 'Download for Offline Use' }).click();
     expect(await newer.getByRole('button', { name: 'Download for Offline Use' }).isDisabled()).toBe(true);
     await older.getByText(/^\d+%$/).waitFor();
     await shoot('manual-download');
     await older.locator('span', { hasText: /^Downloaded for offline use$/ }).waitFor({ timeout: 30000 });
-    await page.getByText('QT Q-035 downloaded for offline use.').waitFor();
+    await doneMessage;
     // Its size on the device, and the newer revision of the same parts book offered from its card.
     await older.getByText(/^\d+(\.\d)? (KB|MB) on this device$/).waitFor();
     await older.getByRole('note').getByText('A newer revision, 02, is available.').waitFor();

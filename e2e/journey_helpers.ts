@@ -112,6 +112,21 @@ export async function stillPage(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the page is still enough to be photographed: nothing slides or fades. A spinner turns for ever and
+ * a progress bar moves with each step of a download, so neither is waited for.
+ */
+export async function stillForPicture(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      if (animation.playState !== 'running') return true;
+      if (animation.effect?.getTiming().iterations === Infinity) return true;
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return target instanceof Element && target.closest('[role="progressbar"]') !== null;
+    }),
+  );
+}
+
+/**
  * Waits until no snack bar message is shown. One lies over whatever sits at the bottom of the screen (a form's
  * send button scrolled into view) for a few seconds; a mouse pointer resting on it, where the last tap was,
  * holds it there, so the pointer is moved off first. A phone has no pointer to rest.

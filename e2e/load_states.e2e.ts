@@ -4,7 +4,14 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { DevServerAdmin } from './dev_server_admin';
-import { demoAccount, expectHome, loginHeading, phoneJourneyHooks, submitSignIn } from './journey_helpers';
+import {
+  demoAccount,
+  expectHome,
+  loginHeading,
+  phoneJourneyHooks,
+  stillForPicture,
+  submitSignIn,
+} from './journey_helpers';
 
 const { url } = inject('devServer');
 const admin = new DevServerAdmin(url);
@@ -19,15 +26,7 @@ function topPage(): Locator {
 }
 
 async function shoot(name: string): Promise<void> {
-  // A page sliding in has settled; a spinner turns for ever.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await stillForPicture(page);
   await page.screenshot({ path: `${screenshots}/${name}-390.png` });
 }
 
