@@ -16,6 +16,7 @@ import { korvanePalette } from '../../theme/korvane_theme';
 import { afterNextPaint } from '../../ui/after_next_paint';
 import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../../ui/authorized_image';
 import { successTextColor } from './manual_selector_screen';
+import { cardButtonSx } from '../../ui/card_button';
 
 export const noCatalogResultsText = 'No authorized catalog results found.';
 
@@ -103,16 +104,11 @@ export function TappableCard({
       <CardActionArea
         onClick={onTap}
         sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          p: 2,
+          ...cardButtonSx,
           pl: leftBar === undefined ? 2 : 2.5,
           position: 'relative',
           // Part numbers and model names may be one long word; they break rather than run off the card.
           overflowWrap: 'anywhere',
-          // A button holds no headings or paragraphs: the card's lines are spans, each on a line of its own.
-          '& .MuiTypography-root': { display: 'block' },
           '& > .card-content': {
             flex: '1 1 auto',
             minWidth: 0,

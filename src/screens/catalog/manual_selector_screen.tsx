@@ -28,6 +28,7 @@ import { formatStorageSize } from '../../ui/storage_size';
 import { useLoad } from '../../ui/use_load';
 import { useOpenPage } from '../home/page_factory';
 import { newerRevisions } from './newer_revision';
+import { cardButtonSx } from '../../ui/card_button';
 
 export type ManualSelectorScreenProps = {
   api: PartsBookApi;
@@ -321,18 +322,7 @@ function ManualCard({
       sx={{ position: 'relative', borderRadius: '10px' }}
     >
       {/* The whole card opens the manual; the download control sits on top of it as a separate button. */}
-      <CardActionArea
-        onClick={onOpen}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          p: 2,
-          overflowWrap: 'anywhere',
-          // A button holds no headings or paragraphs: the card's lines are spans, each on a line of its own.
-          '& .MuiTypography-root': { display: 'block' },
-        }}
-      >
+      <CardActionArea onClick={onOpen} sx={{ ...cardButtonSx, overflowWrap: 'anywhere' }}>
         <MenuBookOutlined aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography

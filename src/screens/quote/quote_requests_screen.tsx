@@ -29,6 +29,7 @@ import type { KorvaneLocation, QuoteHistoryItem } from '../../models/customer_mo
 import { isRefusal, type PendingQuoteRequest } from '../../offline/offline_quote_service';
 import { formatDetailDate } from './quote_request_detail_screen';
 import type { WaitingQuotes } from './waiting_quote_request_screen';
+import { cardButtonSx } from '../../ui/card_button';
 
 /** What the history asks of the customer API client; the branch list names the waiting requests' branches. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
@@ -166,17 +167,7 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
   const parts = `${item.lineCount} part${item.lineCount === 1 ? '' : 's'}`;
   return (
     <Card>
-      <CardActionArea
-        onClick={onOpen}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          p: 2,
-          // A button holds no headings or paragraphs: the card's lines are spans, each on a line of its own.
-          '& .MuiTypography-root': { display: 'block' },
-        }}
-      >
+      <CardActionArea onClick={onOpen} sx={cardButtonSx}>
         <RoundBadge>
           <RequestQuote />
         </RoundBadge>
