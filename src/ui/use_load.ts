@@ -24,7 +24,7 @@ export type Load<T> = {
   reload(): Promise<void>;
 };
 
-export type LoadOptions = {
+export type LoadOptions<T = unknown> = {
   /**
    * Draw what the load ends with as a transition: React then draws it in slices, and the page's other work
    * (a picture's request answered, decoded) goes on between them instead of waiting for the whole screen.
@@ -32,6 +32,8 @@ export type LoadOptions = {
   readonly inSlices?: boolean;
   /** Start the load in the commit that mounts the screen, not after its first paint: a frame sooner. */
   readonly beforePaint?: boolean;
+  /** A value already in hand for the first load: drawn at once, and nothing is loaded until a reload. */
+  readonly initial?: T;
 };
 
 /**
@@ -42,14 +44,21 @@ export type LoadOptions = {
 export function useLoad<T>(
   loader: (signal: AbortSignal) => Promise<T>,
   deps: DependencyList,
-  { inSlices = false, beforePaint = false }: LoadOptions = {},
+  { inSlices = false, beforePaint = false, initial }: LoadOptions<T> = {},
 ): Load<T> {
   const [reloads, setReloads] = useState(0);
-  const [result, setResult] = useState<_Result<T> | null>(null);
+  const [result, setResult] = useState<_Result<T> | null>(() =>
+    initial === undefined ? null : { deps, reloads: 0, state: { status: 'finished', value: initial } },
+  );
   const waiters = useRef<(() => void)[]>([]);
   const runLoader = useEffectEvent(loader);
+  const givenFirst = useRef(initial !== undefined);
 
   const start = useEffectEvent(() => {
+    if (givenFirst.current) {
+      givenFirst.current = false;
+      return undefined;
+    }
     const controller = new AbortController();
     const settle = (state: LoadState<T>) => {
       if (controller.signal.aborted) return;

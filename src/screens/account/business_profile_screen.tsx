@@ -13,8 +13,11 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Save from '@mui/icons-material/Save';
 import { CustomerApiException, type CustomerApi } from '../../api/customer_api';
 import { CustomerProfile } from '../../models/customer_models';
+import { detailOr } from '../../api/api_exception';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useOptionalNavigator } from '../../ui/stack_navigator';
+import { LoadView } from '../../ui/status_views';
+import { useLoad } from '../../ui/use_load';
 import { useStillShown } from '../../ui/use_shown';
 
 export const profileNotUpdatedText = 'Business information could not be updated.';
@@ -315,5 +318,28 @@ function _Field({
               },
       }}
     />
+  );
+}
+
+/** The business profile opened from an address: its form starts from the profile it loads first. */
+export function BusinessProfileFromAddress({
+  customerApi,
+}: {
+  customerApi: Pick<CustomerApi, 'account' | 'updateProfile'>;
+}) {
+  const profile = useLoad((signal) => customerApi.account({ signal }), [customerApi]);
+  const loaded = profile.state.status === 'finished' ? profile.state.value : null;
+  if (loaded !== null) return <BusinessProfileScreen customerApi={customerApi} profile={loaded} />;
+  return (
+    <PageScaffold title="Business Profile">
+      <LoadView
+        load={profile}
+        loadingLabel="Loading your business profile"
+        errorMessage={detailOr(accountLoadFailedText)}
+        retryLabel="Try again"
+      >
+        {() => null}
+      </LoadView>
+    </PageScaffold>
   );
 }

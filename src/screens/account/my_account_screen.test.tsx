@@ -19,6 +19,8 @@ import {
   startAccountHarness,
   type AccountHarness,
 } from '../../testing/account_harness';
+import { customerProfileDocument } from '../../api/customer_api';
+import { AccountAtStart } from './account_at_start';
 import { passwordNotChangedText, passwordRefusal } from './change_password_dialog';
 import {
   MyAccountScreen,
@@ -158,6 +160,57 @@ describe('MyAccountScreen profile card', () => {
     await user.click(retry);
     await screen.findByRole('heading', { name: 'Dana Whitfield' });
     expect(accountRequests()).toBe(2);
+  });
+});
+
+describe("MyAccountScreen after the start's account load", () => {
+  it('renews the offline copy whether or not the tab is visited', async () => {
+    await harness.encryptedStore.writeJson(
+      harness.userId,
+      customerProfileDocument,
+      profileJson({ city: 'Old' }),
+    );
+    await new AccountAtStart(harness.customerApi).run();
+    expect(await harness.encryptedStore.readJson(harness.userId, customerProfileDocument)).toEqual(
+      profileJson(),
+    );
+  });
+
+  it.each<[string, (start: AccountAtStart) => Promise<void>, number]>([
+    // In hand: drawn in the first frame, nothing asked again.
+    ['loaded', (start) => start.run(), 1],
+    // On its way: the first load waits for it.
+    ['loading', async (start) => void start.run(), 1],
+    // Failed: the first visit asks anew.
+    [
+      'failed',
+      async (start) => {
+        answerAccount({ status: 500, body: { detail: 'Down for maintenance.' } });
+        await start.run();
+        answerAccount({ status: 200, body: { profile: profileJson() } });
+      },
+      2,
+    ],
+    // Not run yet: the screen loads for itself, and the start's load no longer runs.
+    ['not started', async () => undefined, 1],
+  ])('takes over a start load that is %s', async (state, before, requests) => {
+    const start = new AccountAtStart(harness.customerApi);
+    await before(start);
+    renderInTab(
+      <MyAccountScreen
+        customerApi={harness.customerApi}
+        partsApi={{ offlineManuals: manuals }}
+        auth={new ScriptedAuth()}
+        connectivity={new ControllableConnectivity()}
+        accountAtStart={start}
+      />,
+      testHomeServices({ customerApi: harness.customerApi }),
+    );
+    if (state === 'loaded') screen.getByRole('heading', { name: 'Dana Whitfield' });
+    await screen.findByRole('heading', { name: 'Dana Whitfield' });
+    await start.run();
+    await screen.findByRole('heading', { name: 'Downloaded Manuals' });
+    expect(accountRequests()).toBe(requests);
   });
 });
 

@@ -23,6 +23,7 @@ import { LoadView } from '../../ui/status_views';
 import { useLoad } from '../../ui/use_load';
 import { useShownAgain } from '../../ui/stack_navigator';
 import { useStillShown } from '../../ui/use_shown';
+import type { AccountAtStart } from './account_at_start';
 import { accountLoadFailedText } from './business_profile_screen';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { LogOutDialog } from './log_out_dialog';
@@ -47,6 +48,8 @@ export type MyAccountScreenProps = {
   quoteService?: PendingQuotes;
   /** Tells whether sending the waiting requests before logging out can be offered. */
   connectivity: ConnectivityMonitor;
+  /** The account's load of the start, which the first load here takes over. */
+  accountAtStart?: Pick<AccountAtStart, 'take'>;
 };
 
 /**
@@ -59,6 +62,7 @@ export function MyAccountScreen({
   auth,
   quoteService,
   connectivity,
+  accountAtStart,
 }: MyAccountScreenProps) {
   const snackBar = useSnackBar();
   // The sign-out's notice is read on the login screen, after this screen has gone.
@@ -67,7 +71,18 @@ export function MyAccountScreen({
   const openPage = useOpenPage();
   // A downloaded manual opens from its card, the way to it without a network, where the home can show manuals.
   const opensManuals = useHomeServices().partsApi !== undefined;
-  const profile = useLoad((signal) => customerApi.account({ signal }), [customerApi]);
+  // The tab is drawn on its first visit; the start has loaded the account by then, most often.
+  const [startAnswer] = useState(() => accountAtStart?.take() ?? null);
+  const pendingAtStart = useRef(startAnswer?.status === 'loading' ? startAnswer.profile : null);
+  const profile = useLoad(
+    (signal) => {
+      const pending = pendingAtStart.current;
+      pendingAtStart.current = null;
+      return pending ?? customerApi.account({ signal });
+    },
+    [customerApi],
+    { initial: startAnswer?.status === 'loaded' ? startAnswer.profile : undefined },
+  );
   const downloads = useDownloadedManuals(partsApi.offlineManuals);
   const [changingPassword, setChangingPassword] = useState(0);
   const [warningOfUnsent, setWarningOfUnsent] = useState(0);

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CustomerApi } from '../../api/customer_api';
 import type { AuthService } from '../../auth/auth_service';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { AppConfig } from '../../config/app_config';
@@ -44,6 +45,15 @@ class QueueDouble extends ChangeNotifier {
   }
 }
 
+/** Counts the account's loads; the home's own tabs here ask it for nothing else. */
+class RecordingAccount {
+  calls = 0;
+  account = () => {
+    this.calls++;
+    return new Promise<never>(() => undefined);
+  };
+}
+
 /** A tab root that opens numbered detail pages, each with a field whose text shows whether it was kept. */
 function TabRoot({ title }: { title: string }) {
   const navigator = useNavigator();
@@ -75,6 +85,7 @@ function renderHome(
     queue?: QueueDouble;
     hardwareBack?: HardwareBackButton;
     catalog?: ReactNode;
+    customerApi?: RecordingAccount;
   } = {},
 ) {
   const user = userEvent.setup();
@@ -84,6 +95,7 @@ function renderHome(
       auth={auth}
       cart={options.cart ?? new QuoteCartStore(memoryDocuments())}
       quoteSync={options.queue}
+      customerApi={options.customerApi as CustomerApi | undefined}
       connectivity={new ControllableConnectivity()}
       machines={new MyMachinesStore(memoryDocuments())}
       shareLink={async () => 'shared'}
@@ -128,23 +140,36 @@ describe('CustomerHome', () => {
 
     await user.click(tab(/^Quote Requests/));
     expect(visibleTitle()).toEqual(['Quote Requests']);
+    // A tab drawn on its first visit shows its title at once, then its page.
     await user.click(tab(/^Quote Cart/));
-    screen.getByText('Your Quote Cart is empty.');
+    expect(visibleTitle()).toEqual(['Quote Cart']);
+    await screen.findByText('Your Quote Cart is empty.');
   });
 
-  it('draws the shown tab first and the hidden ones after it, or at once when visited first', async () => {
+  it("draws only the shown tab at start and each other on its first visit; the account's load runs without it", async () => {
     const drawnTabs = () =>
       [...document.querySelectorAll('[data-tab]')]
         .filter((frame) => frame.querySelector('[data-page]') !== null)
         .map((frame) => frame.getAttribute('data-tab'));
-    const { user, tab } = renderHome();
+    const account = new RecordingAccount();
+    const { user, tab } = renderHome({ customerApi: account });
     expect(drawnTabs()).toEqual(['catalog']);
-    // A tab visited before its turn is drawn at once, and the focus stays on the tab tapped.
+    // Once the first page shows its content the account is loaded (its offline copy kept), no tab drawn for it.
+    await waitFor(() => expect(account.calls).toBe(1));
+    expect(drawnTabs()).toEqual(['catalog']);
+
+    // A tab is drawn when first visited, and the focus stays on the tab tapped.
     await user.click(tab(/^My Account/));
     expect(visibleTitle()).toEqual(['My Account']);
     expect(document.activeElement).toBe(tab(/^My Account/));
-    expect(drawnTabs()).toContain('myAccount');
-    await waitFor(() => expect(drawnTabs()).toEqual(['catalog', 'quoteRequests', 'quoteCart', 'myAccount']));
+    expect(drawnTabs()).toEqual(['catalog', 'myAccount']);
+    await user.click(screen.getByRole('button', { name: 'Open My Account 1' }));
+    await user.type(screen.getByLabelText('My Account 1 note'), 'kept');
+    await user.click(tab(/^Catalog/));
+    await user.click(tab(/^My Account/));
+    expect(screen.getByLabelText<HTMLInputElement>('My Account 1 note').value).toBe('kept');
+    expect(drawnTabs()).toEqual(['catalog', 'myAccount']);
+    expect(account.calls).toBe(1);
   });
 
   it('keeps each tab where it was left while another tab is shown', async () => {

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import MenuBook from '@mui/icons-material/MenuBook';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -9,10 +9,8 @@ import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import { CatalogScreen, startFirstSearch } from '../catalog/catalog_screen';
-import { MyAccountScreen } from '../account/my_account_screen';
-import { QuoteCartScreen } from '../quote/quote_cart_screen';
-import { QuoteRequestsScreen } from '../quote/quote_requests_screen';
-import { afterNextPaint } from '../../ui/after_next_paint';
+import { AccountAtStart } from '../account/account_at_start';
+import { whenIdle } from '../../ui/after_next_paint';
 import { FirstContentContext } from '../../ui/first_content';
 import { useStableCallback } from '../../ui/use_stable_callback';
 import { BackNavigationProvider, type HardwareBackButton } from '../../ui/back_navigation';
@@ -24,6 +22,7 @@ import { catalogSearchAddress, placeOfAddress, tabAddress, type CatalogSearch } 
 import { railWidth, useRailLayout } from '../../ui/wide_layout';
 import { HomeNavigationRail, HomeTabBar, tabBarHeight } from './home_navigation';
 import { HomeServicesContext, type HomeServices } from './home_services';
+import { MyAccountPage, QuoteCartPage, QuoteRequestsPage, preloadTabPages } from './lazy_pages';
 import { pageForAddress, placePages } from './page_factory';
 
 export type { HomeTab } from '../../ui/home_tabs';
@@ -77,8 +76,10 @@ export const homeTabs: readonly _TabSpec[] = [
 
 /**
  * The signed-in customer's frame: four tabs, each with its own page stack that stays alive (and keeps
- * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests. The
- * tab shown first is drawn first; the others follow once it shows its content.
+ * loading) while another tab is shown, above a bar that counts the cart's items and the unsent requests. Only
+ * the tab shown first is drawn at start; another is drawn on its first visit and kept from then on. What the
+ * hidden tabs need at start runs without them: the bar follows the cart and the queue, and the account's load
+ * (its offline copy) and the tabs' code come once the first page shows its content.
  */
 export function CustomerHome(props: CustomerHomeProps) {
   // The services every page of the home is made with: the root's, which live as long as the home.
@@ -106,9 +107,8 @@ export function CustomerHome(props: CustomerHomeProps) {
       homeTabs.findIndex((tab) => tab.id === opened.tab),
     ),
   );
-  // Tabs drawn so far, kept alive from then on: the one shown first; the others one by one once it shows its
-  // content, or at once when visited before that. Until then a hidden tab asks the server for nothing, and its
-  // badge lives on the bar.
+  // Tabs drawn so far, kept alive from then on: the one shown first, and each other one from its first visit.
+  // Until then a hidden tab asks the server for nothing, and its badge lives on the bar.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const show = useCallback((index: number) => {
     if (index < 0) return;
@@ -116,11 +116,14 @@ export function CustomerHome(props: CustomerHomeProps) {
     setSelected(index);
   }, []);
   const navigators = useRef<(StackNavigatorHandle | null)[]>(homeTabs.map(() => null));
+  const [accountAtStart] = useState(() =>
+    services.customerApi === undefined ? null : new AccountAtStart(services.customerApi),
+  );
   // Made once for the life of the home, so a tab root keeps its state however often the home redraws.
   const [roots] = useState(() =>
     homeTabs.map((tab) => ({
       name: tab.pageName,
-      element: tabRoot(tab, services, props.tabRoots, opened.search, tab.id === opened.tab),
+      element: tabRoot(tab, services, props.tabRoots, opened.search, tab.id === opened.tab, accountAtStart),
       // The Catalog tab opened at a search keeps it in its address until the next search.
       address:
         tab.id === 'catalog' && opened.search !== undefined
@@ -197,13 +200,20 @@ export function CustomerHome(props: CustomerHomeProps) {
   useEffect(() => {
     if (pagesDrawn && !catalogFirst) onFirstContent();
   }, [pagesDrawn, catalogFirst, onFirstContent]);
-  // Each hidden tab is drawn after a painted frame, in slices, so that it loads in the background as a
-  // kept-alive tab does (My Account keeps the account's offline copy) without holding up what is shown.
+  // Once the first page shows its content, in idle time: the account's load, which keeps its offline copy
+  // whether or not My Account is visited, then the other tabs' code, so that a first visit draws at once.
   useEffect(() => {
-    const next = homeTabs.findIndex((_, index) => !visited.has(index));
-    if (!firstContentShown || next < 0) return;
-    return afterNextPaint(() => startTransition(() => setVisited((tabs) => new Set(tabs).add(next))));
-  }, [firstContentShown, visited]);
+    if (!firstContentShown) return;
+    let preloading: (() => void) | null = null;
+    const cancelIdle = whenIdle(() => {
+      void accountAtStart?.run();
+      preloading = preloadTabPages();
+    });
+    return () => {
+      cancelIdle();
+      preloading?.();
+    };
+  }, [firstContentShown, accountAtStart]);
   const rail = useRailLayout();
   const navigation = { tabs: homeTabs, selected, onTabTap, cart: services.cart, queue: services.quoteSync };
 
@@ -296,22 +306,24 @@ function tabRoot(
   given: CustomerHomeProps['tabRoots'],
   search: CatalogSearch | undefined,
   shownFirst: boolean,
+  accountAtStart: AccountAtStart | null,
 ): ReactNode {
   const root = given?.[tab.id];
   if (root !== undefined) return root;
   const { config, auth, partsApi, customerApi, quoteSync, connectivity, cart } = services;
   switch (tab.id) {
     case 'quoteCart':
-      return <QuoteCartScreen cart={cart} customerApi={customerApi} quoteService={quoteSync} />;
+      return <QuoteCartPage cart={cart} customerApi={customerApi} quoteService={quoteSync} />;
     case 'myAccount':
       if (customerApi === undefined || partsApi === undefined) return <PageScaffold title={tab.label} />;
       return (
-        <MyAccountScreen
+        <MyAccountPage
           customerApi={customerApi}
           partsApi={partsApi}
           auth={auth}
           quoteService={quoteSync}
           connectivity={connectivity}
+          accountAtStart={accountAtStart ?? undefined}
         />
       );
     case 'catalog':
@@ -328,7 +340,7 @@ function tabRoot(
       return <PageScaffold title={tab.label} />;
     case 'quoteRequests':
       if (customerApi !== undefined && quoteSync !== undefined)
-        return <QuoteRequestsScreen customerApi={customerApi} quoteService={quoteSync} />;
+        return <QuoteRequestsPage customerApi={customerApi} quoteService={quoteSync} />;
       return <PageScaffold title={tab.label} />;
   }
 }

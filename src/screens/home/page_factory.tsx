@@ -4,21 +4,20 @@
 import { useCallback, type ReactNode } from 'react';
 import { CatalogModel } from '../../models/catalog_models';
 import type { CustomerProfile } from '../../models/customer_models';
-import { detailOr } from '../../api/api_exception';
 import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../../ui/app_address';
 import { usePageTab, type HomeTab } from '../../ui/home_tabs';
-import { PageScaffold } from '../../ui/page_scaffold';
 import { useNavigator, type StackPage } from '../../ui/stack_navigator';
-import { LoadView } from '../../ui/status_views';
-import { useLoad } from '../../ui/use_load';
-import { BusinessProfileScreen, accountLoadFailedText } from '../account/business_profile_screen';
-import { LocationsScreen } from '../account/locations_screen';
 import { ManualScreen } from '../catalog/manual_screen';
 import { ManualSelectorScreen } from '../catalog/manual_selector_screen';
-import { QuoteRequestDetailScreen } from '../quote/quote_request_detail_screen';
-import { QuoteRequestScreen } from '../quote/quote_request_screen';
-import { WaitingQuoteRequestScreen } from '../quote/waiting_quote_request_screen';
 import { useHomeServices, type HomeServices } from './home_services';
+import {
+  BusinessProfileFromAddressPage,
+  BusinessProfilePage,
+  LocationsPage,
+  QuoteRequestDetailPage,
+  QuoteRequestFormPage,
+  WaitingQuoteRequestPage,
+} from './lazy_pages';
 
 /**
  * What the opener knows beyond the ids, so the page can draw it before its first answer. None of it is in
@@ -133,16 +132,12 @@ function pageElement(services: HomeServices, place: PagePlace, hints: PageHints)
     case 'quoteRequest':
       if (customerApi === undefined) return null;
       return (
-        <QuoteRequestDetailScreen
-          customerApi={customerApi}
-          quoteRequestId={place.quoteRequestId}
-          cart={cart}
-        />
+        <QuoteRequestDetailPage customerApi={customerApi} quoteRequestId={place.quoteRequestId} cart={cart} />
       );
     case 'waitingQuoteRequest':
       if (customerApi === undefined || quoteSync === undefined) return null;
       return (
-        <WaitingQuoteRequestScreen
+        <WaitingQuoteRequestPage
           queue={quoteSync}
           clientRequestId={place.clientRequestId}
           customerApi={customerApi}
@@ -150,37 +145,14 @@ function pageElement(services: HomeServices, place: PagePlace, hints: PageHints)
       );
     case 'quoteRequestForm':
       if (customerApi === undefined || quoteSync === undefined) return null;
-      return <QuoteRequestScreen cart={cart} customerApi={customerApi} quoteService={quoteSync} />;
+      return <QuoteRequestFormPage cart={cart} customerApi={customerApi} quoteService={quoteSync} />;
     case 'businessProfile':
       if (customerApi === undefined) return null;
       if (hints.profile !== undefined)
-        return <BusinessProfileScreen customerApi={customerApi} profile={hints.profile} />;
-      return <BusinessProfileFromAddress customerApi={customerApi} />;
+        return <BusinessProfilePage customerApi={customerApi} profile={hints.profile} />;
+      return <BusinessProfileFromAddressPage customerApi={customerApi} />;
     case 'locations':
       if (customerApi === undefined) return null;
-      return <LocationsScreen customerApi={customerApi} />;
+      return <LocationsPage customerApi={customerApi} />;
   }
-}
-
-/** The business profile opened from an address: its form starts from the profile it loads first. */
-function BusinessProfileFromAddress({
-  customerApi,
-}: {
-  customerApi: NonNullable<HomeServices['customerApi']>;
-}) {
-  const profile = useLoad((signal) => customerApi.account({ signal }), [customerApi]);
-  const loaded = profile.state.status === 'finished' ? profile.state.value : null;
-  if (loaded !== null) return <BusinessProfileScreen customerApi={customerApi} profile={loaded} />;
-  return (
-    <PageScaffold title="Business Profile">
-      <LoadView
-        load={profile}
-        loadingLabel="Loading your business profile"
-        errorMessage={detailOr(accountLoadFailedText)}
-        retryLabel="Try again"
-      >
-        {() => null}
-      </LoadView>
-    </PageScaffold>
-  );
 }
