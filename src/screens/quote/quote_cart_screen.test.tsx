@@ -220,8 +220,9 @@ describe('QuoteCartScreen', () => {
     renderCart(cart, { customerApi: api, quoteService: new FakeQuoteQueue() });
 
     await user.click(requestButton() as HTMLElement);
+    // The form's title shows at once, its code and loads follow.
     await screen.findByRole('heading', { name: 'Send parts quote request' });
-    expect(api.calls).toEqual(['account', 'locations']);
+    await waitFor(() => expect(api.calls).toEqual(['account', 'locations']));
   });
 
   it('keeps "Request a Quote" disabled, with the reason, while the form is not available', async () => {

@@ -302,7 +302,7 @@ describe('QuoteRequestsScreen', () => {
     );
 
     await screen.findByRole('heading', { name: 'Quote Request' });
-    expect(api.calls).toEqual(['quoteRequests', 'quoteRequest 9']);
+    await waitFor(() => expect(api.calls).toEqual(['quoteRequests', 'quoteRequest 9']));
     await user.click(screen.getByRole('button', { name: 'Back' }));
     screen.getByRole('heading', { name: 'Quote Requests' });
     expect(api.calls).toEqual(['quoteRequests', 'quoteRequest 9']);
@@ -456,7 +456,7 @@ describe('waiting requests one by one', () => {
   it('opens a refused one to change it and send it again, then comes back to the list', async () => {
     const { queue, user } = setUp();
     await user.click(await screen.findByRole('button', { name: /Refused: Unit serial number is unknown/ }));
-    screen.getByText(refusalText('Unit serial number is unknown.'));
+    await screen.findByText(refusalText('Unit serial number is unknown.'));
     const serial = screen.getByRole('textbox', { name: 'Unit serial number' });
     expect((serial as HTMLInputElement).value).toBe('SN-a');
 
