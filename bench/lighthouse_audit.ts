@@ -35,6 +35,7 @@ const findings = [
   'network-dependency-tree-insight',
   'bootup-time',
   'mainthread-work-breakdown',
+  'long-tasks',
 ] as const;
 
 const port = await freePort();
@@ -118,6 +119,16 @@ function report(title: string, { scores, audits }: Audited): void {
       const table = items[0] as { items?: { node?: { snippet?: string; nodeLabel?: string } }[] } | undefined;
       const node = table?.items?.[0]?.node;
       console.log(`  largest contentful paint: ${node?.snippet ?? 'n/a'} ${node?.nodeLabel ?? ''}`);
+      continue;
+    }
+    if (id === 'long-tasks') {
+      // When each long task ran and for how long (the simulated times), so the blocking time can be placed.
+      const tasks = items.map((item) => {
+        const at = typeof item.startTime === 'number' ? (item.startTime / 1000).toFixed(2) : '?';
+        const duration = typeof item.duration === 'number' ? item.duration.toFixed(0) : '?';
+        return `${at} s ${duration} ms`;
+      });
+      if (tasks.length > 0) console.log(`  long tasks: ${tasks.join(', ')}`);
       continue;
     }
     if (found.score === 1 || items.length === 0) continue;
