@@ -1,4 +1,6 @@
 // The app's look in one place: the palette with its fixed roles, the type and the shared component styles.
+// Screens drawn with plain elements (the sign-in screen, the home's frame) repeat these values in their fixed
+// style sheets; a change of colour goes there too.
 import { createTheme, type Theme } from '@mui/material/styles';
 
 /** Each colour always plays the same role on every screen. */
@@ -58,16 +60,6 @@ export function buildKorvaneTheme(): Theme {
           // 40 pixels drawn, 48 to tap: the hit area reaches 4 pixels past the circle on each side.
           sizeMedium: { '&::after': { content: '""', position: 'absolute', inset: -4 } },
         },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          // Inside the item, so the ring isn't cut off at the edges of the bar.
-          root: { '&.Mui-focusVisible': { outlineOffset: -4 } },
-        },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 2, color: 'secondary' },
-        styleOverrides: { root: { backgroundColor: p.brandDark, color: '#FFFFFF' } },
       },
       MuiCard: {
         defaultProps: { elevation: 1 },

@@ -1,12 +1,10 @@
-import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import type { CSSProperties, ReactNode } from 'react';
 import { useOptionalNavigator } from './stack_navigator';
+import { addStyleSheet } from './style_sheet';
 import { readableWidth, wideContentWidth } from './wide_layout';
+import scaffoldStyles from './page_scaffold.css?inline';
+
+addStyleSheet('page-scaffold', scaffoldStyles);
 
 export type PageScaffoldProps = {
   /** A text title, or a custom mark (the catalog's brand). */
@@ -33,59 +31,35 @@ export type PageScaffoldProps = {
  */
 export function PageScaffold({ title, actions, footer, width = 'readable', children }: PageScaffoldProps) {
   const navigator = useOptionalNavigator();
-  const column = bodyColumn(width);
   return (
-    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flex: '0 0 auto' }}>
-        <Toolbar
-          sx={{
-            gap: 1,
-            minHeight: { xs: 56 },
-            // The bar's colour runs to the screen's edges; its content keeps clear of a landscape notch.
-            pl: { xs: sideInset('left', 16), sm: sideInset('left', 24) },
-            pr: { xs: sideInset('right', 16), sm: sideInset('right', 24) },
-          }}
-        >
+    <main className="lmx-page">
+      <header className="lmx-page-bar">
+        <div className="lmx-page-toolbar">
           {navigator?.canPop === true && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
+            <button type="button" className="lmx-page-back" aria-label="Back" onClick={() => navigator.pop()}>
+              <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+              </svg>
+            </button>
           )}
-          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          <div className="lmx-page-title-box">
             {typeof title === 'string' ? (
               // Focusable from code only: the stack moves the focus here when the page opens.
-              <Typography
-                component="h1"
-                variant="h6"
-                noWrap
-                tabIndex={-1}
-                sx={{ fontWeight: 700, outline: 'none' }}
-              >
+              <h1 className="lmx-page-title" tabIndex={-1}>
                 {title}
-              </Typography>
+              </h1>
             ) : (
               title
             )}
-          </Box>
+          </div>
           {actions}
-        </Toolbar>
-      </AppBar>
-      <Box
-        data-scroll-container
-        sx={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          overflowY: 'auto',
-          // Keeps the browser's own pull-to-refresh and scroll chaining out of the page.
-          overscrollBehaviorY: 'contain',
-          WebkitOverflowScrolling: 'touch',
-          ...column,
-        }}
-      >
+        </div>
+      </header>
+      <div data-scroll-container className="lmx-page-body" style={bodyColumn(width)}>
         {children}
-      </Box>
-      {footer !== undefined && <Box sx={{ flex: '0 0 auto' }}>{footer}</Box>}
-    </Box>
+      </div>
+      {footer !== undefined && <div className="lmx-page-footer">{footer}</div>}
+    </main>
   );
 }
 
@@ -102,13 +76,13 @@ export function columnInset(side: 'left' | 'right', gutter: number): string {
  * rather than a centred box, so the scroll bar stays at the window's edge and the body's children keep
  * filling its height as they do on a phone.
  */
-function bodyColumn(width: 'readable' | 'wide' | 'full'): { pl: string; pr: string } {
-  if (width === 'full') return { pl: sideInset('left', 0), pr: sideInset('right', 0) };
+function bodyColumn(width: 'readable' | 'wide' | 'full'): CSSProperties {
+  if (width === 'full') return { paddingLeft: sideInset('left', 0), paddingRight: sideInset('right', 0) };
   const column = width === 'readable' ? readableWidth : wideContentWidth;
   const centring = `max(0px, (100% - ${column}px) / 2)`;
   return {
-    pl: `max(env(safe-area-inset-left, 0px), ${centring})`,
-    pr: `max(env(safe-area-inset-right, 0px), ${centring})`,
+    paddingLeft: `max(env(safe-area-inset-left, 0px), ${centring})`,
+    paddingRight: `max(env(safe-area-inset-right, 0px), ${centring})`,
   };
 }
 

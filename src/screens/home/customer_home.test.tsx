@@ -302,7 +302,7 @@ describe('CustomerHome', () => {
     const queue = new QueueDouble();
     const { tab } = renderHome({ cart, queue });
     expect(tab(/^Quote Cart/).getAttribute('aria-label')).toBe('Quote Cart');
-    expect(document.querySelectorAll('.MuiBadge-badge:not(.MuiBadge-invisible)')).toHaveLength(0);
+    expect(document.querySelectorAll('.lmx-nav-badge')).toHaveLength(0);
 
     act(() => cart.add(cartLine(3)));
     act(() => queue.set(1));
@@ -330,7 +330,7 @@ describe('CustomerHome on a tablet or a desktop', () => {
     const queue = new QueueDouble();
     const { user, tab } = renderHome({ cart, queue });
     const navigation = screen.getByRole('navigation', { name: 'Main' });
-    expect(navigation.querySelector('.MuiBottomNavigation-root') === null).toBe(width >= 600);
+    expect(navigation.classList.contains('lmx-rail')).toBe(width >= 600);
     // The rail comes before the pages in the reading order; the bar after them.
     const page = screen.getAllByRole('main')[0] ?? document.body;
     expect(Boolean(navigation.compareDocumentPosition(page) & Node.DOCUMENT_POSITION_FOLLOWING)).toBe(
@@ -392,8 +392,7 @@ function cartLine(quantity: number): QuoteCartLine {
 }
 
 function shownBadge(tabButton: HTMLElement): string | null {
-  const badge = tabButton.querySelector('.MuiBadge-badge');
-  return badge === null || badge.classList.contains('MuiBadge-invisible') ? null : badge.textContent;
+  return tabButton.querySelector('.lmx-nav-badge')?.textContent ?? null;
 }
 
 function historyDepth(): number {

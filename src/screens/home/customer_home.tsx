@@ -1,13 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import MenuBook from '@mui/icons-material/MenuBook';
-import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import Person from '@mui/icons-material/Person';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import RequestQuote from '@mui/icons-material/RequestQuote';
-import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
-import ShoppingCart from '@mui/icons-material/ShoppingCart';
-import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import { CatalogScreen, startFirstSearch } from '../catalog/catalog_screen';
 import { AccountAtStart } from '../account/account_at_start';
 import { whenIdle } from '../../ui/after_next_paint';
@@ -19,11 +10,16 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { SnackBarProvider } from '../../ui/snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../../ui/stack_navigator';
 import { catalogSearchAddress, placeOfAddress, tabAddress, type CatalogSearch } from '../../ui/app_address';
+import { addStyleSheet } from '../../ui/style_sheet';
 import { railWidth, useRailLayout } from '../../ui/wide_layout';
+import homeStyles from './customer_home.css?inline';
 import { HomeNavigationRail, HomeTabBar, tabBarHeight } from './home_navigation';
 import { HomeServicesContext, type HomeServices } from './home_services';
+import { homeTabIcons } from './home_tab_icons';
 import { MyAccountPage, QuoteCartPage, QuoteRequestsPage, preloadTabPages } from './lazy_pages';
 import { pageForAddress, placePages } from './page_factory';
+
+addStyleSheet('customer-home', homeStyles);
 
 export type { HomeTab } from '../../ui/home_tabs';
 export type { QueueCounter } from './home_navigation';
@@ -48,29 +44,29 @@ export const homeTabs: readonly _TabSpec[] = [
     id: 'catalog',
     label: 'Catalog',
     pageName: 'catalog',
-    icon: <MenuBookOutlined />,
-    selectedIcon: <MenuBook />,
+    icon: homeTabIcons.catalog,
+    selectedIcon: homeTabIcons.catalogSelected,
   },
   {
     id: 'quoteRequests',
     label: 'Quote Requests',
     pageName: 'quote_requests',
-    icon: <RequestQuoteOutlined />,
-    selectedIcon: <RequestQuote />,
+    icon: homeTabIcons.quoteRequests,
+    selectedIcon: homeTabIcons.quoteRequestsSelected,
   },
   {
     id: 'quoteCart',
     label: 'Quote Cart',
     pageName: 'quote_cart',
-    icon: <ShoppingCartOutlined />,
-    selectedIcon: <ShoppingCart />,
+    icon: homeTabIcons.quoteCart,
+    selectedIcon: homeTabIcons.quoteCartSelected,
   },
   {
     id: 'myAccount',
     label: 'My Account',
     pageName: 'my_account',
-    icon: <PersonOutlined />,
-    selectedIcon: <Person />,
+    icon: homeTabIcons.myAccount,
+    selectedIcon: homeTabIcons.myAccountSelected,
   },
 ];
 
@@ -233,27 +229,18 @@ export function CustomerHome(props: CustomerHomeProps) {
             }
             startOffset={rail ? `calc(${railWidth}px + env(safe-area-inset-left, 0px))` : undefined}
           >
-            <Box
-              sx={{
-                height: '100dvh',
-                display: 'flex',
-                // The rail comes first in the reading order, as the bar comes last.
-                flexDirection: rail ? 'row' : 'column',
-                backgroundColor: 'background.default',
-              }}
-            >
+            <div className={rail ? 'lmx-home lmx-home-with-rail' : 'lmx-home'}>
               {rail && <HomeNavigationRail {...navigation} />}
-              <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
+              <div className="lmx-home-tabs">
                 {homeTabs.map((tab, index) => {
                   const shown = index === selected;
                   return (
-                    <Box
+                    <div
                       key={tab.id}
+                      className="lmx-home-tab"
                       data-tab={tab.id}
                       aria-hidden={shown ? undefined : true}
                       inert={!shown}
-                      // Hidden rather than unmounted or display:none, so each tab keeps its pages and scroll positions.
-                      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
                     >
                       {pagesDrawn && visited.has(index) && (
                         <HomeTabsContext value={tabs}>
@@ -273,12 +260,12 @@ export function CustomerHome(props: CustomerHomeProps) {
                           </PageTabContext>
                         </HomeTabsContext>
                       )}
-                    </Box>
+                    </div>
                   );
                 })}
-              </Box>
+              </div>
               {!rail && <HomeTabBar {...navigation} />}
-            </Box>
+            </div>
           </SnackBarProvider>
         </BackNavigationProvider>
       </FirstContentContext>

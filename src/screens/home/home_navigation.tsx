@@ -1,20 +1,14 @@
 // The home's four destinations with their counters: a bar along the bottom on a phone, a rail at the side from
 // a medium width on. Both redraw on their own when a counter notifies, so the tab screens beside them don't.
 import type { ReactNode } from 'react';
-import Badge from '@mui/material/Badge';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import type { QuoteCartStore } from '../../quote/quote_cart_store';
 import type { HomeTab } from '../../ui/home_tabs';
+import { addStyleSheet } from '../../ui/style_sheet';
 import { useListenable } from '../../ui/use_listenable';
-import { railWidth } from '../../ui/wide_layout';
-import { korvanePalette } from '../../theme/korvane_theme';
 import type { ChangeNotifier } from '../../util/change_notifier';
+import navigationStyles from './home_navigation.css?inline';
+
+addStyleSheet('home-navigation', navigationStyles);
 
 /** The offline queue as the bar sees it: a notifier with a count. */
 export type QueueCounter = ChangeNotifier & { readonly pendingCount: number };
@@ -40,62 +34,38 @@ export const tabBarHeight = 64;
 export function HomeTabBar({ tabs, selected, onTabTap, cart, queue }: HomeNavigationProps) {
   const counts = useTabCounts(cart, queue);
   return (
-    <Paper
-      component="nav"
-      aria-label="Main"
-      square
-      elevation={8}
-      sx={{
-        flex: '0 0 auto',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-        zIndex: 1,
-      }}
-    >
-      <BottomNavigation value={selected} showLabels sx={{ height: tabBarHeight }}>
+    <nav aria-label="Main" className="lmx-tab-bar">
+      <div className="lmx-tab-bar-items">
         {tabs.map((tab, index) => {
           const count = counts(tab.id);
           const shown = index === selected;
-          const icon = shown ? tab.selectedIcon : tab.icon;
           return (
-            <BottomNavigationAction
+            <button
               key={tab.id}
-              value={index}
-              label={
-                <>
-                  {tab.label}
-                  {count !== null && ' '}
-                  {count !== null && (
-                    // Drawn at the icon's corner but after the label in the text, so the name, which reads the
-                    // count after the tab's name, holds the visible text in its order. Only there from 1 up:
-                    // a hidden badge would still carry its old number as text.
-                    <Badge
-                      slotProps={{ badge: { 'aria-hidden': true } }}
-                      badgeContent={count.value}
-                      color="error"
-                      // The count is shown in full: no "99+".
-                      max={Number.MAX_SAFE_INTEGER}
-                      sx={{ position: 'absolute', top: 10, left: 'calc(50% + 12px)', fontWeight: 400 }}
-                    />
-                  )}
-                </>
-              }
+              type="button"
+              className="lmx-tab"
               aria-label={destinationName(tab, count)}
               aria-current={shown ? 'page' : undefined}
               onClick={() => onTabTap(index)}
-              icon={icon}
-              sx={{
-                minWidth: 0,
-                px: 0.5,
-                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12, mt: 0.5 },
-                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
-              }}
-            />
+            >
+              {shown ? tab.selectedIcon : tab.icon}
+              <span className="lmx-tab-label">
+                {tab.label}
+                {count !== null && ' '}
+                {count !== null && (
+                  // Drawn at the icon's corner but after the label in the text, so the name, which reads the
+                  // count after the tab's name, holds the visible text in its order. Only there from 1 up, and
+                  // in full (no "99+").
+                  <span className="lmx-nav-badge" aria-hidden="true">
+                    {count.value}
+                  </span>
+                )}
+              </span>
+            </button>
           );
         })}
-      </BottomNavigation>
-    </Paper>
+      </div>
+    </nav>
   );
 }
 
@@ -106,86 +76,32 @@ export function HomeTabBar({ tabs, selected, onTabTap, cart, queue }: HomeNaviga
 export function HomeNavigationRail({ tabs, selected, onTabTap, cart, queue }: HomeNavigationProps) {
   const counts = useTabCounts(cart, queue);
   return (
-    <Paper
-      component="nav"
-      aria-label="Main"
-      square
-      elevation={0}
-      sx={{
-        flex: '0 0 auto',
-        width: `calc(${railWidth}px + env(safe-area-inset-left, 0px))`,
-        pl: 'env(safe-area-inset-left, 0px)',
-        pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-        borderRight: 1,
-        borderColor: 'divider',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1.5,
-        overflowY: 'auto',
-        zIndex: 1,
-      }}
-    >
+    <nav aria-label="Main" className="lmx-rail">
       {tabs.map((tab, index) => {
         const count = counts(tab.id);
         const shown = index === selected;
         return (
-          <ButtonBase
+          <button
             key={tab.id}
+            type="button"
+            className="lmx-rail-item"
             aria-label={destinationName(tab, count)}
             aria-current={shown ? 'page' : undefined}
             onClick={() => onTabTap(index)}
-            sx={{
-              width: railWidth - 8,
-              minHeight: 56,
-              py: 0.5,
-              borderRadius: 2,
-              flexDirection: 'column',
-              color: shown ? 'secondary.main' : 'text.secondary',
-              // Inside the destination, so the ring isn't cut off at the rail's edge.
-              '&.Mui-focusVisible': { outlineOffset: -2 },
-            }}
           >
-            <Box
-              sx={{
-                position: 'relative',
-                width: 56,
-                height: 32,
-                borderRadius: 16,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                backgroundColor: shown ? alpha(korvanePalette.brand, 0.16) : 'transparent',
-              }}
-            >
+            <span className="lmx-rail-pill">
               {shown ? tab.selectedIcon : tab.icon}
               {count !== null && (
-                <Badge
-                  slotProps={{ badge: { 'aria-hidden': true } }}
-                  badgeContent={count.value}
-                  color="error"
-                  max={Number.MAX_SAFE_INTEGER}
-                  sx={{ position: 'absolute', top: 4, left: 'calc(50% + 12px)' }}
-                />
+                <span className="lmx-nav-badge" aria-hidden="true">
+                  {count.value}
+                </span>
               )}
-            </Box>
-            <Typography
-              component="span"
-              sx={{
-                mt: 0.5,
-                fontSize: 12,
-                lineHeight: 1.25,
-                textAlign: 'center',
-                fontWeight: shown ? 700 : 400,
-              }}
-            >
-              {tab.label}
-            </Typography>
-          </ButtonBase>
+            </span>
+            <span className="lmx-rail-label">{tab.label}</span>
+          </button>
         );
       })}
-    </Paper>
+    </nav>
   );
 }
 
