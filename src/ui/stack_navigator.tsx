@@ -12,11 +12,13 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { StateError } from '../errors';
 import { useBackNavigation } from './back_navigation';
+import { addStyleSheet } from './style_sheet';
+import stackStyles from './stack_navigator.css?inline';
+
+addStyleSheet('stack-navigator', stackStyles);
 
 export type StackPage = {
   name: string;
@@ -233,17 +235,7 @@ export function StackNavigator({
   const all: readonly (StackPage & { key: number })[] = [{ ...root, key: 0 }, ...pages];
   const topIndex = all.length - 1;
   return (
-    <Box
-      ref={frames}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        // A heading takes the focus for screen readers only; it is not a control and draws no focus ring.
-        '& h1[tabindex="-1"]:focus': { outline: 'none' },
-      }}
-    >
+    <div ref={frames} className="lmx-stack">
       {all.map((page, index) => (
         <PageFrame
           key={page.key}
@@ -260,7 +252,7 @@ export function StackNavigator({
           {page.element}
         </PageFrame>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -305,11 +297,6 @@ type _PushedPage = StackPage & { key: number; opener: HTMLElement | null };
 
 type _FocusTarget = { pageKey: number; opener: HTMLElement | null };
 
-const slideIn = keyframes`
-  from { transform: translateX(100%); }
-  to { transform: translateX(0); }
-`;
-
 function PageFrame({
   pageKey,
   name,
@@ -344,29 +331,24 @@ function PageFrame({
   return (
     <NavigatorContext.Provider value={navigator}>
       <PageOnTopContext value={onTop}>
-        <Box
+        <div
           data-page={name}
           data-page-key={pageKey}
           aria-hidden={onTop ? undefined : true}
           inert={!onTop}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            backgroundColor: 'background.default',
-            // Each page paints as one layer, so nothing of a page below (a field's floating label) shows through.
-            isolation: 'isolate',
-            // Hidden, not removed from layout: the page keeps its scroll position for when it is shown again.
-            // 'inherit', not 'visible': a page of a hidden tab must stay hidden with its tab.
-            visibility: drawn ? 'inherit' : 'hidden',
-            animation: index > 0 ? `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
-            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-          }}
+          className={pageFrameClass(index, drawn)}
         >
           {children}
-        </Box>
+        </div>
       </PageOnTopContext>
     </NavigatorContext.Provider>
   );
+}
+
+/** A page above the first slides in when pushed; a page two or more below the top isn't painted. */
+function pageFrameClass(index: number, drawn: boolean): string {
+  let name = 'lmx-stack-page';
+  if (index > 0) name += ' lmx-stack-page-pushed';
+  if (!drawn) name += ' lmx-stack-page-undrawn';
+  return name;
 }
