@@ -23,6 +23,7 @@ import { useListenable } from './ui/use_listenable';
 import { useStableCallback } from './ui/use_stable_callback';
 import { ChangeNotifier } from './util/change_notifier';
 import { StartupLoadingView } from './startup_views';
+import type { StartPage } from './start_page_hint';
 import type { DeviceKind } from './platform/device_kind';
 import { DeviceKindContext } from './ui/device_kind_context';
 
@@ -59,8 +60,12 @@ const LastingSnackBarView = preloadable(() =>
  * sign-in screen. A failure is left to the page's own load, which tries again.
  */
 export async function preloadFirstPage(services: Pick<KorvaneAppServices, 'auth'>): Promise<void> {
-  const first = services.auth.currentSession !== null ? CustomerHome : LoginScreen;
-  await first.preload().catch(() => undefined);
+  await preloadStartPage(services.auth.currentSession !== null ? 'home' : 'login');
+}
+
+/** Fetches (and runs) the code of one first page; a failure is left to the page's own load. */
+export async function preloadStartPage(page: StartPage): Promise<void> {
+  await (page === 'home' ? CustomerHome : LoginScreen).preload().catch(() => undefined);
 }
 
 export const appTitle = 'Korvane Lumetra';

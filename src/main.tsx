@@ -7,11 +7,18 @@ import { deferredAuthClient, type DeferredAuthClient } from './auth/deferred_aut
 import { AppConfig } from './config/app_config';
 import { installProcessErrorHooks, uiErrorHooks } from './crash_hooks';
 import { StateError } from './errors';
-import { accessTokenValid, KorvaneApp, preloadFirstPage, type KorvaneAppServices } from './app';
+import {
+  accessTokenValid,
+  KorvaneApp,
+  preloadFirstPage,
+  preloadStartPage,
+  type KorvaneAppServices,
+} from './app';
 import { createAppServices } from './app_services';
 import { registerAppShell } from './platform/app_shell_web';
 import { isNativePlatform, loadPlatform } from './platform/index';
 import { KorvaneSecureStorage } from './security/secure_supabase_storage';
+import { hintedStartPage, rememberStartPage } from './start_page_hint';
 import { RootErrorBoundary, showStartupFailure } from './startup_views';
 
 /**
@@ -21,6 +28,9 @@ import { RootErrorBoundary, showStartupFailure } from './startup_views';
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new StateError('The page has no #root element to start Korvane Lumetra in.');
+  // The page the last run expected: the page's start-up script has asked for its code already, and running it
+  // now overlaps the session read. Should the session say otherwise, the other page loads after the read.
+  void preloadStartPage(hintedStartPage());
 
   await KorvaneAnalytics.initialize();
   const diagnosticsOn = KorvaneAnalytics.analyticsEnabled;
@@ -35,6 +45,8 @@ export async function main(): Promise<void> {
     // compiles sooner than several (a start from the service worker took a third longer with them apart).
     const devicePlatform = await loadPlatform();
     const sessionStorage = new KorvaneSecureStorage(devicePlatform.secureStore);
+    // Every read, sign-in and sign-out tells the next start which page to expect.
+    sessionStorage.onSessionText((text) => rememberStartPage(text === null ? 'login' : 'home'));
     // The auth client starts after the first screen has been drawn, or earlier when something needs it (a
     // refresh of an expired session before the home).
     const backendConfig = config;
@@ -52,6 +64,7 @@ export async function main(): Promise<void> {
       () => false,
     );
     if (!read) await authClient.start();
+    rememberStartPage(sessionStorage.lastSessionText === null ? 'login' : 'home');
     services = createAppServices({
       config,
       platform: devicePlatform,
