@@ -80,13 +80,15 @@ const firstPageFilesId = 'lmx-first-page-files';
 /**
  * The page's one inline script: it asks for the code of the page the start will show (the hint a run leaves in
  * local storage while a session is stored) as modulepreload links, so that it downloads and compiles beside the
- * entry instead of after the entry has read the session. Its text never changes with the build, so the
- * Content-Security-Policy names it by its hash.
+ * entry instead of after the entry has read the session, and marks the page it expected on the <html> element
+ * (data-start-page). Its text never changes with the build, so the Content-Security-Policy names it by its
+ * hash.
  */
 const firstPagePreloadScript =
   '(function(){try{' +
   `var files=JSON.parse(document.getElementById(${JSON.stringify(firstPageFilesId)}).textContent);` +
   `var page=localStorage.getItem(${JSON.stringify(startPageHintKey)})==="home"?"home":"login";` +
+  'document.documentElement.setAttribute("data-start-page",page);' +
   '(files[page]||[]).forEach(function(href){var link=document.createElement("link");' +
   'link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.appendChild(link);});' +
   '}catch(error){}})();';

@@ -165,6 +165,45 @@ describe('a kept session', () => {
     expect(refreshed?.refreshToken).not.toBe(signedIn?.refreshToken);
   });
 
+  it("is expected by the next start, whose page asks for the home's code itself, and no more once logged out", async () => {
+    // What the page's own start-up script chose (it runs under the policy only by its hash) and the first
+    // pages' code it asked for.
+    const startedAs = () =>
+      page.evaluate(() => ({
+        page: document.documentElement.dataset.startPage,
+        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) =>
+          new URL(link.href).pathname.replace(/-[\w-]+\.js$/, ''),
+        ),
+      }));
+    await page.goto(url);
+    await loginHeading(page).waitFor();
+    expect(await startedAs()).toMatchObject({
+      page: 'login',
+      preloaded: expect.arrayContaining(['/assets/login_screen']) as unknown,
+    });
+    await submitSignIn(page, demoAccount);
+    await expectHome(page);
+
+    await page.reload();
+    await expectHome(page);
+    const signedIn = await startedAs();
+    expect(signedIn.page).toBe('home');
+    expect(signedIn.preloaded).toEqual(
+      expect.arrayContaining(['/assets/customer_home', '/assets/app_theme']),
+    );
+    expect(signedIn.preloaded).not.toContain('/assets/login_screen');
+
+    await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
+    await page
+      .locator('[data-tab="myAccount"] [data-page]:not([aria-hidden])')
+      .getByRole('button', { name: /^Log out/ })
+      .click();
+    await loginHeading(page).waitFor();
+    await page.reload();
+    await loginHeading(page).waitFor();
+    expect((await startedAs()).page).toBe('login');
+  });
+
   it('is refreshed once when the customer returns to the app, however many returns come at once', async () => {
     const traffic = new AuthTraffic(page);
     await openAndSignIn(page, url);
