@@ -1,7 +1,7 @@
 // Pictures behind the customer's token. A browser <img> can't send an authorization header, so a remote
 // picture is fetched with its headers into an object URL, and a downloaded manual's "file://" picture gets an
 // object URL of its stored file; either URL is released when the picture goes away. A picture is decoded before
-// it is handed out, so the <img> that shows it is drawn in its first frame, as the browser's own decode allows.
+// it is handed out, with the decoded <img> itself, so the view that shows it is drawn in its first frame.
 import {
   createContext,
   useCallback,
@@ -11,6 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { requestDeadlinesMs } from '../api/authorized_request';
 import { NetworkError, StateError } from '../errors';
 import { Deadline } from '../platform/http_client';
@@ -30,13 +31,27 @@ export type PictureHeaders = Readonly<Record<string, string>>;
 export interface OpenedPicture {
   readonly url: string;
   readonly size?: PictureSize | null;
+  /**
+   * The decoded <img> of `url`, where the browser decoded one: put in the page as it is, it is drawn in the
+   * frame it is added (a new <img> of the same URL only in the frame after). For one view only.
+   */
+  readonly image?: HTMLImageElement | null;
   release(): void;
 }
+
+/** What a decode gives: the size the browser found (0 × 0 when it found none) and its decoded <img>, if any. */
+export type DecodedPicture = PictureSize & { readonly image?: HTMLImageElement };
 
 export type PictureState =
   /** `size`: the picture's size, once its header told it, while it is still being decoded. */
   | { readonly status: 'loading'; readonly size?: PictureSize }
-  | { readonly status: 'ready'; readonly url: string; readonly size: PictureSize | null }
+  | {
+      readonly status: 'ready';
+      readonly url: string;
+      readonly size: PictureSize | null;
+      /** The decoded <img> to show, when there is one (see `OpenedPicture.image`). */
+      readonly image: HTMLImageElement | null;
+    }
   | { readonly status: 'failed'; readonly error: unknown };
 
 /** A picture request the server refused; `status` tells a 401 (stale token) from a missing picture. */
@@ -76,6 +91,11 @@ export function usePictureServices(): PictureServices {
   return services;
 }
 
+/** The picture services, where there are any (a page that only asks for pictures ahead can do without). */
+export function useOptionalPictureServices(): PictureServices | null {
+  return useContext(PictureServicesContext);
+}
+
 /** The browser's picture services: `fetch` into object URLs, a downloaded file through the platform. */
 export function webPictureServices(platform: {
   displayUrlForFileUri(uri: string): Promise<string>;
@@ -93,17 +113,16 @@ export function webPictureServices(platform: {
 }
 
 /**
- * Loads and decodes the picture at `url` off the page, as the page's <img> of the same URL will show it, so
- * that <img> is drawn at once (the browser keeps the decoded picture). Its size, when it has one.
+ * Loads and decodes the picture at `url` off the page (off the main thread), into the <img> the view then shows
+ * as it is. Its size, when it has one.
  */
-async function decodeInBrowser(url: string): Promise<PictureSize | null> {
+async function decodeInBrowser(url: string): Promise<DecodedPicture | null> {
   const image = new Image();
   // A test page without decode() (jsdom) never draws pictures anyway.
   if (typeof image.decode !== 'function') return null;
   image.src = url;
   await image.decode();
-  const { naturalWidth: width, naturalHeight: height } = image;
-  return width > 0 && height > 0 ? { width, height } : null;
+  return { width: image.naturalWidth, height: image.naturalHeight, image };
 }
 
 export type AuthorizedPictureOptions = {
@@ -167,7 +186,8 @@ export function useAuthorizedPicture(
         if (abort.signal.aborted) picture.release();
         else {
           opened = picture;
-          settle(readyState(picture));
+          // Drawn in the very next frame: a later render of its own could let a frame go by without it.
+          flushSync(() => settle(readyState(picture)));
         }
       },
       (error: unknown) => settle({ status: 'failed', error }),
@@ -197,7 +217,7 @@ export function useAuthorizedPicture(
 }
 
 function readyState(picture: OpenedPicture): PictureState {
-  return { status: 'ready', url: picture.url, size: picture.size ?? null };
+  return { status: 'ready', url: picture.url, size: picture.size ?? null, image: picture.image ?? null };
 }
 
 /** The browser's picture services: `fetch` for remote pictures, the platform's store for "file://" ones. */
@@ -210,8 +230,8 @@ export class WebPictureServices implements PictureServices {
       pictureFileForUri?: (uri: string) => Promise<Blob>;
       createObjectUrl: (blob: Blob) => string;
       revokeObjectUrl: (url: string) => void;
-      /** Decodes the picture at a URL before it is handed out; its size, or null. Rejects when it can't be. */
-      decode?: (url: string) => Promise<PictureSize | null>;
+      /** Decodes the picture at a URL before it is handed out, or null. Rejects when it can't be. */
+      decode?: (url: string) => Promise<DecodedPicture | null>;
       /** How long a remote picture may take, whole body included; a sheet picture's deadline unless given. */
       deadlineMs?: number;
     },
@@ -290,14 +310,20 @@ export class WebPictureServices implements PictureServices {
         return size;
       });
     let size: PictureSize | null;
+    let image: HTMLImageElement | null;
     try {
-      const decodedSize = this.ports.decode === undefined ? null : await this.ports.decode(url);
+      const decoded = this.ports.decode === undefined ? null : await this.ports.decode(url);
+      image = decoded?.image ?? null;
+      const decodedSize =
+        decoded !== null && decoded.width > 0 && decoded.height > 0
+          ? { width: decoded.width, height: decoded.height }
+          : null;
       size = (await fromHeader) ?? decodedSize;
     } catch (error) {
       this.ports.revokeObjectUrl(url);
       throw new PictureLoadError(415, `The picture at ${address} cannot be shown.`, { cause: error });
     }
-    return this.objectUrl(url, size);
+    return this.objectUrl(url, size, image);
   }
 
   /** The header size of a displayable URL, reading as few of its first bytes as it takes; null when unknown. */
@@ -324,11 +350,12 @@ export class WebPictureServices implements PictureServices {
     }
   }
 
-  private objectUrl(url: string, size: PictureSize | null): OpenedPicture {
+  private objectUrl(url: string, size: PictureSize | null, image: HTMLImageElement | null): OpenedPicture {
     let released = false;
     return {
       url,
       size,
+      image,
       release: () => {
         if (released) return;
         released = true;

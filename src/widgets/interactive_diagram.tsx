@@ -4,9 +4,11 @@
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -75,6 +77,7 @@ export function InteractiveDiagram({
   // The hotspots come in the frame after the picture's first paint, so they don't hold it back.
   const [hotspotsFor, setHotspotsFor] = useState<string | null>(null);
   const readyUrl = picture.status === 'ready' ? picture.url : null;
+  const readyImage = picture.status === 'ready' ? picture.image : null;
   // The header's size comes before the picture is decoded: the frame is placed meanwhile.
   const headerRatio = picture.status === 'failed' ? null : ratioOf(picture.size ?? null);
   const drawnHere = drawn !== null && drawn.url === readyUrl ? drawn : null;
@@ -100,10 +103,7 @@ export function InteractiveDiagram({
     if (readyUrl !== null)
       setDrawn({ url: readyUrl, ratio: width > 0 && height > 0 ? width / height : null });
   });
-  const pictureLoaded = useStableCallback(() => {
-    const url = readyUrl;
-    if (url !== null) afterNextPaint(() => setHotspotsFor(url));
-  });
+  const pictureLoaded = useCallback((url: string) => afterNextPaint(() => setHotspotsFor(url)), []);
   // A downloaded picture's file may have been replaced by a later download since it was opened: it is opened
   // once more before the diagram gives up on it.
   const reopenedFor = useRef<string | null>(null);
@@ -120,6 +120,7 @@ export function InteractiveDiagram({
   const stage = useMemo(
     () => ({
       url: failed ? null : readyUrl,
+      image: failed ? null : readyImage,
       failed,
       hotspotsShown,
       hotspots,
@@ -128,7 +129,7 @@ export function InteractiveDiagram({
       pictureLoaded,
       pictureFailed,
     }),
-    [failed, readyUrl, hotspotsShown, hotspots, whiteouts, onTap, pictureLoaded, pictureFailed],
+    [failed, readyUrl, readyImage, hotspotsShown, hotspots, whiteouts, onTap, pictureLoaded, pictureFailed],
   );
   const view = useMemo(() => {
     if (ratio !== null) return <DiagramFrame ratio={ratio} panZoom={hotspotsShown} />;
@@ -177,12 +178,15 @@ function DiagramSpinner() {
 type DiagramStageValue = {
   /** The decoded picture to show, once there is one. */
   readonly url: string | null;
+  /** Its decoded <img> itself, where the picture services gave one. */
+  readonly image: HTMLImageElement | null;
   readonly failed: boolean;
   readonly hotspotsShown: boolean;
   readonly hotspots: readonly HotspotView[];
   readonly whiteouts: readonly WhiteoutView[];
   readonly onTap: (bomLineId: number | null) => void;
-  readonly pictureLoaded: () => void;
+  /** The picture of this URL is in the page, loaded: the hotspots follow after its frame. */
+  readonly pictureLoaded: (url: string) => void;
   readonly pictureFailed: () => void;
 };
 
@@ -244,7 +248,8 @@ const DiagramFrame = memo(function DiagramFrame({ ratio, panZoom }: { ratio: num
 
 /** The picture (a spinner until it is decoded), its whiteouts and hotspots. */
 function DiagramLayer() {
-  const { url, failed, hotspotsShown, hotspots, whiteouts, onTap, pictureLoaded, pictureFailed } = useStage();
+  const { url, image, failed, hotspotsShown, hotspots, whiteouts, onTap, pictureLoaded, pictureFailed } =
+    useStage();
   return (
     <>
       {failed ? (
@@ -255,6 +260,8 @@ function DiagramLayer() {
         <Box className="waiting" data-testid="diagram-loading">
           <DiagramSpinner />
         </Box>
+      ) : image !== null ? (
+        <DecodedPicture key={url} image={image} onShown={() => pictureLoaded(url)} />
       ) : (
         <img
           key={url}
@@ -262,7 +269,7 @@ function DiagramLayer() {
           src={url}
           alt=""
           draggable={false}
-          onLoad={pictureLoaded}
+          onLoad={() => pictureLoaded(url)}
           onError={pictureFailed}
           {...pictureTiming}
         />
@@ -283,6 +290,23 @@ function DiagramLayer() {
       {hotspotsShown && <HotspotLayer hotspots={hotspots} onTap={onTap} />}
     </>
   );
+}
+
+/**
+ * The picture services' decoded <img> itself, put in the page as it is: drawn in the frame it is added, as a
+ * new <img> of its URL would be only in the frame after. It has loaded already, so it is shown at once.
+ */
+function DecodedPicture({ image, onShown }: { image: HTMLImageElement; onShown: () => void }) {
+  const slot = useRef<HTMLSpanElement>(null);
+  const shown = useEffectEvent(onShown);
+  useLayoutEffect(() => {
+    const attributes = { class: 'picture', alt: '', draggable: 'false', ...pictureTiming };
+    for (const [name, value] of Object.entries(attributes)) image.setAttribute(name, value);
+    slot.current?.replaceChildren(image);
+    shown();
+    return () => image.remove();
+  }, [image]);
+  return <span ref={slot} className="decoded" />;
 }
 
 /** The zoom buttons come with the hotspots, after the picture's first frame. */
@@ -486,7 +510,7 @@ const layerStyle = {
   height: '100%',
   // The ring is placed in units of this box's size.
   containerType: 'size',
-  '& .picture': {
+  '& .picture, & .decoded': {
     position: 'absolute',
     inset: 0,
     width: '100%',
