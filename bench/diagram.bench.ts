@@ -3,7 +3,9 @@
 // sheet with 400 hotspots and 400 part lines; the bare alternative is the same buttons in plain DOM code whose
 // click handler toggles two classes, and a plain fetch → object URL → <img> for the picture (for a downloaded
 // sheet: the file read from OPFS → object URL → <img>). Alternated, medians.
-import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build, type Plugin } from 'esbuild';
 import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/browser';
@@ -40,6 +42,7 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { ManualScreen } from './screens/catalog/manual_screen';
+import { loadSheetAhead } from './screens/catalog/sheet_load';
 import { ManualResponse } from './models/catalog_models';
 import { QuoteCartStore } from './quote/quote_cart_store';
 import { platform } from './platform/index';
@@ -78,6 +81,10 @@ function unmount() {
   root = null;
   host.replaceChildren();
 }
+window.__unmount = unmount;
+const pictures = webPictureServices(platform());
+// As the app's opener does (a tap on a parts book, a found part): the sheet and its picture are asked for, then
+// the viewer is drawn and takes them over.
 window.__mountViewer = (previewUrl) => {
   unmount();
   const api = {
@@ -87,9 +94,10 @@ window.__mountViewer = (previewUrl) => {
     refreshedImageHeadersFor: async () => ({}),
   };
   const cart = new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined });
+  loadSheetAhead(api, pictures, { equipmentId: 1, revisionId: 1, assemblyId: 10, page: 1, serial: '' });
   root = createRoot(host);
   root.render(h(ThemeProvider, { theme: buildKorvaneTheme() },
-    h(PictureServicesProvider, { services: webPictureServices(platform()) },
+    h(PictureServicesProvider, { services: pictures },
       h(ManualScreen, { api, equipmentId: 1, revisionId: 1, qt: 'T-5075', revisionCode: 'A', assemblyId: 10,
         initialPage: 1, serial: '', cart, shareLink: async () => 'cancelled' }))));
 };
@@ -227,6 +235,21 @@ window.addEventListener('pointerup', (event) => { window.__clickAt = event.timeS
 window.addEventListener('click', () => { window.__clickDispatched = performance.now(); }, true);
 `;
 
+// As Vite does: a style sheet imported with `?inline` is its text.
+const inlineStyleSheets: Plugin = {
+  name: 'inline-style-sheets',
+  setup(builder) {
+    builder.onResolve({ filter: /\.css\?inline$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, args.path.replace(/\?inline$/, '')),
+      namespace: 'inline-css',
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'inline-css' }, async (args) => ({
+      contents: await readFile(args.path, 'utf8'),
+      loader: 'text',
+    }));
+  },
+};
+
 async function bundle(): Promise<string> {
   const result = await build({
     stdin: { contents: pageModule, resolveDir: new URL('../src', import.meta.url).pathname, loader: 'js' },
@@ -240,6 +263,7 @@ async function bundle(): Promise<string> {
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta': '__viteMeta' },
     banner: { js: 'var __viteMeta = { env: { PROD: true }, glob: () => ({}) };' },
     logLevel: 'error',
+    plugins: [inlineStyleSheets],
   });
   return result.outputFiles[0]?.text ?? '';
 }
@@ -379,6 +403,10 @@ try {
     Number(
       await within(
         page.evaluate(`(async () => {
+          // The page before is taken down and that drawn before the clock starts, on both sides: in the app
+          // the viewer comes over the page it was opened from, nothing is taken down at the tap.
+          window.__unmount();
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
           const start = performance.now();
           const painted = window.__picturePainted(start);
           await ${mount};

@@ -110,7 +110,13 @@ describe('the manual viewer', () => {
     // Sheet 1 is still the one shown, no longer marked as the choice.
     const sheetOne = sheets.getByRole('tab', { name: 'Sheet 1', exact: true });
     expect(await sheetOne.getAttribute('aria-selected')).toBe('true');
-    expect(await sheetOne.getAttribute('class')).toContain('MuiButton-outlined');
+    // Drawn so: the tapped sheet's tab filled in the dark brand colour, the shown one outlined.
+    const fill = (tab: Locator) => tab.evaluate((element) => getComputedStyle(element).backgroundColor);
+    // (Their colours ease over a moment, as the toolkit's buttons do.)
+    await expect.poll(() => fill(sheetOne), { timeout: 10_000 }).toBe('rgba(0, 0, 0, 0)');
+    await expect
+      .poll(() => fill(sheets.locator('[aria-busy="true"]')), { timeout: 10_000 })
+      .toBe('rgb(2, 52, 78)');
     await page.screenshot({ path: `${shots}/manual_viewer_sheet_loading_390.png` });
     await admin.faults({ releaseHeld: true });
     await sheets.getByRole('tab', { name: 'Sheet 2', exact: true, selected: true }).waitFor();

@@ -3,8 +3,8 @@
 // landscape window, two panes side by side, each scrolling on its own: the header, the chooser and the
 // diagram, and beside them the parts list as tall as the window, so the diagram and the lines it points at are
 // both in view.
+// Plain elements with the viewer's fixed style sheet (`manual_screen.css`).
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { useSideBySideLayout } from '../../ui/wide_layout';
 
 export type ManualSheetLayoutProps = {
@@ -28,61 +28,29 @@ export function ManualSheetLayout({
   const sideBySide = useSideBySideLayout();
   if (!sideBySide) {
     return (
-      <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <div className="lmx-sheet-column">
         {header}
         {assemblyChooser}
         {figure}
         {partsHeading}
         {parts}
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ height: '100%', boxSizing: 'border-box', display: 'flex', gap: 2, px: 2 }}>
-      <Box
-        data-diagram-pane
-        sx={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          py: 2,
-        }}
-      >
+    <div className="lmx-sheet-panes">
+      <div data-diagram-pane className="lmx-sheet-diagram-pane">
         {header}
         {assemblyChooser}
         {figure}
-      </Box>
-      <Box
-        data-parts-pane
-        sx={{
-          flex: '0 0 clamp(300px, 38%, 460px)',
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          pt: 2,
-        }}
-      >
+      </div>
+      <div data-parts-pane className="lmx-sheet-parts-pane">
         {partsHeading}
-        {/* The list's own scroll: a tapped hotspot brings its line into view here. Padded for the focus ring
-            of a line at its edge, which the scroll would cut off. */}
-        <Box
-          data-scroll-container
-          sx={{
-            flex: '1 1 auto',
-            minHeight: 0,
-            overflowY: 'auto',
-            overscrollBehaviorY: 'contain',
-            p: 0.5,
-            pb: 2,
-          }}
-        >
+        {/* The list's own scroll: a tapped hotspot brings its line into view here. */}
+        <div data-scroll-container className="lmx-sheet-parts-scroll">
           {parts}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

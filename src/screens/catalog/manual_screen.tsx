@@ -13,14 +13,12 @@ import {
   type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { detailOr } from '../../api/api_exception';
 import type { PartsBookApi } from '../../api/partsbook_api';
@@ -29,7 +27,7 @@ import type { LinkSharer } from '../../platform/share_link';
 import type { FigureView, ManualResponse, PartLine } from '../../models/catalog_models';
 import { QuoteCartLine, cartFullText, type QuoteCartStore } from '../../quote/quote_cart_store';
 import { korvanePalette } from '../../theme/korvane_theme';
-import { preloadPicture, usePictureServices, type PictureHeaders } from '../../ui/authorized_image';
+import { usePictureServices } from '../../ui/authorized_image';
 import { pageAddress } from '../../ui/app_address';
 import { usePageTab } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -45,6 +43,11 @@ import { InteractiveDiagram, type InteractiveDiagramProps } from '../../widgets/
 import { ManualSheetLayout } from './manual_layout';
 import { PartLineList } from './part_line_list';
 import { ShareSheetButton } from './share_sheet_button';
+import { imageHeaders, startSheet, takeSheetAhead, type SheetLoad } from './sheet_load';
+import { addStyleSheet } from '../../ui/style_sheet';
+import manualScreenStyles from './manual_screen.css?inline';
+
+addStyleSheet('manual-screen', manualScreenStyles);
 
 /** What the viewer needs of the catalog client. */
 export type ManualScreenApi = Pick<
@@ -116,24 +119,24 @@ export function ManualScreen({
   const navigator = useOptionalNavigator();
   const tab = usePageTab();
 
-  // Turning to another sheet aborts the request for the one before, so only the latest downloads.
   const pictures = usePictureServices();
-  const dropPicture = useRef<() => void>(() => undefined);
-  useEffect(() => () => dropPicture.current(), []);
+  // A sheet asked for at the press itself (a sheet tab, a line of another sheet), before the page is drawn.
+  const pressed = useRef<SheetLoad | null>(null);
   const load = useLoad(
     async (signal) => {
       const { assemblyId: assembly, page, traced } = request.current;
-      const run = () => api.manual(equipmentId, revisionId, { assemblyId: assembly, page, serial, signal });
-      dropPicture.current();
-      const response = await (traced ? KorvaneAnalytics.trace('manual_page_load', run) : run());
+      const place = { equipmentId, revisionId, assemblyId: assembly, page, serial };
+      // The opener may have asked for it already, as the page was opened.
+      const sheet =
+        pressed.current ?? takeSheetAhead(api, pictures, place) ?? startSheet(api, pictures, place, traced);
+      pressed.current = null;
+      // Turning to another sheet (or leaving) stops the request for the one before and drops its picture,
+      // unless its diagram has taken it over.
+      if (signal.aborted) sheet.drop();
+      else signal.addEventListener('abort', sheet.drop, { once: true });
+      const response = await sheet.response;
       if (currentAssembly.current === null && response.selected !== null)
         currentAssembly.current = response.selected.id;
-      // The sheet's picture is asked for now, before the page around it is drawn; its diagram takes it over.
-      const previewUrl = response.selected?.figure?.previewUrl ?? '';
-      if (previewUrl !== '' && !signal.aborted) {
-        const imageUrl = api.absoluteUrl(previewUrl);
-        dropPicture.current = preloadPicture(pictures, imageUrl, imageHeaders(api, imageUrl));
-      }
       return response;
     },
     [],
@@ -144,6 +147,13 @@ export function ManualScreen({
   const [asked, setAsked] = useState<_SheetRequest>(() => ({ assemblyId, page: initialPage, traced: true }));
   const loadSheet = (page: number, traced: boolean) => {
     request.current = { assemblyId: currentAssembly.current, page, traced };
+    pressed.current?.drop();
+    pressed.current = startSheet(
+      api,
+      pictures,
+      { equipmentId, revisionId, assemblyId: currentAssembly.current, page, serial },
+      traced,
+    );
     setAsked(request.current);
     void load.reload();
   };
@@ -425,15 +435,13 @@ const _ManualContent = memo(function _ManualContent({
         )
       }
       partsHeading={
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', mt: 1 }}>
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: korvanePalette.brandDark }}>
-            Parts
-          </Typography>
-          <Typography sx={{ color: korvanePalette.secondaryText }}>{response.parts.length}</Typography>
-        </Box>
+        <div className="lmx-sheet-parts-heading">
+          <h2 className="lmx-sheet-parts-title">Parts</h2>
+          <p className="lmx-sheet-text">{response.parts.length}</p>
+        </div>
       }
       parts={
-        <Box aria-busy={assemblyPending || undefined} sx={assemblyPending ? staleStyle : undefined}>
+        <div className="lmx-sheet-parts" aria-busy={assemblyPending || undefined}>
           <SelectedPartList
             response={response}
             listRef={listRef}
@@ -441,7 +449,7 @@ const _ManualContent = memo(function _ManualContent({
             onAdd={handlers.add}
             hold={pictureFirst && figure !== null}
           />
-        </Box>
+        </div>
       }
     />
   );
@@ -473,7 +481,6 @@ const veilStyle = {
   justifyContent: 'center',
   backgroundColor: 'rgba(255, 255, 255, 0.6)',
 } as const;
-const staleStyle = { opacity: 0.5, transition: 'opacity 150ms ease' } as const;
 
 /**
  * Whether the sheet's picture still goes first (the part list holds back meanwhile), and the call that says it
@@ -511,20 +518,7 @@ function _DiagramCard({
   const imageUrl = api.absoluteUrl(previewUrl);
   const headers = imageHeaders(api, imageUrl);
   return (
-    <Card
-      data-diagram-card
-      aria-busy={stale || undefined}
-      sx={{
-        // Staying at the top, a tall sheet is drawn at most a little over half the window's height.
-        '@media (orientation: portrait)': {
-          position: 'sticky',
-          top: 0,
-          zIndex: 2,
-          '--diagram-max-height': '55vh',
-        },
-        overflow: 'hidden',
-      }}
-    >
+    <div className="lmx-sheet-card lmx-sheet-diagram-card" data-diagram-card aria-busy={stale || undefined}>
       <SelectedDiagram
         imageUrl={imageUrl}
         imageHeaders={headers}
@@ -539,7 +533,7 @@ function _DiagramCard({
           <CircularProgress aria-label="Loading sheet" />
         </Box>
       )}
-    </Card>
+    </div>
   );
 }
 
@@ -629,21 +623,11 @@ const _ManualHeader = memo(function _ManualHeader({
 }) {
   const makeAndModel = [response.model.make, response.model.model].filter((text) => text !== '').join(' ');
   return (
-    <Card sx={{ borderLeft: `5px solid ${korvanePalette.error}` }}>
-      <CardContent sx={{ '&:last-child': { pb: 2 }, overflowWrap: 'anywhere' }}>
-        <Typography component="p" sx={{ fontSize: 18, fontWeight: 700, color: korvanePalette.brandDark }}>
-          {response.selected?.title.toUpperCase() ?? 'PARTS MANUAL'}
-        </Typography>
-        <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
-          {`${makeAndModel} · QT ${response.qt} · Rev ${response.revisionCode}`}
-        </Typography>
-        {serial !== '' && (
-          <Typography variant="body2" sx={{ color: korvanePalette.secondaryText }}>
-            {`Serial: ${serial}`}
-          </Typography>
-        )}
-      </CardContent>
-    </Card>
+    <div className="lmx-sheet-card lmx-sheet-header">
+      <p className="lmx-sheet-title">{response.selected?.title.toUpperCase() ?? 'PARTS MANUAL'}</p>
+      <p className="lmx-sheet-text">{`${makeAndModel} · QT ${response.qt} · Rev ${response.revisionCode}`}</p>
+      {serial !== '' && <p className="lmx-sheet-text">{`Serial: ${serial}`}</p>}
+    </div>
   );
 });
 
@@ -659,65 +643,64 @@ const _SheetSelector = memo(function _SheetSelector({
   pendingPage: number | null;
   onChanged: (page: number) => void;
 }) {
-  if (figure.visiblePages.length < 2) {
-    return (
-      <Typography sx={{ textAlign: 'center', color: korvanePalette.secondaryText }}>
-        {`Sheet ${page} of ${figure.pageCount}`}
-      </Typography>
-    );
-  }
+  if (figure.visiblePages.length < 2)
+    return <p className="lmx-sheet-text lmx-sheet-count">{`Sheet ${page} of ${figure.pageCount}`}</p>;
   const chosen = pendingPage ?? page;
   // A tab set: the selected tab is the sheet shown, a busy one the sheet on its way (drawn as the choice).
   return (
-    <Box
-      role="tablist"
-      aria-label="Sheets"
-      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}
-    >
+    <div role="tablist" aria-label="Sheets" className="lmx-sheet-tabs">
       {figure.visiblePages.map((number) =>
         number === chosen ? (
-          <Button
+          <button
             key={number}
+            type="button"
             role="tab"
+            className="lmx-sheet-tab"
+            data-chosen
             aria-selected={number === page}
-            variant="contained"
-            color="secondary"
-            startIcon={
-              number === pendingPage ? (
-                <CircularProgress size={18} color="inherit" aria-label={`Loading sheet ${number}`} />
-              ) : (
-                <CheckCircle />
-              )
-            }
             aria-busy={number === pendingPage || undefined}
             // The sheet shown or on its way: pressing it again does nothing.
-            onClick={() => undefined}
           >
+            <span className="lmx-sheet-tab-icon">
+              {number === pendingPage ? <_TabSpinner label={`Loading sheet ${number}`} /> : <_CheckIcon />}
+            </span>
             {`Sheet ${number}`}
-          </Button>
+          </button>
         ) : (
-          <Button
+          <button
             key={number}
+            type="button"
             role="tab"
+            className="lmx-sheet-tab"
             aria-selected={number === page}
-            variant="outlined"
             onClick={() => onChanged(number)}
           >
             {`Sheet ${number}`}
-          </Button>
+          </button>
         ),
       )}
-    </Box>
+    </div>
   );
 });
 
-/** The headers for a picture; none when the session is gone (the picture then fails like any other). */
-function imageHeaders(api: ManualScreenApi, imageUrl: string): PictureHeaders {
-  try {
-    return api.authorizedImageHeadersFor(imageUrl);
-  } catch {
-    return {};
-  }
+/** The shown sheet's check mark. */
+function _CheckIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z" />
+    </svg>
+  );
+}
+
+/** The tapped sheet's spinner, in place of the check mark while the sheet loads. */
+function _TabSpinner({ label }: { label: string }) {
+  return (
+    <span className="lmx-sheet-tab-spinner" role="progressbar" aria-label={label}>
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
 }
 
 /**

@@ -7,7 +7,9 @@ import type { CustomerProfile } from '../../models/customer_models';
 import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../../ui/app_address';
 import { usePageTab, type HomeTab } from '../../ui/home_tabs';
 import { useNavigator, type StackPage } from '../../ui/stack_navigator';
+import { useOptionalPictureServices } from '../../ui/authorized_image';
 import { ManualScreen } from '../catalog/manual_screen';
+import { loadSheetAhead } from '../catalog/sheet_load';
 import { ManualSelectorScreen } from '../catalog/manual_selector_screen';
 import { useHomeServices, type HomeServices } from './home_services';
 import {
@@ -77,12 +79,26 @@ export function useOpenPage(): (place: PagePlace, hints?: PageHints) => void {
   const services = useHomeServices();
   const tab = usePageTab();
   const navigator = useNavigator();
+  const pictures = useOptionalPictureServices();
   return useCallback(
     (place, hints) => {
       const page = makePage(services, tab, place, hints);
-      if (page !== null) navigator.push(page);
+      if (page === null) return;
+      // A sheet and its picture are asked for at the tap, before the viewer's first page is drawn.
+      if (place.kind === 'manual' && services.partsApi !== undefined && pictures !== null) {
+        const { equipmentId, revisionId, assemblyId, page: sheet } = place;
+        const serial = hints?.serial ?? '';
+        loadSheetAhead(services.partsApi, pictures, {
+          equipmentId,
+          revisionId,
+          assemblyId,
+          page: sheet,
+          serial,
+        });
+      }
+      navigator.push(page);
     },
-    [services, tab, navigator],
+    [services, tab, navigator, pictures],
   );
 }
 
