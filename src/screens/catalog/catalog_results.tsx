@@ -1,10 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import CardContent from '@mui/material/CardContent';
-import Typography from '@mui/material/Typography';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { PartsBookApi } from '../../api/partsbook_api';
 import type {
   CatalogModel,
@@ -15,8 +9,12 @@ import type {
 import { korvanePalette } from '../../theme/korvane_theme';
 import { afterNextPaint } from '../../ui/after_next_paint';
 import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../../ui/authorized_image';
-import { successTextColor } from './manual_selector_screen';
-import { cardButtonSx } from '../../ui/card_button';
+import { CardButton, CardChevron, cardClass } from '../../ui/card_button';
+import { addStyleSheet } from '../../ui/style_sheet';
+import catalogStyles from './catalog_screen.css?inline';
+
+// The results share the catalog page's sheet: a search's answer draws with plain elements and fixed classes.
+addStyleSheet('catalog-screen', catalogStyles);
 
 export const noCatalogResultsText = 'No authorized catalog results found.';
 
@@ -40,7 +38,7 @@ export function CatalogResults({
   const [cardsPainted, setCardsPainted] = useState(false);
   useEffect(() => afterNextPaint(() => setCardsPainted(true)), []);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <div className="lmx-results">
       {vehicleContext !== null && (
         <VehicleCard vehicle={vehicleContext} onTap={() => onOpenVehicle(vehicleContext)} />
       )}
@@ -65,69 +63,45 @@ export function CatalogResults({
         </ResultGroup>
       )}
       {vehicleContext === null && models.length === 0 && partResults.length === 0 && (
-        <Card>
-          <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-            <Typography sx={{ color: korvanePalette.secondaryText }}>{noCatalogResultsText}</Typography>
-          </CardContent>
-        </Card>
+        <div className={cardClass}>
+          <p className="lmx-results-none">{noCatalogResultsText}</p>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
 export function ResultGroup({ heading, children }: { heading: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={heading} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography
-        component="h2"
-        sx={{ mt: 1, fontSize: 18, fontWeight: 800, color: korvanePalette.brandDark }}
-      >
-        {heading}
-      </Typography>
+    <section aria-label={heading} className="lmx-result-group">
+      <h2 className="lmx-result-heading">{heading}</h2>
       {children}
-    </Box>
+    </section>
   );
 }
 
-/** The shared shape of the result cards: the whole card is one button, content in a row, a chevron last. */
+/**
+ * The shared shape of the result cards: the whole card is one button, content in a row, a chevron last. The
+ * lines are spans of `lmx-result-lines`, each on a line of its own.
+ */
 export function TappableCard({
   onTap,
-  leftBar,
+  leftBar = false,
   children,
 }: {
   onTap: () => void;
-  leftBar?: string;
+  /** A green bar down the card's left edge: a validated machine. */
+  leftBar?: boolean;
   children: ReactNode;
 }) {
   return (
-    <Card sx={{ borderRadius: '10px' }}>
-      <CardActionArea
-        onClick={onTap}
-        sx={{
-          ...cardButtonSx,
-          pl: leftBar === undefined ? 2 : 2.5,
-          position: 'relative',
-          // Part numbers and model names may be one long word; they break rather than run off the card.
-          overflowWrap: 'anywhere',
-          '& > .card-content': {
-            flex: '1 1 auto',
-            minWidth: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-          },
-        }}
-      >
-        {leftBar !== undefined && (
-          <Box
-            aria-hidden
-            sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 5, backgroundColor: leftBar }}
-          />
-        )}
-        <span className="card-content">{children}</span>
-        <ChevronRight aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
-      </CardActionArea>
-    </Card>
+    <div className={`${cardClass} lmx-result-card${leftBar ? ' lmx-result-card-bar' : ''}`}>
+      <CardButton onClick={onTap}>
+        {leftBar && <span aria-hidden className="lmx-result-bar" />}
+        <span className="lmx-result-content">{children}</span>
+        <CardChevron color={korvanePalette.brand} />
+      </CardButton>
+    </div>
   );
 }
 
@@ -146,28 +120,19 @@ function ModelCard({
   return (
     <TappableCard onTap={onTap}>
       {model.imageUrl !== '' && <ModelPicture api={api} path={model.imageUrl} shown={pictureShown} />}
-      {/* One style for the card's lines rather than one per line: the first cards draw sooner. */}
-      <Box component="span" sx={modelLinesStyle}>
-        {model.family !== '' && <span className="family">{model.family.toUpperCase()}</span>}
-        <span className="title">{title}</span>
-        {model.publicationNumber !== '' && <span className="secondary">{model.publicationNumber}</span>}
-        {model.assemblyCount > 0 && (
-          <span className="secondary small">{`${model.assemblyCount} assemblies`}</span>
+      <span className="lmx-result-lines">
+        {model.family !== '' && <span className="lmx-line-kicker">{model.family.toUpperCase()}</span>}
+        <span className="lmx-line-title">{title}</span>
+        {model.publicationNumber !== '' && (
+          <span className="lmx-line-secondary">{model.publicationNumber}</span>
         )}
-      </Box>
+        {model.assemblyCount > 0 && (
+          <span className="lmx-line-secondary lmx-line-small">{`${model.assemblyCount} assemblies`}</span>
+        )}
+      </span>
     </TappableCard>
   );
 }
-
-const modelLinesStyle = {
-  display: 'block',
-  minWidth: 0,
-  '& > span': { display: 'block', typography: 'body1' },
-  '& > .family': { fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: korvanePalette.brand },
-  '& > .title': { fontSize: 20, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark },
-  '& > .secondary': { color: korvanePalette.secondaryText },
-  '& > .small': { fontSize: 12 },
-} as const;
 
 /** The model's picture in a fixed box, so the card doesn't move when it arrives; empty when it can't load. */
 function ModelPicture({ api, path, shown }: { api: PartsBookApi; path: string; shown: boolean }) {
@@ -177,15 +142,9 @@ function ModelPicture({ api, path, shown }: { api: PartsBookApi; path: string; s
     refreshHeaders: () => api.refreshedImageHeadersFor(address),
   });
   return (
-    <span style={{ display: 'block', width: 84, height: 70, flex: '0 0 auto' }}>
-      {picture.status === 'ready' && (
-        // The model's name is the card's title right beside it.
-        <img
-          src={picture.url}
-          alt=""
-          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-        />
-      )}
+    <span className="lmx-model-picture">
+      {/* The model's name is the card's title right beside it. */}
+      {picture.status === 'ready' && <img src={picture.url} alt="" />}
     </span>
   );
 }
@@ -214,18 +173,11 @@ export function PartHitCard({
 }) {
   return (
     <TappableCard onTap={onTap}>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography
-          component="span"
-          sx={{ fontSize: 19, lineHeight: 1.25, fontWeight: 800, color: korvanePalette.brandDark }}
-        >
-          {partNumber}
-        </Typography>
-        {description !== '' && <Typography component="span">{description}</Typography>}
-        <Typography component="span" sx={{ mt: 0.25, fontSize: 12, color: korvanePalette.secondaryText }}>
-          {children}
-        </Typography>
-      </Box>
+      <span className="lmx-result-lines">
+        <span className="lmx-line-title lmx-line-part">{partNumber}</span>
+        {description !== '' && <span>{description}</span>}
+        <span className="lmx-line-place">{children}</span>
+      </span>
     </TappableCard>
   );
 }
@@ -273,26 +225,16 @@ function PartResultCard({ hit, onTap }: { hit: PartSearchResult; onTap: () => vo
 
 function VehicleCard({ vehicle, onTap }: { vehicle: VehicleContext; onTap: () => void }) {
   return (
-    <TappableCard onTap={onTap} leftBar={korvanePalette.success}>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography
-          component="span"
-          sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: successTextColor }}
-        >
-          VALIDATED VEHICLE
-        </Typography>
-        <Typography
-          component="span"
-          sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 800, color: korvanePalette.brandDark }}
-        >
-          {`${vehicle.primaryLabel}: ${vehicle.primaryValue}`}
-        </Typography>
-        <Typography component="span" sx={{ color: korvanePalette.secondaryText }}>
+    <TappableCard onTap={onTap} leftBar>
+      <span className="lmx-result-lines">
+        <span className="lmx-line-kicker lmx-line-kicker-success">VALIDATED VEHICLE</span>
+        <span className="lmx-line-title lmx-line-vehicle">{`${vehicle.primaryLabel}: ${vehicle.primaryValue}`}</span>
+        <span className="lmx-line-secondary">
           {vehicle.make} <Unbroken>{vehicle.model}</Unbroken> · <Unbroken>{`QT ${vehicle.qt}`}</Unbroken>
           {' · '}
           <Unbroken>{`Rev ${vehicle.revisionCode}`}</Unbroken>
-        </Typography>
-      </Box>
+        </span>
+      </span>
     </TappableCard>
   );
 }

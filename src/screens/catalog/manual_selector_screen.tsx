@@ -2,7 +2,6 @@ import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -28,7 +27,7 @@ import { formatStorageSize } from '../../ui/storage_size';
 import { useLoad } from '../../ui/use_load';
 import { useOpenPage } from '../home/page_factory';
 import { newerRevisions } from './newer_revision';
-import { cardButtonSx } from '../../ui/card_button';
+import { CardButton } from '../../ui/card_button';
 
 export type ManualSelectorScreenProps = {
   api: PartsBookApi;
@@ -322,7 +321,7 @@ function ManualCard({
       sx={{ position: 'relative', borderRadius: '10px' }}
     >
       {/* The whole card opens the manual; the download control sits on top of it as a separate button. */}
-      <CardActionArea onClick={onOpen} sx={{ ...cardButtonSx, overflowWrap: 'anywhere' }}>
+      <CardButton onClick={onOpen} style={{ overflowWrap: 'anywhere' }}>
         <MenuBookOutlined aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.brand }} />
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography
@@ -354,7 +353,7 @@ function ManualCard({
         </Box>
         <Box aria-hidden sx={{ width: controlWidth, flex: '0 0 auto' }} />
         <ChevronRight aria-hidden sx={{ flex: '0 0 auto', color: korvanePalette.secondaryText }} />
-      </CardActionArea>
+      </CardButton>
       <Box
         sx={{
           position: 'absolute',

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,7 +28,7 @@ import type { KorvaneLocation, QuoteHistoryItem } from '../../models/customer_mo
 import { isRefusal, type PendingQuoteRequest } from '../../offline/offline_quote_service';
 import { formatDetailDate } from './quote_request_detail_screen';
 import type { WaitingQuotes } from './waiting_quote_request_screen';
-import { cardButtonSx } from '../../ui/card_button';
+import { CardButton } from '../../ui/card_button';
 
 /** What the history asks of the customer API client; the branch list names the waiting requests' branches. */
 export type QuoteHistorySource = QuoteRequestDetailSource & {
@@ -167,7 +166,7 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
   const parts = `${item.lineCount} part${item.lineCount === 1 ? '' : 's'}`;
   return (
     <Card>
-      <CardActionArea onClick={onOpen} sx={cardButtonSx}>
+      <CardButton onClick={onOpen}>
         <RoundBadge>
           <RequestQuote />
         </RoundBadge>
@@ -212,7 +211,7 @@ function _QuoteRequestCard({ item, onOpen }: { item: QuoteHistoryItem; onOpen: (
           </Typography>
         </Box>
         <ChevronRight aria-hidden sx={{ color: korvanePalette.muted, flex: '0 0 auto' }} />
-      </CardActionArea>
+      </CardButton>
     </Card>
   );
 }
