@@ -114,8 +114,7 @@ describe('the customer home', () => {
   it('passes the scan in the manual viewer and on a filled cart', async () => {
     await openAndSignIn(page, url);
     const catalog = page.locator('[data-tab="catalog"] [data-page]:not([aria-hidden])');
-    await page.getByRole('combobox', { name: 'Search by' }).click();
-    await page.getByRole('option', { name: 'Serial #' }).click();
+    await page.getByRole('combobox', { name: 'Search by' }).selectOption({ label: 'Serial #' });
     const query = page.getByRole('searchbox', { name: 'Search manuals and parts' });
     await query.fill('TH5075A10234');
     await query.press('Enter');

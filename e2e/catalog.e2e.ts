@@ -22,8 +22,7 @@ const catalogResults = () => page.getByRole('region', { name: 'Catalog results' 
 const queryField = () => page.getByRole('searchbox', { name: 'Search manuals and parts' });
 
 async function search(mode: 'Model #' | 'Serial #' | 'Part #', text: string, submit: 'enter' | 'button') {
-  await page.getByRole('combobox', { name: 'Search by' }).click();
-  await page.getByRole('option', { name: mode }).click();
+  await page.getByRole('combobox', { name: 'Search by' }).selectOption({ label: mode });
   await queryField().fill(text);
   if (submit === 'enter') await queryField().press('Enter');
   else await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -91,7 +90,9 @@ describe('searching the catalog', () => {
     await topPage().getByText('Serial: TH5075A10234').waitFor();
     await topPage().getByRole('button', { name: 'Back' }).click();
     // Back on the search as it was left.
-    expect(await page.getByRole('combobox', { name: 'Search by' }).textContent()).toBe('Serial #');
+    expect(
+      await page.getByRole('combobox', { name: 'Search by' }).locator('option:checked').textContent(),
+    ).toBe('Serial #');
     expect(await queryField().inputValue()).toBe('TH5075A10234');
 
     // A part hit opens its model's parts books; a book opened there starts at the hit's assembly and sheet.

@@ -25,8 +25,7 @@ const catalog = () => topPage('catalog');
 const results = () => catalog().getByRole('region', { name: 'Catalog results' });
 
 async function partSearch(text: string): Promise<void> {
-  await catalog().getByRole('combobox', { name: 'Search by' }).click();
-  await page.getByRole('option', { name: 'Part #' }).click();
+  await catalog().getByRole('combobox', { name: 'Search by' }).selectOption({ label: 'Part #' });
   await catalog().getByRole('searchbox', { name: 'Search manuals and parts' }).fill(text);
   await catalog().getByRole('button', { name: 'Search', exact: true }).click();
 }

@@ -49,8 +49,7 @@ async function addPartToCart(): Promise<void> {
   const catalogTab = homeTabBar(page).getByRole('button', { name: 'Catalog', exact: true });
   await catalogTab.click();
   await catalogTab.click();
-  await page.getByRole('combobox', { name: 'Search by' }).click();
-  await page.getByRole('option', { name: 'Serial #' }).click();
+  await page.getByRole('combobox', { name: 'Search by' }).selectOption({ label: 'Serial #' });
   const query = page.getByRole('searchbox', { name: 'Search manuals and parts' });
   await query.fill('HV9C04410');
   await query.press('Enter');

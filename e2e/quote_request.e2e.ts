@@ -59,8 +59,7 @@ async function shoot(name: string): Promise<void> {
 /** Opens the tractor's parts book by its serial and adds three parts: one through its hotspot, two from the list. */
 async function fillCartFromManual(): Promise<string[]> {
   const catalog = topPage('catalog');
-  await page.getByRole('combobox', { name: 'Search by' }).click();
-  await page.getByRole('option', { name: 'Serial #' }).click();
+  await page.getByRole('combobox', { name: 'Search by' }).selectOption({ label: 'Serial #' });
   const query = page.getByRole('searchbox', { name: 'Search manuals and parts' });
   await query.fill('TH5075A10234');
   await query.press('Enter');

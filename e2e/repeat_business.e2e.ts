@@ -29,8 +29,7 @@ async function firstPageOf(name: string): Promise<void> {
 /** Searches the Catalog tab by serial number and opens the identified machine's manual. */
 async function findMachine(serial: string): Promise<void> {
   await firstPageOf('Catalog');
-  await page.getByRole('combobox', { name: 'Search by' }).click();
-  await page.getByRole('option', { name: 'Serial #' }).click();
+  await page.getByRole('combobox', { name: 'Search by' }).selectOption({ label: 'Serial #' });
   const query = page.getByRole('searchbox', { name: 'Search manuals and parts' });
   await query.fill(serial);
   await query.press('Enter');

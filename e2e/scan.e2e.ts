@@ -72,7 +72,7 @@ describe('scanning a plate or a label', () => {
     await openWithCamera(symbol, text);
     await scanButton().click();
     await expect.poll(() => queryField().inputValue(), { timeout: 20000 }).toBe(text);
-    expect(await modeField().textContent()).toBe(mode);
+    expect(await modeField().locator('option:checked').textContent()).toBe(mode);
     await results().getByText(shown).first().waitFor();
     // The camera is let go once the scanner has closed.
     await page.waitForFunction(() => document.querySelectorAll('video').length === 0);

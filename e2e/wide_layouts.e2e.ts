@@ -94,8 +94,7 @@ describe('wide screens', () => {
     const results = catalog.getByRole('region', { name: 'Catalog results' });
     await results.getByRole('heading', { name: 'Authorized Models' }).waitFor();
     await shootEverySize('catalog');
-    await catalog.getByRole('combobox', { name: 'Search by' }).click();
-    await page.getByRole('option', { name: 'Part #' }).click();
+    await catalog.getByRole('combobox', { name: 'Search by' }).selectOption({ label: 'Part #' });
     await catalog.getByRole('searchbox', { name: 'Search manuals and parts' }).fill('TH-4515');
     await catalog.getByRole('button', { name: 'Search', exact: true }).click();
     await results.getByRole('heading', { name: 'Part Results' }).waitFor();
@@ -103,8 +102,7 @@ describe('wide screens', () => {
 
     // A model's parts books, then its manual.
     await catalog.getByRole('searchbox', { name: 'Search manuals and parts' }).fill('');
-    await catalog.getByRole('combobox', { name: 'Search by' }).click();
-    await page.getByRole('option', { name: 'Model #' }).click();
+    await catalog.getByRole('combobox', { name: 'Search by' }).selectOption({ label: 'Model #' });
     await catalog.getByRole('button', { name: 'Search', exact: true }).click();
     await results.getByRole('button', { name: /Tarnhollow TH-5075/ }).click();
     await topPage('catalog').getByRole('heading', { name: 'Authorized Parts Books' }).waitFor();

@@ -143,8 +143,7 @@ const line = (text: string) => (_content: string, element: Element | null) =>
 const events = (name: string) => diagnostics.events().filter((event) => event.name === name);
 
 async function chooseMode(label: string) {
-  await userEvent.click(screen.getByRole('combobox', { name: 'Search by' }));
-  await userEvent.click(await screen.findByRole('option', { name: label }));
+  await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Search by' }), label);
 }
 
 describe('CatalogScreen', () => {
@@ -480,7 +479,8 @@ describe('CatalogScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
 
-    expect(screen.getByRole('combobox', { name: 'Search by' }).textContent).toBe('Part #');
+    const modeField = screen.getByRole('combobox', { name: 'Search by' });
+    within(modeField).getByRole('option', { name: 'Part #', selected: true });
     expect(queryField()).toHaveProperty('value', 'HW-10635');
   });
 });

@@ -1,20 +1,16 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { KorvaneAnalytics } from '../../analytics/korvane_analytics';
 import { detailOr } from '../../api/api_exception';
 import type { CatalogSearchMode, PartsBookApi } from '../../api/partsbook_api';
 import type { AppConfig } from '../../config/app_config';
 import { CatalogModel, type CatalogResponse, type VehicleContext } from '../../models/catalog_models';
-import { korvanePalette } from '../../theme/korvane_theme';
 import { scannedSearch } from '../../scan/scanned_text';
 import { catalogSearchAddress, placeOfAddress, type CatalogSearch } from '../../ui/app_address';
+import { cardClass } from '../../ui/card_button';
 import { useFirstContentDrawn } from '../../ui/first_content';
+import { OutlinedSelect } from '../../ui/outlined_field';
+import { plainButtonClass } from '../../ui/plain_button';
+import { addStyleSheet } from '../../ui/style_sheet';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { LoadView, LoadingView } from '../../ui/status_views';
 import { useStableCallback } from '../../ui/use_stable_callback';
@@ -33,6 +29,10 @@ import { OfflineCatalogNote } from './offline_catalog_note';
 import { OfflinePartResults } from './offline_part_results';
 import { NetworkError } from '../../errors';
 import type { OfflinePartHit } from '../../offline/offline_part_index';
+import catalogStyles from './catalog_screen.css?inline';
+
+// The signed-in start's first page: plain elements and one fixed sheet, no styles computed while drawing.
+addStyleSheet('catalog-screen', catalogStyles);
 
 // The scanner and its code reader load only when the customer opens it.
 const ScanScreen = lazy(() =>
@@ -61,6 +61,7 @@ export function startFirstSearch(api: PartsBookApi, search?: CatalogSearch): Pro
 }
 
 export const catalogLoadFailedText = 'The catalog could not be loaded.';
+export const searchModeLabel = 'Search by';
 
 /** The search modes in the chooser's order, with their labels. */
 export const searchModes: readonly { value: CatalogSearchMode; label: string }[] = [
@@ -230,66 +231,44 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
   return (
     <PageScaffold title={<KorvaneBrand config={config} compact />}>
       <PullToRefresh onRefresh={search} label="Search again">
-        <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Box>
-            <Typography
-              component="h1"
-              sx={{ fontSize: 26, lineHeight: 1.2, fontWeight: 800, color: korvanePalette.brandDark }}
-            >
-              Parts Book Catalog
-            </Typography>
-            <Typography sx={{ mt: 0.5, color: korvanePalette.secondaryText }}>
+        <div className="lmx-catalog">
+          <div>
+            <h1 className="lmx-catalog-heading">Parts Book Catalog</h1>
+            <p className="lmx-catalog-lead">
               Search the Korvane catalog by model, serial number, or part number.
-            </Typography>
-          </Box>
-          <Card component="form" role="search" aria-label="Catalog" onSubmit={onSubmit}>
-            <CardContent
-              sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}
-            >
-              {/* On the narrowest phones the query field takes its own row rather than a cut-off label. */}
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                <TextField
-                  select
-                  label="Search by"
-                  value={mode}
-                  onChange={(event) => chooseMode(event.target.value as CatalogSearchMode)}
-                  sx={{ flex: '1 0 118px' }}
-                >
-                  {searchModes.map((choice) => (
-                    <MenuItem key={choice.value} value={choice.value}>
-                      {choice.label}
-                    </MenuItem>
-                  ))}
-                </TextField>
-                <CatalogQueryField value={query} onChange={setQuery} onScan={openScanner} />
-              </Box>
-              <Button
-                type="submit"
-                variant="contained"
-                size="large"
-                // Across the card on a phone; on a wider screen a button of its own size at the row's end.
-                sx={{
-                  minHeight: 48,
-                  width: { xs: '100%', sm: 'auto' },
-                  minWidth: { sm: 180 },
-                  alignSelf: { sm: 'flex-end' },
-                }}
-              >
-                Search
-              </Button>
-              <MyMachinesChips
-                machines={machines.machines}
-                pickLabel="Open the manual of"
-                onPick={(machine) => openVehicle(machine.vehicle)}
-                onRemove={(machine) => machines.remove(machine.serial)}
+            </p>
+          </div>
+          <form
+            className={`${cardClass} lmx-catalog-form`}
+            role="search"
+            aria-label="Catalog"
+            onSubmit={onSubmit}
+          >
+            <div className="lmx-catalog-fields">
+              <OutlinedSelect
+                label={searchModeLabel}
+                value={mode}
+                choices={searchModes}
+                onChange={chooseMode}
+                style={{ flex: '1 0 118px' }}
               />
-            </CardContent>
-          </Card>
+              <CatalogQueryField value={query} onChange={setQuery} onScan={openScanner} />
+            </div>
+            <button type="submit" className={`${plainButtonClass('contained', 'large')} lmx-catalog-search`}>
+              Search
+            </button>
+            <MyMachinesChips
+              machines={machines.machines}
+              pickLabel="Open the manual of"
+              onPick={(machine) => openVehicle(machine.vehicle)}
+              onRemove={(machine) => machines.remove(machine.serial)}
+            />
+          </form>
           {/* A screen reader hears how a search ended, not the whole list read out again. */}
-          <Box role="status" sx={visuallyHidden}>
+          <div role="status" className="lmx-catalog-status">
             {state.status === 'finished' ? resultsSummary(state.value) : ''}
-          </Box>
-          <Box component="section" aria-label="Catalog results" aria-busy={state.status === 'waiting'}>
+          </div>
+          <section aria-label="Catalog results" aria-busy={state.status === 'waiting'}>
             {offlinePartSearch ? (
               <OfflinePartResults
                 manuals={api.offlineManuals}
@@ -324,8 +303,8 @@ export function CatalogScreen({ config, api, initialSearch, firstAnswer }: Catal
                 )}
               </LoadView>
             )}
-          </Box>
-        </Box>
+          </section>
+        </div>
       </PullToRefresh>
     </PageScaffold>
   );
@@ -341,16 +320,6 @@ function resultsSummary(response: CatalogResponse): string {
 function resultCount(response: CatalogResponse): number {
   return response.models.length + response.partResults.length + (response.vehicleContext === null ? 0 : 1);
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** The customer-facing text of a failed search: the server's own detail, or the screen's fixed text. */
 export const catalogErrorText = detailOr(catalogLoadFailedText);
