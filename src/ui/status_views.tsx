@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import { korvanePalette } from '../theme/korvane_theme';
+import { cardClass } from './card_button';
+import { plainButtonClass } from './plain_button';
+import { addStyleSheet } from './style_sheet';
+import statusViewStyles from './status_views.css?inline';
 import type { Load } from './use_load';
+
+addStyleSheet('status-views', statusViewStyles);
 
 /** A centred spinner for content on its way. */
 export function LoadingView({
@@ -20,7 +20,11 @@ export function LoadingView({
 }) {
   return (
     <Centered placement={placement}>
-      <CircularProgress disableShrink aria-label={label} />
+      <span role="progressbar" aria-label={label} className="lmx-spinner">
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
     </Centered>
   );
 }
@@ -56,46 +60,30 @@ export function ErrorView({
   const content = (
     <>
       {(icon !== undefined || !inCard) && (
-        <Box aria-hidden sx={{ display: 'flex', color: korvanePalette.muted, '& svg': { fontSize: 48 } }}>
-          {icon ?? <ErrorOutline sx={{ color: korvanePalette.error }} />}
-        </Box>
+        <div aria-hidden className="lmx-status-icon">
+          {icon ?? (
+            <svg className="lmx-status-error-mark" viewBox="0 0 24 24" focusable="false">
+              <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8" />
+            </svg>
+          )}
+        </div>
       )}
-      {/* A server's detail may hold a long unbroken id: it wraps rather than run off the screen. */}
-      <Typography
-        role="alert"
-        sx={{
-          color: korvanePalette.brandDark,
-          textAlign: inCard ? 'left' : 'center',
-          maxWidth: inCard ? '100%' : 360,
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <p role="alert" className="lmx-status-message">
         {message}
-      </Typography>
+      </p>
       {note}
       {onRetry !== undefined && (
-        <Button variant="outlined" startIcon={<Refresh />} onClick={onRetry}>
+        <button type="button" className={plainButtonClass('outlined')} onClick={onRetry}>
+          <svg className="lmx-button-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />
+          </svg>
           {retryLabel}
-        </Button>
+        </button>
       )}
     </>
   );
   if (!inCard) return <Centered placement={placement}>{content}</Centered>;
-  return (
-    <Card>
-      <CardContent
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 1.5,
-          '&:last-child': { pb: 2 },
-        }}
-      >
-        {content}
-      </CardContent>
-    </Card>
-  );
+  return <div className={`${cardClass} lmx-status-card`}>{content}</div>;
 }
 
 export type EmptyViewProps = {
@@ -198,21 +186,5 @@ export function LoadView<T>({
 }
 
 function Centered({ placement, children }: { placement: StatusPlacement; children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-        boxSizing: 'border-box',
-        // On its own the status sits in the middle of the page; under a search card, well below it.
-        ...(placement === 'page'
-          ? { minHeight: '100%', justifyContent: 'center', p: 3 }
-          : { pt: 6, pb: 3, px: 2 }),
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className={placement === 'page' ? 'lmx-status lmx-status-page' : 'lmx-status'}>{children}</div>;
 }
