@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Refresh from '@mui/icons-material/Refresh';
+import { addStyleSheet } from './style_sheet';
+import pullToRefreshStyles from './pull_to_refresh.css?inline';
+
+addStyleSheet('pull-to-refresh', pullToRefreshStyles);
 
 export type PullToRefreshProps = {
   /** Runs on a long enough pull or on the refresh button; the indicator spins until it settles. */
@@ -84,9 +84,12 @@ export function PullToRefresh({ onRefresh, children, label = 'Refresh' }: PullTo
   };
 
   const shown = refreshing ? pullThreshold : pull;
+  // Under the finger the page follows at once; let go, it slides back or to the refreshing place.
+  const moving = dragging ? undefined : 'lmx-pull-moving';
   return (
-    <Box
+    <div
       ref={wrapper}
+      className="lmx-pull"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -95,77 +98,69 @@ export function PullToRefresh({ onRefresh, children, label = 'Refresh' }: PullTo
         setDragging(false);
         setPull(0);
       }}
-      sx={{ position: 'relative', minHeight: '100%' }}
     >
-      <Button
-        size="small"
-        startIcon={<Refresh />}
-        disabled={refreshing}
-        onClick={() => void refresh()}
-        sx={{
-          position: 'absolute',
-          top: 8,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          zIndex: 2,
-          backgroundColor: 'background.paper',
-          boxShadow: 2,
-          // Out of sight until it has keyboard focus, like a skip link.
-          '&:not(:focus-visible)': {
-            clip: 'rect(0 0 0 0)',
-            clipPath: 'inset(50%)',
-            width: '1px',
-            height: '1px',
-            overflow: 'hidden',
-            whiteSpace: 'nowrap',
-            p: 0,
-          },
-        }}
-      >
+      <button type="button" className="lmx-pull-button" disabled={refreshing} onClick={() => void refresh()}>
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />
+        </svg>
         {label}
-      </Button>
-      <Box
+      </button>
+      <div
         role="status"
         aria-live="polite"
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: '50%',
-          zIndex: 1,
-          transform: `translate(-50%, ${shown - 44}px)`,
-          opacity: shown > 0 ? 1 : 0,
-          transition: !dragging ? 'transform 160ms ease-out, opacity 160ms' : 'none',
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          backgroundColor: 'background.paper',
-          boxShadow: 2,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
+        className={moving === undefined ? 'lmx-pull-indicator' : `lmx-pull-indicator ${moving}`}
+        style={{ transform: `translate(-50%, ${shown - 44}px)`, opacity: shown > 0 ? 1 : 0 }}
       >
         {refreshing ? (
-          <CircularProgress size={20} aria-label="Refreshing" />
+          <span
+            role="progressbar"
+            aria-label="Refreshing"
+            className="lmx-pull-progress lmx-pull-progress-turning"
+          >
+            <_ProgressCircle />
+          </span>
         ) : (
-          <CircularProgress
-            size={20}
-            variant="determinate"
-            value={Math.min(100, (pull / pullThreshold) * 100)}
+          <span
+            role="progressbar"
             aria-hidden
-          />
+            aria-valuenow={Math.round(Math.min(100, (pull / pullThreshold) * 100))}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            className="lmx-pull-progress"
+            style={{ transform: 'rotate(-90deg)' }}
+          >
+            <_ProgressCircle filled={Math.min(1, pull / pullThreshold)} />
+          </span>
         )}
-      </Box>
-      <Box
-        sx={{
-          transform: shown > 0 ? `translateY(${shown}px)` : 'none',
-          transition: !dragging ? 'transform 160ms ease-out' : 'none',
-        }}
-      >
+      </div>
+      <div className={moving} style={shown > 0 ? { transform: `translateY(${shown}px)` } : undefined}>
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
+  );
+}
+
+/** The progress's ring: the turning arc, or `filled` of the whole ring (0 to 1). */
+function _ProgressCircle({ filled }: { filled?: number }) {
+  const circumference = 2 * Math.PI * 20.2;
+  return (
+    <svg viewBox="22 22 44 44">
+      <circle
+        cx="44"
+        cy="44"
+        r="20.2"
+        fill="none"
+        strokeWidth="3.6"
+        style={
+          filled === undefined
+            ? undefined
+            : {
+                strokeDasharray: circumference.toFixed(3),
+                strokeDashoffset: `${((1 - filled) * circumference).toFixed(3)}px`,
+              }
+        }
+      />
+    </svg>
   );
 }
 
