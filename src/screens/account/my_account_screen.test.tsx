@@ -343,9 +343,11 @@ describe('MyAccountScreen downloaded manuals', () => {
     );
     await user.click(await screen.findByRole('button', { name: /^QT QT-7/ }));
     await screen.findByRole('heading', { name: 'QT QT-7 · Rev B' });
-    expect(asked).toEqual([
-      [7, 70, { assemblyId: null, page: 1, serial: '', signal: expect.any(AbortSignal) }],
-    ]);
+    await waitFor(() =>
+      expect(asked).toEqual([
+        [7, 70, { assemblyId: null, page: 1, serial: '', signal: expect.any(AbortSignal) }],
+      ]),
+    );
     // Its address names the tab it is shown on, so a reload comes back to My Account.
     await waitFor(() => expect(window.location.pathname).toBe('/account/models/7/revisions/70'));
     cleanup();

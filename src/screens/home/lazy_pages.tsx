@@ -1,7 +1,9 @@
-// The pages of the Quote Requests, Quote Cart and My Account tabs load their code on demand, so the start's
-// chunk holds what the Catalog tab draws. Once the first page shows its content their code is fetched in idle
-// time (`preloadTabPages`), so a first visit finds it in hand; the service worker keeps every chunk, so it is
-// there offline too. A page whose code is still on its way shows its title bar and a spinner meanwhile.
+// Every page of the home but the Catalog tab's first loads its code on demand, so the start's chunk holds what
+// that page draws: the Catalog tab's parts books and manuals (the viewer and its pan-and-zoom library), and the
+// Quote Requests, Quote Cart and My Account tabs with their pages. Once the first page shows its content their
+// code is fetched in idle time (`preloadTabPages`), so a first visit finds it in hand; the service worker keeps
+// every chunk, so it is there offline too. A page whose code is still on its way shows its title bar and a
+// spinner meanwhile.
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { placeOfAddress, type PagePlace } from '../../ui/app_address';
 import type { HomeTab } from '../../ui/home_tabs';
@@ -20,7 +22,7 @@ export interface LazyPage<P extends object> extends Preloadable {
 /** A page drawn from code loaded on demand; `title` and the spinner are what it shows while it loads. */
 function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  title: string,
+  title: string | ((props: P) => string),
   loading: { label?: string; placement?: StatusPlacement } = {},
 ): LazyPage<P> {
   const Page = preloadable(load);
@@ -28,7 +30,7 @@ function lazyPage<P extends object>(
     return (
       <Suspense
         fallback={
-          <PageScaffold title={title}>
+          <PageScaffold title={typeof title === 'string' ? title : title(props)}>
             <LoadingView label={loading.label} placement={loading.placement} />
           </PageScaffold>
         }
@@ -41,6 +43,14 @@ function lazyPage<P extends object>(
 }
 
 // The titles are the pages' own, so the bar doesn't change when the page arrives.
+export const ManualSelectorPage = lazyPage(
+  () => import('../catalog/manual_selector_screen').then((module) => module.ManualSelectorScreen),
+  ({ model }) => [model.make, model.model].filter((part) => part !== '').join(' ') || 'Parts Books',
+);
+export const ManualPage = lazyPage(
+  () => import('../catalog/manual_screen').then((module) => module.ManualScreen),
+  ({ qt, revisionCode }) => (qt === '' ? 'Parts Book' : `QT ${qt} · Rev ${revisionCode}`),
+);
 export const QuoteRequestsPage = lazyPage(
   () => import('../quote/quote_requests_screen').then((module) => module.QuoteRequestsScreen),
   'Quote Requests',
@@ -89,6 +99,8 @@ const tabRootPages: Partial<Record<HomeTab, Preloadable>> = {
 };
 
 const pagesOfKind: Partial<Record<PagePlace['kind'], readonly Preloadable[]>> = {
+  model: [ManualSelectorPage],
+  manual: [ManualPage],
   businessProfile: [BusinessProfilePage, BusinessProfileFromAddressPage],
   locations: [LocationsPage],
   quoteRequest: [QuoteRequestDetailPage],
@@ -108,11 +120,13 @@ export async function preloadPagesAt(address: string): Promise<void> {
 }
 
 /**
- * Fetches the tabs' code one chunk at a time, each when the browser is idle, so that no long task stands
- * between the customer and the page they see: the tab roots first, then the pages they open.
+ * Fetches the pages' code one chunk at a time, each when the browser is idle, so that no long task stands
+ * between the customer and the page they see: the Catalog tab's parts books and manual first (the next tap
+ * there), then the other tabs, then the pages they open.
  */
 export function preloadTabPages(): () => void {
-  const queue = [...Object.values(tabRootPages), ...Object.values(pagesOfKind).flat()];
+  const { model = [], manual = [], ...others } = pagesOfKind;
+  const queue = [...model, ...manual, ...Object.values(tabRootPages), ...Object.values(others).flat()];
   let cancel: (() => void) | null = null;
   const next = () => {
     const page = queue.shift();

@@ -8,14 +8,14 @@ import { pageAddress, placeOfAddress, type PagePlace, type Place } from '../../u
 import { usePageTab, type HomeTab } from '../../ui/home_tabs';
 import { useNavigator, type StackPage } from '../../ui/stack_navigator';
 import { useOptionalPictureServices } from '../../ui/authorized_image';
-import { ManualScreen } from '../catalog/manual_screen';
 import { loadSheetAhead } from '../catalog/sheet_load';
-import { ManualSelectorScreen } from '../catalog/manual_selector_screen';
 import { useHomeServices, type HomeServices } from './home_services';
 import {
   BusinessProfileFromAddressPage,
   BusinessProfilePage,
   LocationsPage,
+  ManualPage,
+  ManualSelectorPage,
   QuoteRequestDetailPage,
   QuoteRequestFormPage,
   WaitingQuoteRequestPage,
@@ -119,7 +119,7 @@ function pageElement(services: HomeServices, place: PagePlace, hints: PageHints)
     case 'model':
       if (partsApi === undefined) return null;
       return (
-        <ManualSelectorScreen
+        <ManualSelectorPage
           api={partsApi}
           // Rebuilt from an address, the list's answer names the model for the title.
           model={hints.model ?? new CatalogModel({ id: place.equipmentId, make: '', model: '' })}
@@ -130,7 +130,7 @@ function pageElement(services: HomeServices, place: PagePlace, hints: PageHints)
     case 'manual':
       if (partsApi === undefined) return null;
       return (
-        <ManualScreen
+        <ManualPage
           api={partsApi}
           cart={cart}
           shareLink={shareLink}
