@@ -115,11 +115,17 @@ export class NativeFileSystem implements FileSystem {
     const kind = await this.kindOf(path);
     if (kind === null) return;
     const target = { directory: this.directory, path: await this.relative(path) };
-    try {
-      if (kind === 'directory') await this.plugin.rmdir({ ...target, recursive: true });
-      else await this.plugin.deleteFile(target);
-    } catch (error) {
-      if ((await this.kindOf(path)) !== null) throw error;
+    // A write landing in the directory while it is emptied makes the plugin's removal fail
+    // ("not empty"); going again takes that newcomer too.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        if (kind === 'directory') await this.plugin.rmdir({ ...target, recursive: true });
+        else await this.plugin.deleteFile(target);
+        return;
+      } catch (error) {
+        if ((await this.kindOf(path)) === null) return;
+        if (attempt === 3) throw error;
+      }
     }
   }
 
