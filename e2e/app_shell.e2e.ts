@@ -1,7 +1,9 @@
 // The installed web app in a phone-sized Chromium: after one visit it opens with no network and the customer
 // still signed in, a manual downloaded on that visit opens from My Account sheet by sheet, its caches hold only
 // the app's own files, the served header set stops an injected inline
-// script, and no password, token or e-mail address shows up in the console or in any address requested.
+// script, and no password, token or e-mail address shows up in the console or in any address requested. A
+// signed-in start draws the Catalog tab alone; the other tabs' code and the account's load (its offline copy)
+// come after the first card, and each tab is drawn on its first visit.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhoneContext } from './browser';
@@ -176,6 +178,75 @@ describe('the installed web app', () => {
       expect(traces.console.filter((line) => line.includes(secret))).toEqual([]);
       expect(traces.urls.filter((requested) => decodeURIComponent(requested).includes(secret))).toEqual([]);
     }
+  });
+
+  it("starts signed in with only the Catalog tab drawn, the others' code and the account after its first card, each tab drawn on its first visit", async () => {
+    const first = await context.newPage();
+    await openAndSignIn(first, url);
+    await appShellReady(first);
+    await first.close();
+
+    const page = await context.newPage();
+    // The moment the first model card is in the page, in the page's own clock.
+    await page.addInitScript(`
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('section[aria-label="Authorized Models"] button')) {
+          window.__firstCardAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const account = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/mobile/v1/account',
+    );
+    await page.goto(url);
+    await account;
+    const started = () =>
+      page.evaluate(() => ({
+        firstCard: (window as { __firstCardAt?: number }).__firstCardAt ?? Number.NaN,
+        requests: performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+      }));
+    // The tab's code is fetched ahead of its visit.
+    await expect
+      .poll(async () => (await started()).requests.some(({ path }) => path.includes('/my_account_screen-')))
+      .toBe(true);
+    const drawnTabs = () =>
+      page
+        .locator('[data-tab]:has([data-page])')
+        .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-tab')));
+    expect(await drawnTabs()).toEqual(['catalog']);
+    const { firstCard, requests } = await started();
+    const hiddenTabsWork = requests.filter(
+      ({ path }) =>
+        path === '/mobile/v1/account' ||
+        path === '/mobile/v1/quote-requests' ||
+        /\/(my_account|quote_cart|quote_requests|manual|manual_selector)_screen-/.test(path),
+    );
+    expect(hiddenTabsWork.length).toBeGreaterThanOrEqual(5);
+    expect(hiddenTabsWork.filter(({ at }) => !(at > firstCard))).toEqual([]);
+    expect(hiddenTabsWork.map(({ path }) => path)).not.toContain('/mobile/v1/quote-requests');
+
+    // Each tab drawn on its first visit shows its page, My Account at once with the account loaded at start.
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await bar.getByRole('button', { name: 'My Account' }).click();
+    await tabTopPage(page, 'myAccount').getByRole('region', { name: 'Signed in as' }).waitFor();
+    await page.screenshot({ path: `${screenshots}/first-visit-my-account-390.png` });
+    await bar.getByRole('button', { name: 'Quote Requests' }).click();
+    await tabTopPage(page, 'quoteRequests')
+      .getByRole('button', { name: /Tap to view requested parts/ })
+      .first()
+      .waitFor();
+    await page.screenshot({ path: `${screenshots}/first-visit-quote-requests-390.png` });
+    await bar.getByRole('button', { name: 'Quote Cart' }).click();
+    await tabTopPage(page, 'quoteCart').getByText('Your Quote Cart is empty.').waitFor();
+    await page.screenshot({ path: `${screenshots}/first-visit-quote-cart-390.png` });
+    expect(await drawnTabs()).toEqual(['catalog', 'quoteRequests', 'quoteCart', 'myAccount']);
+    expect(
+      (await started()).requests.filter(({ path }) => path === '/mobile/v1/account'),
+      'the account asked for once',
+    ).toHaveLength(1);
   });
 
   it('is served with its header set, which stops an injected inline script and reports it', async () => {
