@@ -448,6 +448,8 @@ try {
             'disabled-by-default-devtools.timeline',
             'v8.execute',
             'cc',
+            // More, e.g. invalidation tracking: BENCH_TRACE_CATEGORIES=a,b
+            ...(process.env.BENCH_TRACE_CATEGORIES ?? '').split(',').filter((name) => name !== ''),
           ],
         },
         transferMode: 'ReportEvents',
@@ -461,31 +463,26 @@ try {
       const base = traceFile.replace(/\.json$/, '');
       await writeFile(`${base}-${label}.json`, JSON.stringify({ traceEvents: events }));
       await writeFile(`${base}-${label}.cpuprofile`, JSON.stringify(profile));
-      console.log(`trace of one ${label} (${time.toFixed(1)} ms) in ${base}-${label}.json`);
+      console.log(`trace of ${label} (${time.toFixed(1)} ms) in ${base}-${label}.json`);
     };
     await page.evaluate(`window.__mountViewer('/sheet.png?trace')`);
     await page.locator(`li[data-line-id="${hotspotCount}"]`).waitFor();
     await page.locator('button[aria-label="Callout 1"]').waitFor();
-    const a = tappable[Math.floor(tappable.length / 2)];
-    await traced('tap', async () => {
-      const tap = await tapLatency(
-        page,
-        `button[aria-label="Callout ${a}"]`,
-        `li[data-line-id="{hit}"] button[aria-pressed]`,
-        pressed,
-      );
-      return tap.latency;
-    });
+    // BENCH_TRACE_TAPS taps in each tap trace (one unless told), on callouts spread over the sheet.
+    const tracedTaps = Array.from(
+      { length: Math.max(1, Number(process.env.BENCH_TRACE_TAPS ?? 1)) },
+      (_, run) => tappable[(Math.floor(tappable.length / 2) + run * 37) % tappable.length],
+    );
+    const tapEach = async (watched: string, shows: string) => {
+      const latencies: number[] = [];
+      for (const a of tracedTaps)
+        latencies.push((await tapLatency(page, `button[aria-label="Callout ${a}"]`, watched, shows)).latency);
+      console.log(`  traced taps: ${latencies.map((latency) => latency.toFixed(1)).join(', ')} ms`);
+      return median(latencies);
+    };
+    await traced('tap', () => tapEach(`li[data-line-id="{hit}"] button[aria-pressed]`, pressed));
     await page.evaluate('window.__mountBare()');
-    await traced('bare-tap', async () => {
-      const tap = await tapLatency(
-        page,
-        `button[aria-label="Callout ${a}"]`,
-        `li[data-line-id="{hit}"]`,
-        marked,
-      );
-      return tap.latency;
-    });
+    await traced('bare-tap', () => tapEach(`li[data-line-id="{hit}"]`, marked));
     await traced('open', () => open(`window.__mountViewer('/sheet.png?open=trace')`));
   }
 
