@@ -1,6 +1,7 @@
 // The manual viewer in a phone-sized Chromium against the dev server, opened from a sheet's address: a hotspot
 // tap rings its line and brings it into view, a line drawn on another sheet turns to that sheet with its hotspot
-// ringed, the zoom stops at half and four times the size, and a part goes into the cart with its message.
+// ringed, a pan or pinch begun on a hotspot selects nothing, the zoom stops at half and four times the size, and a
+// part goes into the cart with its message.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhoneContext } from './browser';
@@ -54,18 +55,59 @@ describe('the manual viewer', () => {
     await openAndSignIn(page, sheetAddress);
     await page.getByRole('heading', { name: 'QT T-5075 · Rev A' }).waitFor();
 
+    const frame = page.getByTestId('diagram');
     await hotspot('11').tap();
     await pressed(line('TH-412150'));
     await scrolledIntoView(line('TH-412150'));
     expect(await hotspot('11').getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: `${shots}/manual_viewer_ring_390.png` });
 
+    // A pan or a pinch that begins on a hotspot selects nothing, and the picture still pans and zooms.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    const gesture = async (from: [number, number][], by: [number, number][]) => {
+      await touch('touchStart', from);
+      for (let step = 1; step <= 8; step++)
+        await touch(
+          'touchMove',
+          from.map(([x, y], finger) => [
+            x + ((by[finger]?.[0] ?? 0) * step) / 8,
+            y + ((by[finger]?.[1] ?? 0) * step) / 8,
+          ]),
+        );
+      await touch('touchEnd', []);
+    };
+    const centre = async (target: Locator): Promise<[number, number]> => {
+      const box = await target.boundingBox();
+      if (box === null) throw new Error('not on screen');
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    };
+    const content = page.locator('.react-transform-component');
+    const at = await centre(hotspot('10'));
+    await gesture([at], [[-60, 0]]);
+    await gesture(
+      [at, [at[0] + 60, at[1]]],
+      [
+        [-40, 0],
+        [40, 0],
+      ],
+    );
+    await expect.poll(async () => Number(await frame.getAttribute('data-scale'))).toBeGreaterThan(1.2);
+    const zoomed = await content.evaluate((element) => getComputedStyle(element).transform);
+    await gesture([await centre(frame)], [[-50, -30]]);
+    await expect
+      .poll(() => content.evaluate((element) => getComputedStyle(element).transform))
+      .not.toBe(zoomed);
+    expect(await hotspot('10').getAttribute('aria-pressed')).toBe('false');
+    expect(await hotspot('11').getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Fit diagram' }).click();
+
     await line('TH-412210').tap();
     await page.getByRole('tab', { name: 'Sheet 2', exact: true, selected: true }).waitFor();
     await pressed(hotspot('12'));
     expect(await line('TH-412210').getAttribute('aria-pressed')).toBe('true');
 
-    const frame = page.getByTestId('diagram');
     // Taps until the scale reads exactly the limit: each one zooms further from wherever the last one's
     // animation had got to, so without a stop at the limit the scale would pass it.
     const zoomTo = async (name: string, limit: string) => {

@@ -90,10 +90,13 @@ describe('InteractiveDiagram', () => {
     expect(getComputedStyle(frame).aspectRatio).toBe('1.6 / 1');
     await screen.findByRole('button', { name: 'Callout 1' });
     const style = (label: string) => screen.getByRole('button', { name: `Callout ${label}` }).style;
-    expect([style('1').left, style('1').top, style('1').width]).toEqual([
-      'calc(50% - 26px)',
-      'calc(50% - 26px)',
+    // Centred on its point of the picture (percent of the layer's width and height) without a paint layer of
+    // its own: margins in one grid cell, stacked in list order.
+    expect([style('1').marginLeft, style('1').marginTop, style('1').width, style('1').order]).toEqual([
+      'calc(-26px + 50cqw)',
+      'calc(-26px + 50cqh)',
       '52px',
+      '0',
     ]);
     expect(style('2').width).toBe('34px');
     expect(style('3').width).toBe('72px');
@@ -185,6 +188,56 @@ describe('InteractiveDiagram', () => {
     await user.keyboard('{Enter}');
     await user.click(screen.getByRole('button', { name: 'Callout 9' }));
     expect(taps).toEqual([10, null]);
+  });
+
+  // Steps: "finger" down on the hotspot at (100, 100) at 0 ms; "move x" to (100 + x, 100); "lift x ms" at
+  // (100 + x, 100), ms after the press; "second" finger down elsewhere; "mouse" press and release; "click" as
+  // the browser sends it after a press, "key" a keyboard's click (detail 0).
+  it.each([
+    ['a finger is answered at the lift, its click swallowed', 'finger, lift 3 80, click', [7]],
+    ['a finger that panned is left to the click', 'finger, move 30, lift 30 80, click', [7]],
+    ['a finger that went back after a pan is left to the click', 'finger, move 30, lift 0 80, click', [7]],
+    ['a pinch is no tap', 'finger, second, lift 0 80', []],
+    ['a long press is left to the click', 'finger, lift 0 900, click', [7]],
+    ['the mouse is answered by its click', 'mouse, click', [7]],
+    ['the keyboard after a finger is answered too', 'finger, lift 0 80, click, key', [7, 7]],
+    ['two taps are answered twice', 'finger, lift 0 80, click, finger, lift 0 80, click', [7, 7]],
+  ])('%s', async (_case, steps, expected) => {
+    const taps: (number | null)[] = [];
+    diagram({ hotspots: [hotspot('7')], onHotspotTap: (id) => taps.push(id) }, recording().services);
+    const button = await screen.findByRole('button', { name: 'Callout 7' });
+    const at = (event: Event, ms: number) => {
+      Object.defineProperty(event, 'timeStamp', { value: ms });
+      return event;
+    };
+    const pointer = (type: string, fields: PointerEventInit, ms = 0) =>
+      at(new PointerEvent(type, { bubbles: true, cancelable: true, isPrimary: true, ...fields }), ms);
+    let time = 1000;
+    let pressedAt = time;
+    for (const step of steps.split(', ')) {
+      const [kind, x = '0', ms = '0'] = step.split(' ');
+      const finger = { pointerId: 1, pointerType: 'touch', clientX: 100 + Number(x), clientY: 100 };
+      if (kind === 'finger') {
+        pressedAt = time += 1000;
+        fireEvent(button, pointer('pointerdown', finger, time));
+      } else if (kind === 'move') fireEvent(button, pointer('pointermove', finger, time));
+      else if (kind === 'lift')
+        fireEvent(button, pointer('pointerup', finger, (time = pressedAt + Number(ms))));
+      else if (kind === 'second')
+        fireEvent(
+          document.body,
+          pointer('pointerdown', { pointerId: 2, pointerType: 'touch', isPrimary: false }),
+        );
+      else if (kind === 'mouse') {
+        fireEvent(button, pointer('pointerdown', { pointerId: 9, pointerType: 'mouse' }, (time += 1000)));
+        fireEvent(button, pointer('pointerup', { pointerId: 9, pointerType: 'mouse' }, (time += 80)));
+      } else
+        fireEvent(
+          button,
+          at(new MouseEvent('click', { bubbles: true, detail: kind === 'key' ? 0 : 1 }), (time += 16)),
+        );
+    }
+    expect(taps).toEqual(expected);
   });
 
   it('shows "Diagram image unavailable." on a square when the picture fails', async () => {

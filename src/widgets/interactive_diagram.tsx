@@ -27,7 +27,10 @@ import type { HotspotView, WhiteoutView } from '../models/catalog_models';
 import { korvanePalette } from '../theme/korvane_theme';
 import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../ui/authorized_image';
 import { afterNextPaint } from '../ui/after_next_paint';
+import { ChunkedItems } from '../ui/chunked_items';
 import type { PictureSize } from '../ui/picture_size';
+import { SelectedId, useIsSelected, useSelectedIdOf, useSelectedIdValue } from '../ui/selected_id';
+import { answerTapsAtLift } from '../ui/tap_at_lift';
 import { useStableCallback } from '../ui/use_stable_callback';
 
 export type InteractiveDiagramProps = {
@@ -94,6 +97,7 @@ export function InteractiveDiagram({
   }, [hotspotsShown]);
 
   const onTap = useStableCallback(onHotspotTap);
+  const selection = useSelectedIdOf(selectedLineId);
 
   // A picture whose header told nothing is measured by a hidden <img>, which the browser sizes without
   // decoding it again. The picture services hand out decoded pictures, so the shown <img> is drawn in its first
@@ -165,7 +169,7 @@ export function InteractiveDiagram({
 
   return (
     <DiagramStage.Provider value={stage}>
-      <SelectedLine.Provider value={selectedLineId}>{view}</SelectedLine.Provider>
+      <SelectedLine.Provider value={selection}>{view}</SelectedLine.Provider>
     </DiagramStage.Provider>
   );
 }
@@ -314,12 +318,18 @@ function ZoomControlsAfterPicture({ controls }: { controls: RefObject<ReactZoomP
   return useStage().hotspotsShown ? <_ZoomControls controls={controls} /> : null;
 }
 
-/** The selected part line, for the hotspot layer under the memoised frame. */
-const SelectedLine = createContext<number | null>(null);
+/** The selected part line, for the hotspots and the ring under the memoised frame. */
+const SelectedLine = createContext<SelectedId | null>(null);
+
+function useSelection(): SelectedId {
+  const selection = useContext(SelectedLine);
+  if (selection === null) throw new Error('The hotspots were drawn outside their diagram.');
+  return selection;
+}
 
 /**
  * The hotspots, in callout order for the keyboard and stacked in list order, and the ring over the selected
- * one(s). The only part of the diagram a new selection redraws.
+ * one(s). A new selection draws the ring and the two hotspots whose pressed state changes, nothing else.
  */
 function HotspotLayer({
   hotspots,
@@ -328,7 +338,7 @@ function HotspotLayer({
   hotspots: readonly HotspotView[];
   onTap: (bomLineId: number | null) => void;
 }) {
-  const selectedLineId = useContext(SelectedLine);
+  const selection = useSelection();
   // Tab order follows the callout numbers; drawing order (which hotspot lies on top) stays the list's.
   const tabOrder = useMemo(
     () =>
@@ -337,7 +347,36 @@ function HotspotLayer({
         .sort((a, b) => calloutOrder.compare(a.hotspot.label, b.hotspot.label) || a.index - b.index),
     [hotspots],
   );
-  // Usually one; a part drawn twice on a sheet rings at both places.
+  // A finger's tap is answered at its lift (the click comes a round trip later); the click answers the rest.
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (layer.current === null) return;
+    return answerTapsAtLift(layer.current, '.hotspot', (button) => onTap(bomLineIdOf(button)));
+  }, [onTap]);
+  const drawButton = useCallback(
+    ({ hotspot, index }: { hotspot: HotspotView; index: number }) => (
+      <_HotspotButton key={index} hotspot={hotspot} layer={index} selection={selection} onTap={onTap} />
+    ),
+    [selection, onTap],
+  );
+  return (
+    <>
+      <div ref={layer} className="hotspots">
+        <ChunkedItems items={tabOrder} drawItem={drawButton} />
+      </div>
+      <Rings hotspots={hotspots} selection={selection} />
+    </>
+  );
+}
+
+function bomLineIdOf(button: Element): number | null {
+  const id = button.getAttribute('data-bom-line-id');
+  return id === null ? null : Number(id);
+}
+
+/** The ring over each hotspot of the selected line: usually one; a part drawn twice on a sheet rings at both. */
+function Rings({ hotspots, selection }: { hotspots: readonly HotspotView[]; selection: SelectedId }) {
+  const selectedLineId = useSelectedIdValue(selection);
   const selected = useMemo(
     () => (selectedLineId === null ? [] : hotspots.filter((hotspot) => hotspot.bomLineId === selectedLineId)),
     [hotspots, selectedLineId],
@@ -345,22 +384,9 @@ function HotspotLayer({
   // A ring fading out stays where it was.
   const [lastRinged, setLastRinged] = useState(selected);
   if (selected.length > 0 && selected !== lastRinged) setLastRinged(selected);
-  return (
-    <>
-      {tabOrder.map(({ hotspot, index }) => (
-        <_HotspotButton
-          key={index}
-          hotspot={hotspot}
-          layer={index + 1}
-          selected={hotspot.bomLineId !== null && hotspot.bomLineId === selectedLineId}
-          onTap={onTap}
-        />
-      ))}
-      {Array.from({ length: Math.max(1, selected.length) }, (_, index) => (
-        <_Ring key={index} hotspot={selected[index]} last={lastRinged[index]} layer={hotspots.length + 1} />
-      ))}
-    </>
-  );
+  return Array.from({ length: Math.max(1, selected.length) }, (_, index) => (
+    <_Ring key={index} hotspot={selected[index]} last={lastRinged[index]} />
+  ));
 }
 
 /** Zoom buttons in the diagram's corner. */
@@ -402,19 +428,21 @@ const _ZoomControls = memo(function _ZoomControls({
 
 /**
  * One hotspot: an invisible round tap target centred on the printed callout, in the layer's own pixels, so it
- * grows only with the zoom. Selection changes only its pressed state: the one ring shows which is selected.
+ * grows only with the zoom; `layer` is its place in the stack (later ones on top). Selection changes only its
+ * pressed state: the one ring shows which is selected.
  */
-const _HotspotButton = memo(function _HotspotButton({
+const _HotspotButton = memo(function HotspotButton({
   hotspot,
   layer,
-  selected,
+  selection,
   onTap,
 }: {
   hotspot: HotspotView;
   layer: number;
-  selected: boolean;
+  selection: SelectedId;
   onTap: (bomLineId: number | null) => void;
 }) {
+  const selected = useIsSelected(selection, hotspot.bomLineId);
   const d = hotspotDiameter(hotspot.diameterPx);
   return (
     <button
@@ -425,11 +453,11 @@ const _HotspotButton = memo(function _HotspotButton({
       data-bom-line-id={hotspot.bomLineId ?? undefined}
       onClick={() => onTap(hotspot.bomLineId)}
       style={{
-        left: `calc(${hotspot.xPercent}% - ${d / 2}px)`,
-        top: `calc(${hotspot.yPercent}% - ${d / 2}px)`,
+        marginLeft: `calc(${hotspot.xPercent}cqw - ${d / 2}px)`,
+        marginTop: `calc(${hotspot.yPercent}cqh - ${d / 2}px)`,
         width: d,
         height: d,
-        zIndex: layer,
+        order: layer,
       }}
     />
   );
@@ -442,15 +470,7 @@ const _HotspotButton = memo(function _HotspotButton({
  * hotspots. It takes no room itself, so it claims to lie over nothing but its disc (not over the lines below
  * the diagram, where a layer the size of the picture, moved, would reach).
  */
-function _Ring({
-  hotspot,
-  last,
-  layer,
-}: {
-  hotspot: HotspotView | undefined;
-  last: HotspotView | undefined;
-  layer: number;
-}) {
+function _Ring({ hotspot, last }: { hotspot: HotspotView | undefined; last: HotspotView | undefined }) {
   const shown = hotspot ?? last;
   const d = shown === undefined ? minHotspotDiameter : hotspotDiameter(shown.diameterPx);
   return (
@@ -462,7 +482,6 @@ function _Ring({
       style={{
         transform: shown === undefined ? undefined : `translate(${shown.xPercent}cqw, ${shown.yPercent}cqh)`,
         opacity: hotspot === undefined ? 0 : 1,
-        zIndex: layer,
       }}
     >
       <span className="disc" style={{ width: d, height: d, left: -d / 2, top: -d / 2 }}>
@@ -537,9 +556,19 @@ const layerStyle = {
   },
   // Whiteouts hide printed marks but let taps through to the hotspots under them.
   '& .whiteout': { position: 'absolute', backgroundColor: '#FFFFFF', pointerEvents: 'none' },
+  // One grid cell holds every hotspot, each placed by its margins: none is positioned, so a sheet of hundreds
+  // gives Chromium no paint layer per hotspot to walk on a tap. `order` stacks them in list order.
+  '& .hotspots': {
+    position: 'absolute',
+    inset: 0,
+    display: 'grid',
+    gridTemplate: '100% / 100%',
+  },
   // Invisible targets: nothing about them changes on a tap (no press effect, no selected look).
   '& .hotspot': {
-    position: 'absolute',
+    gridArea: '1 / 1',
+    alignSelf: 'start',
+    justifySelf: 'start',
     boxSizing: 'border-box',
     margin: 0,
     padding: 0,

@@ -1,8 +1,10 @@
-import { createContext, memo, useContext, useEffect, useMemo, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import type { ManualResponse, PartLine } from '../../models/catalog_models';
 import { korvanePalette } from '../../theme/korvane_theme';
 import { afterNextPaint } from '../../ui/after_next_paint';
+import { ChunkedItems } from '../../ui/chunked_items';
+import { useIsSelected, useSelectedIdOf, type SelectedId } from '../../ui/selected_id';
 
 /**
  * The assembly's part lines; tapping a line selects it, its cart button adds it. A long list is drawn a screenful
@@ -34,49 +36,30 @@ export function PartLineList({
     return afterNextPaint(() => setDrawn(count + rowsPerFrame));
   }, [hold, count, total]);
   const visibleCount = Math.min(count, total);
-  // The styled list itself is made once per set of rows: a new selection reaches the rows through the
-  // context, so only the two rows whose mark changes are drawn again.
-  const list = useMemo(
+  // The styled list and its rows are made once per set of rows: each row watches the selection itself, so a
+  // new one draws only the two rows whose mark changes.
+  const selection = useSelectedIdOf(selectedLineId);
+  const drawLine = useCallback(
+    (line: PartLine) => (
+      <_PartLineCard
+        key={line.lineId}
+        line={line}
+        response={response}
+        selection={selection}
+        onTap={onTap}
+        onAdd={onAdd}
+      />
+    ),
+    [response, selection, onTap, onAdd],
+  );
+  return useMemo(
     () => (
       <Box ref={listRef} component="ul" aria-label="Parts" sx={partListStyle}>
-        <PartRows
-          lines={visibleCount >= total ? response.parts : response.parts.slice(0, visibleCount)}
-          response={response}
-          onTap={onTap}
-          onAdd={onAdd}
-        />
+        <ChunkedItems items={response.parts} count={visibleCount} drawItem={drawLine} />
       </Box>
     ),
-    [listRef, response, visibleCount, total, onTap, onAdd],
+    [listRef, response, visibleCount, drawLine],
   );
-  return <SelectedPartLine.Provider value={selectedLineId}>{list}</SelectedPartLine.Provider>;
-}
-
-const SelectedPartLine = createContext<number | null>(null);
-
-/** The rows, each marked when it is the selected line. */
-function PartRows({
-  lines,
-  response,
-  onTap,
-  onAdd,
-}: {
-  lines: readonly PartLine[];
-  response: ManualResponse;
-  onTap: (line: PartLine) => void;
-  onAdd: (response: ManualResponse, line: PartLine) => void;
-}) {
-  const selectedLineId = useContext(SelectedPartLine);
-  return lines.map((line) => (
-    <_PartLineCard
-      key={line.lineId}
-      line={line}
-      response={response}
-      selected={line.lineId === selectedLineId}
-      onTap={onTap}
-      onAdd={onAdd}
-    />
-  ));
 }
 
 /** Rows drawn at once: more than a tall phone shows below the diagram. */
@@ -89,19 +72,20 @@ const rowsPerFrame = 24;
  * whether it is selected); the cart button beside it adds it. Plain elements styled once by the list, since a
  * book's assembly may list hundreds of lines.
  */
-const _PartLineCard = memo(function _PartLineCard({
+const _PartLineCard = memo(function PartLineCard({
   line,
   response,
-  selected,
+  selection,
   onTap,
   onAdd,
 }: {
   line: PartLine;
   response: ManualResponse;
-  selected: boolean;
+  selection: SelectedId;
   onTap: (line: PartLine) => void;
   onAdd: (response: ManualResponse, line: PartLine) => void;
 }) {
+  const selected = useIsSelected(selection, line.lineId);
   const partId = `part-line-${line.lineId}`;
   const name = `${line.callout === '' ? 'No callout' : `Callout ${line.callout}`}, ${line.partNumber}${
     line.description === '' ? '' : `, ${line.description}`
@@ -156,6 +140,9 @@ const cartPlusIcon =
 
 // One style for all part lines: a white card, a blue bar and tint when selected, visible keyboard focus.
 const partListStyle = {
+  // A paint layer of its own: a tap on the diagram moves the ring, and Chromium then recomputes the ink
+  // overflow of the layer the ring's change lands in, with every row in it when the rows share that layer.
+  position: 'relative',
   listStyle: 'none',
   m: 0,
   p: 0,
