@@ -83,6 +83,8 @@ function unmount() {
 }
 window.__unmount = unmount;
 const pictures = webPictureServices(platform());
+// Made once, as the app makes its theme at start, not at each sheet it opens.
+const theme = buildKorvaneTheme();
 // As the app's opener does (a tap on a parts book, a found part): the sheet and its picture are asked for, then
 // the viewer is drawn and takes them over.
 window.__mountViewer = (previewUrl) => {
@@ -96,7 +98,7 @@ window.__mountViewer = (previewUrl) => {
   const cart = new QuoteCartStore({ readJson: async () => null, writeJson: async () => undefined });
   loadSheetAhead(api, pictures, { equipmentId: 1, revisionId: 1, assemblyId: 10, page: 1, serial: '' });
   root = createRoot(host);
-  root.render(h(ThemeProvider, { theme: buildKorvaneTheme() },
+  root.render(h(ThemeProvider, { theme },
     h(PictureServicesProvider, { services: pictures },
       h(ManualScreen, { api, equipmentId: 1, revisionId: 1, qt: 'T-5075', revisionCode: 'A', assemblyId: 10,
         initialPage: 1, serial: '', cart, shareLink: async () => 'cancelled' }))));
@@ -332,6 +334,11 @@ const browser = await launchChromium();
 
 try {
   const script = await bundle();
+  // With a trace, the page's script too: its line numbers place a profile's samples in the app's modules.
+  if (process.env.BENCH_TRACE)
+    await (
+      await import('node:fs/promises')
+    ).writeFile(process.env.BENCH_TRACE.replace(/\.json$/, '-page.js'), script);
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));

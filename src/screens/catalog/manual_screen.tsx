@@ -276,8 +276,9 @@ export function ManualScreen({
   // Opened from an address, the page learns the book's names from its first answer.
   const book = qt !== '' ? { qt, revisionCode } : response;
   const title = book === undefined ? 'Parts Book' : `QT ${book.qt} · Rev ${book.revisionCode}`;
+  // The share button comes with the assembly field, once the sheet's picture has been drawn.
   const actions =
-    response === undefined ? undefined : (
+    response === undefined || (pictureFirst && (response.selected?.figure ?? null) !== null) ? undefined : (
       <SheetShareAction
         selection={selection}
         parts={response.parts}
