@@ -140,8 +140,9 @@ const cartPlusIcon =
 
 // One style for all part lines: a white card, a blue bar and tint when selected, visible keyboard focus.
 const partListStyle = {
-  // A paint layer of its own: a tap on the diagram moves the ring, and Chromium then recomputes the ink
-  // overflow of the layer the ring's change lands in, with every row in it when the rows share that layer.
+  // The list and each row are paint layers of their own: a tap on the diagram moves the ring, and Chromium then
+  // recomputes the ink overflow of the layer the change lands in, which held every row; and a row marked
+  // selected repaints alone, not the 60-odd rows Chromium keeps painted around the view.
   position: 'relative',
   listStyle: 'none',
   m: 0,
@@ -149,6 +150,7 @@ const partListStyle = {
   display: 'grid',
   gap: 1,
   '& .line': {
+    position: 'relative',
     display: 'flex',
     alignItems: 'stretch',
     backgroundColor: korvanePalette.surface,
