@@ -240,6 +240,30 @@ describe('InteractiveDiagram', () => {
     expect(taps).toEqual(expected);
   });
 
+  it('shows the decoded <img> the services hand out as it is, and places the hotspots after it without a load', async () => {
+    // That element has loaded already: nothing reports a load for it.
+    stopLoads();
+    const decoded = new Image();
+    const released: string[] = [];
+    const services: PictureServices = {
+      open: async (address) => ({
+        url: 'blob:decoded',
+        size: { width: 1600, height: 1000 },
+        image: decoded,
+        release: () => released.push(address),
+      }),
+    };
+    const { view } = diagram({ hotspots: [hotspot('1')] }, services);
+    await screen.findByRole('button', { name: 'Callout 1' });
+    expect(document.querySelector('img.picture')).toBe(decoded);
+    expect(decoded.getAttribute('elementtiming')).toBe('diagram-picture');
+    expect(decoded.getAttribute('alt')).toBe('');
+
+    view.unmount();
+    expect(decoded.isConnected).toBe(false);
+    expect(released).toEqual(['https://api.korvane.test/sheet/1.png']);
+  });
+
   it('shows "Diagram image unavailable." on a square when the picture fails', async () => {
     const services: PictureServices = {
       open: () => Promise.reject(new Error('gone')),

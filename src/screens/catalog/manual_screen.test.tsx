@@ -38,6 +38,7 @@ import {
   type ManualScreenProps,
 } from './manual_screen';
 import { linkCopiedText, shareFailedText } from './share_sheet_button';
+import { loadSheetAhead } from './sheet_load';
 
 let devServer: DevServerProcess;
 let diagnostics: RecordingDiagnostics;
@@ -424,6 +425,41 @@ describe('ManualScreen pictures', () => {
     expect(asked).toEqual([{ drawn: false }]);
     view.unmount();
     expect(released).toEqual(['https://api.korvane.test/img/70-1.png']);
+  });
+
+  it('takes over the sheet and picture its opener asked for at the tap; drops one asked for another sheet', async () => {
+    const place = { equipmentId: 101, revisionId: 1101, assemblyId: 11001, page: 1, serial: '' };
+    const { api, calls } = scriptedApi(async () => sheet());
+    const pictures = recordingPictures();
+    loadSheetAhead(api, pictures.services, place);
+    // The picture is on its way before the viewer is drawn.
+    await waitFor(() => expect(pictures.opened).toHaveLength(1));
+    const { view } = renderManual({ api }, pictures);
+    await waitFor(() => expect(view.container.querySelector('img.picture')).not.toBeNull());
+    expect(calls).toEqual([{ assemblyId: 11001, page: 1 }]);
+    expect(pictures.opened).toHaveLength(1);
+    view.unmount();
+
+    const other = scriptedApi(async (page) =>
+      sheet({
+        selected: {
+          id: 70,
+          title: 'Boom',
+          figure: { preview_url: `/img/70-${page}.png`, page_count: 2, visible_pages: [1, 2] },
+        },
+        page,
+      }),
+    );
+    const elsewhere = recordingPictures();
+    loadSheetAhead(other.api, elsewhere.services, { ...place, page: 2 });
+    await waitFor(() => expect(elsewhere.opened).toHaveLength(1));
+    renderManual({ api: other.api }, elsewhere);
+    await screen.findByRole('tab', { name: 'Sheet 1', selected: true });
+    await waitFor(() => expect(elsewhere.released).toEqual(['https://api.korvane.test/img/70-2.png']));
+    expect(other.calls).toEqual([
+      { assemblyId: 11001, page: 2 },
+      { assemblyId: 11001, page: 1 },
+    ]);
   });
 
   it('a picture that fails leaves "Diagram image unavailable." with the hotspots still tappable', async () => {

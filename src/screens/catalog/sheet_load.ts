@@ -95,8 +95,12 @@ export function takeSheetAhead(
   place: SheetPlace,
 ): SheetLoad | null {
   const ahead = sheetAhead;
-  if (ahead === null || ahead.api !== api || ahead.pictures !== pictures || ahead.key !== placeKey(place))
+  if (ahead === null) return null;
+  if (ahead.api !== api || ahead.pictures !== pictures || ahead.key !== placeKey(place)) {
+    // Another viewer came than the one asked for ahead: that one won't come.
+    dropSheetAhead();
     return null;
+  }
   clearTimeout(ahead.timer);
   sheetAhead = null;
   return ahead.load;
