@@ -5,7 +5,6 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { headersFile } from './hosting/security_headers.ts';
 import { brandLogoUrl } from './src/config/brand_logo.ts';
-import { startPageHintKey, type StartPage } from './src/start_page_hint.ts';
 
 // The sign-in panel's colour: the installed app's splash and status bar match its first screen.
 const panelColour = '#0A182A';
@@ -55,7 +54,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     hostingHeaders(mode),
-    firstPagePreload(),
+    firstScreenPreload(),
   ],
   envPrefix: 'LMX_',
   build: {
@@ -65,41 +64,18 @@ export default defineConfig(({ mode }) => ({
   },
 }));
 
-// The code of each first page that isn't in the entry (the root and the services it is handed are in the entry,
-// which every start needs whole): the sign-in screen, and the home with its theme (and the Catalog tab's page,
-// should it have a chunk of its own). The auth client is left to load after the first frame, when the app starts
-// it.
-const firstPageModules: Record<StartPage, RegExp> = {
-  login: /\/src\/screens\/sign_in\/login_screen\.tsx$/,
-  home: /\/src\/(screens\/home\/customer_home|app_theme|screens\/catalog\/catalog_screen)\.tsx$/,
-};
-
-// The id of the data block that lists each first page's files, read by the start-up script below.
-const firstPageFilesId = 'lmx-first-page-files';
+// The code of the first screen that isn't in the entry: the sign-in screen (the root and the services it is
+// handed are in the entry, which every start needs whole). The auth client is left to load after the first
+// frame, when the app starts it, and the home's code at the first touch.
+const firstScreenModules = /\/src\/screens\/sign_in\/login_screen\.tsx$/;
 
 /**
- * The page's one inline script: it asks for the code of the page the start will show (the hint a run leaves in
- * local storage while a session is stored) as modulepreload links, so that it downloads and compiles beside the
- * entry instead of after the entry has read the session, and marks the page it expected on the <html> element
- * (data-start-page). Its text never changes with the build, so the Content-Security-Policy names it by its
- * hash.
+ * Adds modulepreload links for the first screen's chunks (and the chunks they import) to index.html, so they
+ * download and compile while the entry runs instead of one after another.
  */
-const firstPagePreloadScript =
-  '(function(){try{' +
-  `var files=JSON.parse(document.getElementById(${JSON.stringify(firstPageFilesId)}).textContent);` +
-  `var page=localStorage.getItem(${JSON.stringify(startPageHintKey)})==="home"?"home":"login";` +
-  'document.documentElement.setAttribute("data-start-page",page);' +
-  '(files[page]||[]).forEach(function(href){var link=document.createElement("link");' +
-  'link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.appendChild(link);});' +
-  '}catch(error){}})();';
-
-/**
- * Writes the first pages' chunks (and the chunks they import) into index.html with the script above, which
- * preloads one page's list.
- */
-function firstPagePreload(): Plugin {
+function firstScreenPreload(): Plugin {
   return {
-    name: 'lumetra-first-page-preload',
+    name: 'lumetra-first-screen-preload',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -110,31 +86,21 @@ function firstPagePreload(): Plugin {
         const entry = chunks.find((chunk) => chunk.isEntry);
         // The entry and what it imports statically have their links already.
         const present = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const filesOf = (modules: RegExp): string[] => {
-          const wanted = new Set<string>();
-          const add = (fileName: string) => {
-            if (present.has(fileName) || wanted.has(fileName)) return;
-            wanted.add(fileName);
-            const chunk = chunks.find((candidate) => candidate.fileName === fileName);
-            for (const imported of chunk?.imports ?? []) add(imported);
-          };
-          for (const chunk of chunks) {
-            if (chunk.facadeModuleId && modules.test(chunk.facadeModuleId)) add(chunk.fileName);
-          }
-          return [...wanted].sort().map((fileName) => `/${fileName}`);
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          if (present.has(fileName) || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          const chunk = chunks.find((candidate) => candidate.fileName === fileName);
+          for (const imported of chunk?.imports ?? []) add(imported);
         };
-        const files = { login: filesOf(firstPageModules.login), home: filesOf(firstPageModules.home) };
-        // A page without these screens (the benchmarks' bare page) gets no script.
-        if (files.login.length === 0 && files.home.length === 0) return [];
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: firstPageFilesId },
-            children: JSON.stringify(files).replaceAll('<', '\\u003c'),
-            injectTo: 'head' as const,
-          },
-          { tag: 'script', children: firstPagePreloadScript, injectTo: 'head' as const },
-        ];
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && firstScreenModules.test(chunk.facadeModuleId)) add(chunk.fileName);
+        }
+        return [...wanted].sort().map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -172,7 +138,6 @@ function hostingHeaders(mode: string): Plugin {
           apiBaseUrl: settings.LMX_API_BASE_URL ?? '',
           supabaseUrl: settings.LMX_SUPABASE_URL ?? '',
           diagnostics,
-          inlineScripts: [firstPagePreloadScript],
         });
       } catch {
         this.error(

@@ -165,33 +165,17 @@ describe('a kept session', () => {
     expect(refreshed?.refreshToken).not.toBe(signedIn?.refreshToken);
   });
 
-  it("is expected by the next start, whose page asks for the home's code itself, and no more once logged out", async () => {
-    // What the page's own start-up script chose (it runs under the policy only by its hash) and the first
-    // pages' code it asked for.
-    const startedAs = () =>
-      page.evaluate(() => ({
-        page: document.documentElement.dataset.startPage,
-        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) =>
-          new URL(link.href).pathname.replace(/-[\w-]+\.js$/, ''),
-        ),
-      }));
+  it('is expected by the next start while kept, and a hint left without a session still opens the sign-in screen', async () => {
+    const hint = () => page.evaluate(() => localStorage.getItem('lmx-start-page'));
     await page.goto(url);
     await loginHeading(page).waitFor();
-    expect(await startedAs()).toMatchObject({
-      page: 'login',
-      preloaded: expect.arrayContaining(['/assets/login_screen']) as unknown,
-    });
+    expect(await hint()).toBeNull();
     await submitSignIn(page, demoAccount);
     await expectHome(page);
-
+    expect(await hint()).toBe('home');
     await page.reload();
     await expectHome(page);
-    const signedIn = await startedAs();
-    expect(signedIn.page).toBe('home');
-    expect(signedIn.preloaded).toEqual(
-      expect.arrayContaining(['/assets/customer_home', '/assets/app_theme']),
-    );
-    expect(signedIn.preloaded).not.toContain('/assets/login_screen');
+    expect(await hint()).toBe('home');
 
     await homeTabBar(page).getByRole('button', { name: 'My Account' }).click();
     await page
@@ -199,9 +183,13 @@ describe('a kept session', () => {
       .getByRole('button', { name: /^Log out/ })
       .click();
     await loginHeading(page).waitFor();
+    expect(await hint()).toBeNull();
+
+    // The hint only hurries the home's code along: the stored session decides.
+    await page.evaluate(() => localStorage.setItem('lmx-start-page', 'home'));
     await page.reload();
     await loginHeading(page).waitFor();
-    expect((await startedAs()).page).toBe('login');
+    expect(await hint()).toBeNull();
   });
 
   it('is refreshed once when the customer returns to the app, however many returns come at once', async () => {

@@ -41,16 +41,6 @@ describe('security headers', () => {
     expect(withDiagnostics.get('img-src')).toEqual(policy.get('img-src'));
   });
 
-  it("allow the page's own inline script by its hash, and no other inline script", () => {
-    const policy = directives(securityHeaders({ ...production, inlineScripts: ['window.started = true;'] }));
-    // The digest as `openssl dgst -sha256 -binary | base64` gives it.
-    expect(policy.get('script-src')).toEqual([
-      "'self'",
-      "'wasm-unsafe-eval'",
-      "'sha256-zoVSi18jtsR7IKR3l6ObXCdaKf30QeIkXK8uzVa0DqY='",
-    ]);
-  });
-
   it('fail on a build setting that is not a URL, rather than writing a policy that blocks the app', () => {
     expect(() => securityHeaders({ ...production, apiBaseUrl: '' })).toThrow(TypeError);
   });

@@ -1,9 +1,7 @@
 // The response headers every page and file of the built app is served with, derived from the build settings:
 // the page may talk only to the dealer's API and the auth backend, show pictures only from itself, its own
-// object URLs and the API, and run no script but its own files (and its one inline start-up script, by hash).
-// The build writes them as `_headers` (the format of Netlify and Cloudflare Pages), and the dev server serves the
-// app with the same file.
-import { createHash } from 'node:crypto';
+// object URLs and the API, and run no script but its own files. The build writes them as `_headers` (the
+// format of Netlify and Cloudflare Pages), and the dev server serves the app with the same file.
 
 export interface HostingOrigins {
   /** `LMX_API_BASE_URL`: the mobile API and its /ui/ pictures. */
@@ -12,8 +10,6 @@ export interface HostingOrigins {
   readonly supabaseUrl: string;
   /** Whether the build packages a Firebase configuration, whose SDK loads Google's tag script and reports there. */
   readonly diagnostics: boolean;
-  /** The texts of the page's own inline scripts, allowed by their SHA-256 hashes and no other inline script. */
-  readonly inlineScripts?: readonly string[];
 }
 
 // What the Firebase analytics and performance web SDKs reach when diagnostics are packaged.
@@ -35,7 +31,6 @@ export function securityHeaders(origins: HostingOrigins): [name: string, value: 
   const scripts = unique([
     "'self'",
     "'wasm-unsafe-eval'",
-    ...(origins.inlineScripts ?? []).map(scriptHashSource),
     ...(origins.diagnostics ? firebaseScriptOrigins : []),
   ]);
   const policy = [
@@ -66,11 +61,6 @@ export function securityHeaders(origins: HostingOrigins): [name: string, value: 
     ['Cross-Origin-Opener-Policy', 'same-origin'],
     ['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'],
   ];
-}
-
-/** The policy's source that allows exactly this inline script text. */
-export function scriptHashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
 /** The `_headers` file: these headers for every path, and a year's cache for the content-hashed assets. */

@@ -28,8 +28,9 @@ import { RootErrorBoundary, showStartupFailure } from './startup_views';
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new StateError('The page has no #root element to start Korvane Lumetra in.');
-  // The page the last run expected: the page's start-up script has asked for its code already, and running it
-  // now overlaps the session read. Should the session say otherwise, the other page loads after the read.
+  // The page the last run expected: its code is fetched and run now, while the session is read (a signed-in
+  // start's home no longer waits for the read to ask for it). Should the session say otherwise, the other page
+  // loads after the read.
   void preloadStartPage(hintedStartPage());
 
   await KorvaneAnalytics.initialize();

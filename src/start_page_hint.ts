@@ -1,11 +1,11 @@
-// Which first page the next start should expect: "home" while a session is stored on this device. The page's
-// inline start-up script (written by the build, see vite.config.ts) reads it to fetch that page's code beside
-// the entry, before any of the app's code runs. It is a hint and nothing more: it holds no customer data, and
-// the stored session, read from the secure store, still decides which page shows.
+// Which first page the next start should expect: "home" while a session is stored on this device. `main`
+// reads it first thing to fetch and run that page's code while the session is read from the secure store,
+// instead of after it. It is a hint and nothing more: it holds no customer data, and the stored session still
+// decides which page shows.
 
 export type StartPage = 'home' | 'login';
 
-/** The local storage key; the inline start-up script reads the same one. */
+/** The local storage key. */
 export const startPageHintKey = 'lmx-start-page';
 
 /** The page the last run expected the next start to show; the sign-in screen when nothing says otherwise. */
