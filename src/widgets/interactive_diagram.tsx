@@ -12,10 +12,10 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -32,6 +32,10 @@ import type { PictureSize } from '../ui/picture_size';
 import { SelectedId, useIsSelected, useSelectedIdOf, useSelectedIdValue } from '../ui/selected_id';
 import { answerTapsAtLift } from '../ui/tap_at_lift';
 import { useStableCallback } from '../ui/use_stable_callback';
+import { addStyleSheet } from '../ui/style_sheet';
+import diagramStyles from './interactive_diagram.css?inline';
+
+addStyleSheet('interactive-diagram', diagramStyles);
 
 export type InteractiveDiagramProps = {
   /** Absolute address of the picture; "file://" names a picture of a downloaded manual. */
@@ -138,14 +142,13 @@ export function InteractiveDiagram({
   const view = useMemo(() => {
     if (ratio !== null) return <DiagramFrame ratio={ratio} panZoom={hotspotsShown} />;
     // Sized like the last sheet shown (sheets of one book share a size), so nothing below it jumps.
+    const last = loadingRatio();
     return (
-      <Box
+      <div
         data-testid="diagram-loading"
-        sx={{
+        style={{
           width: '100%',
-          ...(loadingRatio() === null
-            ? { height: 320 }
-            : { aspectRatio: String(loadingRatio()), ...heightLimited(loadingRatio() as number) }),
+          ...(last === null ? { height: 320 } : { aspectRatio: String(last), ...heightLimited(last) }),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -163,7 +166,7 @@ export function InteractiveDiagram({
             style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
           />
         )}
-      </Box>
+      </div>
     );
   }, [ratio, hotspotsShown, readyUrl, probed, pictureFailed]);
 
@@ -174,9 +177,15 @@ export function InteractiveDiagram({
   );
 }
 
-/** The loading spinner, turned on the compositor: the shrinking arc would repaint the page every frame. */
+/** The loading spinner, turned on the compositor: a shrinking arc would repaint the page every frame. */
 function DiagramSpinner() {
-  return <CircularProgress disableShrink aria-label="Loading diagram" />;
+  return (
+    <span className="lmx-diagram-spinner" role="progressbar" aria-label="Loading diagram">
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
 }
 
 type DiagramStageValue = {
@@ -215,12 +224,12 @@ const DiagramFrame = memo(function DiagramFrame({ ratio, panZoom }: { ratio: num
     </Box>
   );
   return (
-    <Box sx={{ position: 'relative', width: '100%', ...heightLimited(ratio) }}>
-      <Box
+    <div style={{ position: 'relative', width: '100%', ...heightLimited(ratio) }}>
+      <div
         ref={frame}
         data-testid="diagram"
         data-scale="1"
-        sx={{ width: '100%', aspectRatio: String(ratio), overflow: 'hidden', touchAction: 'none' }}
+        style={{ width: '100%', aspectRatio: String(ratio), overflow: 'hidden', touchAction: 'none' }}
       >
         {panZoom ? (
           <TransformWrapper
@@ -244,9 +253,9 @@ const DiagramFrame = memo(function DiagramFrame({ ratio, panZoom }: { ratio: num
             <div style={contentStyle}>{layer}</div>
           </div>
         )}
-      </Box>
+      </div>
       <ZoomControlsAfterPicture controls={controls} />
-    </Box>
+    </div>
   );
 });
 
@@ -261,9 +270,9 @@ function DiagramLayer() {
           <Typography sx={{ color: korvanePalette.secondaryText }}>{diagramUnavailableText}</Typography>
         </Box>
       ) : url === null ? (
-        <Box className="waiting" data-testid="diagram-loading">
+        <div className="waiting" data-testid="diagram-loading">
           <DiagramSpinner />
-        </Box>
+        </div>
       ) : image !== null ? (
         <DecodedPicture key={url} image={image} onShown={() => pictureLoaded(url)} />
       ) : (
@@ -496,8 +505,8 @@ function _Ring({ hotspot, last }: { hotspot: HotspotView | undefined; last: Hots
  * when the page sets one (a tall sheet staying at the top would leave no room for the list); without it the
  * limit is void and the picture takes the whole width.
  */
-function heightLimited(ratio: number) {
-  return { maxWidth: `calc(var(--diagram-max-height) * ${ratio})`, mx: 'auto' } as const;
+function heightLimited(ratio: number): CSSProperties {
+  return { maxWidth: `calc(var(--diagram-max-height) * ${ratio})`, marginLeft: 'auto', marginRight: 'auto' };
 }
 
 /** The width ÷ height of a known, drawable size. */
