@@ -1,8 +1,10 @@
 // A signed-in customer starts the installed web app again: the time from navigation to the frame that draws
 // the Catalog tab's first model card, with the app's files from the service worker and the dealer's API and
 // auth on the local dev server. Each round signs in once in a fresh browser context (the service worker
-// installs meanwhile), then opens the app again in a new page of that context with the CPU slowed 4x. The
-// page's own resource timings tell where the time went: the entry, the session refresh, the catalog search.
+// installs meanwhile), then opens the app again in a new page of that context with the CPU slowed 4x (the first
+// start, which runs every script from the worker for the first time and writes its code cache), and once more
+// in another new page (a second start, as on every later day, which reads those code caches). The page's own
+// resource timings tell where the time went: the entry, the session refresh, the catalog search.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,22 +131,26 @@ async function repeatVisit(context: BrowserContext, traceFile?: string): Promise
 
 try {
   const visits: RepeatVisit[] = [];
+  const secondVisits: RepeatVisit[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await newPhoneContext(browser);
     try {
       await firstVisit(context);
       visits.push(await repeatVisit(context));
+      secondVisits.push(await repeatVisit(context));
     } finally {
       await context.close();
     }
   }
   // BENCH_TRACE=<file>: a Chromium performance trace and a CPU profile of one more repeat visit, for where its
-  // time goes (<file>.json, <file>.cpuprofile); not counted in the figures.
+  // time goes (<file>.json, <file>.cpuprofile); not counted in the figures. BENCH_TRACE_SECOND=1 traces a
+  // second start instead.
   const traceFile = process.env.BENCH_TRACE;
   if (traceFile !== undefined && traceFile !== '') {
     const context = await newPhoneContext(browser);
     try {
       await firstVisit(context);
+      if (process.env.BENCH_TRACE_SECOND === '1') await repeatVisit(context);
       await repeatVisit(context, traceFile);
     } finally {
       await context.close();
@@ -158,15 +164,20 @@ try {
   console.log(
     `Signed-in repeat visit, served by the service worker, 390x844, CPU 4x slower, ${runs} rounds:`,
   );
-  console.log(`  first contentful paint          ${stat(visits.map((visit) => visit.firstPaint))}`);
-  console.log(`  home's tab bar in the page      ${stat(visits.map((visit) => visit.tabBar))}`);
-  const firstCard = median(visits.map((visit) => visit.firstCard));
-  console.log(
-    `  first model card drawn          ${stat(visits.map((visit) => visit.firstCard))}; aim <= ${aimFirstCardMs} ms: ${firstCard <= aimFirstCardMs ? 'met' : 'missed'}`,
-  );
+  const report = (label: string, list: RepeatVisit[]) => {
+    console.log(`  ${label}:`);
+    console.log(`    first contentful paint          ${stat(list.map((visit) => visit.firstPaint))}`);
+    console.log(`    home's tab bar in the page      ${stat(list.map((visit) => visit.tabBar))}`);
+    const firstCard = median(list.map((visit) => visit.firstCard));
+    console.log(
+      `    first model card drawn          ${stat(list.map((visit) => visit.firstCard))}; aim <= ${aimFirstCardMs} ms: ${firstCard <= aimFirstCardMs ? 'met' : 'missed'}`,
+    );
+  };
+  report('first start after install (writes the code caches)', visits);
+  report('second start (reads them)', secondVisits);
   // Where the time went: each request the start made before the first card, start → end (medians).
   const paths = new Set(visits.flatMap((visit) => Object.keys(visit.requests)));
-  console.log('  requests before the first card (start -> end, medians; count per visit):');
+  console.log('  requests before the first card, first start (start -> end, medians; count per visit):');
   for (const path of [...paths].sort()) {
     const before = visits.map((visit) =>
       (visit.requests[path] ?? []).filter(([start]) => start < visit.firstCard),

@@ -34,14 +34,9 @@ const LoginScreen = preloadable(() =>
   import('./screens/sign_in/login_screen').then((module) => module.LoginScreen),
 );
 const CustomerHome = preloadable(async () => {
-  const [{ CustomerHome: Home }, { ThemedFrame }] = await Promise.all([
-    import('./screens/home/customer_home'),
-    import('./app_theme'),
-    // A start at another tab (a reload, a link) has that tab's code before the home draws.
-    import('./screens/home/lazy_pages').then((pages) =>
-      pages.preloadPagesAt(`${window.location.pathname}${window.location.search}`),
-    ),
-  ]);
+  const { CustomerHome: Home, ThemedFrame, preloadPagesAt } = await import('./screens/home/home_start');
+  // A start at another tab (a reload, a link) has that tab's code before the home draws.
+  await preloadPagesAt(`${window.location.pathname}${window.location.search}`);
   return function ThemedCustomerHome(props: ComponentProps<typeof Home>) {
     return (
       <ThemedFrame>
