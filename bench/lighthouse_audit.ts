@@ -38,6 +38,20 @@ const findings = [
   'long-tasks',
 ] as const;
 
+// Added to Lighthouse's own trace categories under AUDIT_TRACE: every thread's tasks with where they were posted
+// from, the worker's and the navigation's own events, and garbage collection.
+const traceCategories = [
+  'toplevel',
+  'toplevel.flow',
+  'ServiceWorker',
+  'navigation',
+  'blink',
+  'browser',
+  'disabled-by-default-v8.gc',
+  'disabled-by-default-v8.compile',
+  'renderer.scheduler',
+].join(',');
+
 const port = await freePort();
 const origin = `https://localhost:${port}`;
 const outDir = mkdtempSync(join(tmpdir(), 'lumetra-audit-app-'));
@@ -45,11 +59,18 @@ const profileDir = mkdtempSync(join(tmpdir(), 'lumetra-audit-profile-'));
 console.log(`Building the app for ${origin} ...`);
 await buildApp({ outDir, settings: devBuildSettings(origin, loadFixtures().publishableKey), quiet: true });
 const server = await startDevServer({ port, appDir: outDir });
-const browser = await startChromium(profileDir);
+let browser = await startChromium(profileDir);
 
 try {
   const signInPage = await audit(`${origin}/`, { keepStorage: false });
   await signIn(browser.debuggingPort);
+  // A customer opens the installed app in a browser that starts afresh, not in the renderer process that
+  // held the sign-in page: that process still holds the page's ~3,000 compiled functions, and when the
+  // start's navigation lands in it (it does while the worker it hosts is still running) Lighthouse's
+  // re-attached instrumentation walks them all before the document commits (~250 ms observed, ~1 s at 4x).
+  // So the browser is closed and started again on the same profile: session, worker and caches stay.
+  await browser.stop();
+  browser = await startChromium(profileDir);
   const signedInStart = await audit(`${origin}/`, { keepStorage: true });
   console.log(
     `\nLighthouse ${signInPage.version}, mobile (simulated slow 4G, CPU 4x), ${new Date().toISOString()}`,
@@ -84,6 +105,8 @@ async function audit(url: string, options: { keepStorage: boolean }): Promise<Au
     onlyCategories: [...categories],
     // The signed-in start needs the session and the installed worker that the sign-in left behind.
     disableStorageReset: options.keepStorage,
+    // AUDIT_TRACE keeps each audit's trace with the categories that name every task and its poster.
+    ...(process.env.AUDIT_TRACE ? { additionalTraceCategories: traceCategories } : {}),
   });
   if (!result) throw new Error(`Lighthouse returned no result for ${url}`);
   const { lhr } = result;
@@ -93,6 +116,11 @@ async function audit(url: string, options: { keepStorage: boolean }): Promise<Au
       join(reports, `${options.keepStorage ? 'signed_in_start' : 'sign_in_page'}.json`),
       JSON.stringify(lhr),
     );
+  }
+  const traces = process.env.AUDIT_TRACE;
+  if (traces) {
+    const name = `${options.keepStorage ? 'signed_in_start' : 'sign_in_page'}_${Date.now()}.trace.json`;
+    writeFileSync(join(traces, name), JSON.stringify(result.artifacts.Trace));
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
   return {
@@ -180,6 +208,13 @@ async function signIn(debuggingPort: number): Promise<void> {
   }
 }
 
+async function closeBrowser(debuggingPort: number): Promise<void> {
+  const connected = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+  const session = await connected.newBrowserCDPSession();
+  // The browser closes the connection as it quits, so the command's answer may never come.
+  await session.send('Browser.close').catch(() => undefined);
+}
+
 /**
  * Debian's Chromium, headless, with its debugging port for Lighthouse. The dev server's certificate is
  * self-signed (service workers register only with the errors ignored); the sandbox needs a non-root user.
@@ -213,9 +248,18 @@ async function startChromium(userDataDir: string): Promise<{ debuggingPort: numb
   return {
     debuggingPort,
     stop: async () => {
-      child.kill();
+      // Closed through its debugging port, the way a user quits it, so the profile is written out whole;
+      // a signal only if that fails.
+      await closeBrowser(debuggingPort).catch(() => child.kill());
       // Its profile folder can be removed only once it has stopped writing to it.
-      await exited;
+      const quit = await Promise.race([
+        exited.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 15000).unref()),
+      ]);
+      if (!quit) {
+        child.kill();
+        await exited;
+      }
     },
   };
 }
