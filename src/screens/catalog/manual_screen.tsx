@@ -198,7 +198,7 @@ export function ManualScreen({
   // list beside it), once the frame that marks it has been drawn.
   const reveal = (lineId: number) => {
     cancelReveal.current();
-    if (list.current !== null) cancelReveal.current = revealLineAfterPaint(list.current, lineId);
+    cancelReveal.current = revealLineAfterPaint(() => list.current, lineId);
   };
   useEffect(() => () => cancelReveal.current(), []);
 
@@ -360,7 +360,7 @@ function SheetShareAction({
 
 // Drawn again only when the sheet, its loading state or a handler changes: a new selection reaches the diagram
 // and the part list through the context, not through here.
-const _ManualContent = memo(function _ManualContent({
+const _ManualContent = memo(function ManualContent({
   api,
   response,
   serial,
@@ -394,6 +394,8 @@ const _ManualContent = memo(function _ManualContent({
   const assemblyPending = pending !== null && pending.assemblyId !== (selected?.id ?? null);
   const sheetPending =
     pending !== null && !assemblyPending && pending.page !== response.page ? pending.page : null;
+  // Without a picture there is nothing to draw first.
+  const restDrawn = useDrawnAfterFirstFrame() || selected === null || figure === null;
   return (
     <ManualSheetLayout
       header={<_ManualHeader response={response} serial={serial} />}
@@ -436,25 +438,44 @@ const _ManualContent = memo(function _ManualContent({
         )
       }
       partsHeading={
-        <div className="lmx-sheet-parts-heading">
-          <h2 className="lmx-sheet-parts-title">Parts</h2>
-          <p className="lmx-sheet-text">{response.parts.length}</p>
-        </div>
+        restDrawn && (
+          <div className="lmx-sheet-parts-heading">
+            <h2 className="lmx-sheet-parts-title">Parts</h2>
+            <p className="lmx-sheet-text">{response.parts.length}</p>
+          </div>
+        )
       }
       parts={
-        <div className="lmx-sheet-parts" aria-busy={assemblyPending || undefined}>
-          <SelectedPartList
-            response={response}
-            listRef={listRef}
-            onTap={handlers.select}
-            onAdd={handlers.add}
-            hold={pictureFirst && figure !== null}
-          />
-        </div>
+        restDrawn && (
+          <div className="lmx-sheet-parts" aria-busy={assemblyPending || undefined}>
+            <SelectedPartList
+              response={response}
+              listRef={listRef}
+              onTap={handlers.select}
+              onAdd={handlers.add}
+              hold={pictureFirst && figure !== null}
+            />
+          </div>
+        )
       }
     />
   );
 });
+
+/**
+ * False in the sheet's first commit, true from the frame after it: the viewer's first sheet draws what lies
+ * above and around its picture (header, sheet tabs, the diagram's frame) first, so the picture, decoded, is
+ * drawn in a small render of its own instead of waiting for the parts heading and rows, which lie below it
+ * (or beside it) and come in the frames after as a transition the picture can interrupt.
+ */
+function useDrawnAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn) return;
+    return afterNextPaint(() => startTransition(() => setDrawn(true)));
+  }, [drawn]);
+  return drawn;
+}
 
 /** The selection, for the two views that mark it; they alone redraw when it changes. */
 const SelectedLine = createContext<_LineSelection | null>(null);
@@ -705,11 +726,11 @@ function _TabSpinner({ label }: { label: string }) {
 }
 
 /**
- * Brings the line into view once the frame that marks it has been drawn; a line the list hasn't drawn yet is
- * looked for again over a few frames. Gives the call that calls it off.
+ * Brings the line into view once the frame that marks it has been drawn; a line the list hasn't drawn yet (or a
+ * list not drawn yet, on a sheet's first frame) is looked for again over a few frames. Gives the call that calls it off.
  */
-function revealLineAfterPaint(lines: HTMLElement, lineId: number): () => void {
-  const find = () => lines.querySelector<HTMLElement>(`[data-line-id="${lineId}"]`);
+function revealLineAfterPaint(lines: () => HTMLElement | null, lineId: number): () => void {
+  const find = () => lines()?.querySelector<HTMLElement>(`[data-line-id="${lineId}"]`);
   let frames = 0;
   let frame = 0;
   const cancelPaint = afterNextPaint(() => {
