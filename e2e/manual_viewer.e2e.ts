@@ -136,6 +136,14 @@ describe('the manual viewer', () => {
     expect(overflow).toBe(false);
   });
 
+  it('opened with a line named in its address, shows it selected and brings it into view once the list is drawn', async () => {
+    // Line 11 lies below the fold, and the list is drawn only in the frames after the sheet's picture.
+    await openAndSignIn(page, `${sheetAddress}&line=1100112`);
+    await pressed(line('TH-412150'));
+    await scrolledIntoView(line('TH-412150'));
+    await pressed(hotspot('11'));
+  });
+
   it('shows at once that a tapped sheet or a chosen assembly is loading while the server is slow', async () => {
     const manual = '/mobile/v1/catalog/models/101/manual';
     await openAndSignIn(page, sheetAddress);
