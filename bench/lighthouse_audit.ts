@@ -5,7 +5,7 @@
 // left. Run with `npm run audit` (AUDIT_REPORTS=<folder> also keeps both reports as JSON); not part of
 // `npm test`.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -112,6 +112,7 @@ async function audit(url: string, options: { keepStorage: boolean }): Promise<Au
   const { lhr } = result;
   const reports = process.env.AUDIT_REPORTS;
   if (reports) {
+    mkdirSync(reports, { recursive: true });
     writeFileSync(
       join(reports, `${options.keepStorage ? 'signed_in_start' : 'sign_in_page'}.json`),
       JSON.stringify(lhr),
@@ -119,6 +120,7 @@ async function audit(url: string, options: { keepStorage: boolean }): Promise<Au
   }
   const traces = process.env.AUDIT_TRACE;
   if (traces) {
+    mkdirSync(traces, { recursive: true });
     const name = `${options.keepStorage ? 'signed_in_start' : 'sign_in_page'}_${Date.now()}.trace.json`;
     writeFileSync(join(traces, name), JSON.stringify(result.artifacts.Trace));
   }
