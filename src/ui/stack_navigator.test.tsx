@@ -116,7 +116,8 @@ describe('StackNavigator', () => {
     renderStack({ withHistory: false, handle });
     const focusedHeading = () =>
       document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null;
-    expect(focusedHeading(), 'the first page, as after sign-in').toBe('root');
+    // The first page's heading takes the focus once the start's frame is drawn, as after sign-in.
+    await waitFor(() => expect(focusedHeading()).toBe('root'));
 
     await user.click(screen.getByRole('button', { name: 'Open A' }));
     expect(focusedHeading()).toBe('A');
@@ -130,6 +131,24 @@ describe('StackNavigator', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open A' }));
     act(() => handle.current?.push({ name: 'B', element: <NotePage name="B" /> }));
     expect(focusedHeading()).toBe('B');
+  });
+
+  it('leaves the focus where the customer put it before the first frame was drawn', async () => {
+    renderStack({ withHistory: false });
+    const opener = screen.getByRole('button', { name: 'Open A' });
+    opener.focus();
+    // The start's deferred focus runs in a message turn after the next frame; wait for one past it.
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          setTimeout(resolve, 0);
+        };
+        channel.port2.postMessage(null);
+      }),
+    );
+    expect(document.activeElement).toBe(opener);
   });
 
   it('throws a clear error when useNavigator is used outside a stack', () => {

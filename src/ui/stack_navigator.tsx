@@ -15,6 +15,7 @@ import {
 import { KorvaneAnalytics } from '../analytics/korvane_analytics';
 import { StateError } from '../errors';
 import { useBackNavigation } from './back_navigation';
+import { afterNextPaint } from './after_next_paint';
 import { addStyleSheet } from './style_sheet';
 import stackStyles from './stack_navigator.css?inline';
 
@@ -144,7 +145,10 @@ export function StackNavigator({
 
   // After a push the new page's heading takes the focus, after a pop the control that had opened the closed
   // page (or the heading of the page shown again). A hidden tab's stack leaves the focus where it is.
+  const firstDraw = useRef(true);
   useEffect(() => {
+    const first = firstDraw.current;
+    firstDraw.current = false;
     if (!active || focusAfterChange.current === null) return;
     const { pageKey, opener } = focusAfterChange.current;
     const frame = frames.current?.querySelector<HTMLElement>(`:scope > [data-page-key="${pageKey}"]`);
@@ -154,8 +158,21 @@ export function StackNavigator({
     }
     const heading = frame?.querySelector<HTMLElement>('h1');
     if (heading === null || heading === undefined) return;
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
+    const focusHeading = () => {
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    };
+    if (!first) {
+      focusHeading();
+      return;
+    }
+    // Focusing makes the browser lay the page out at once; on the first draw (the app's start) that is the whole
+    // screen, so the focus waits for the frame that lays it out anyway instead of lengthening the start's task.
+    return afterNextPaint(() => {
+      const focused = document.activeElement;
+      // A customer who has already put the focus somewhere keeps it there.
+      if (heading.isConnected && (focused === null || focused === document.body)) focusHeading();
+    });
     // Only a change of pages moves the focus, not a redraw or the tab being shown again.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `active` is read, not watched
   }, [pages]);
