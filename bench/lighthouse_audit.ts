@@ -39,7 +39,7 @@ const findings = [
 ] as const;
 
 // Added to Lighthouse's own trace categories under AUDIT_TRACE: every thread's tasks with where they were posted
-// from, the worker's and the navigation's own events, and garbage collection.
+// from, the worker's and the navigation's own events, garbage collection and V8's sampling profile.
 const traceCategories = [
   'toplevel',
   'toplevel.flow',
@@ -49,6 +49,7 @@ const traceCategories = [
   'browser',
   'disabled-by-default-v8.gc',
   'disabled-by-default-v8.compile',
+  'disabled-by-default-v8.cpu_profiler',
   'renderer.scheduler',
 ].join(',');
 
