@@ -45,10 +45,13 @@ async function openSignedOut(address: string): Promise<void> {
 async function expectRinged(lineId: number): Promise<void> {
   const hotspot = topPage().locator(`[data-bom-line-id="${lineId}"]`);
   await expect.poll(() => hotspot.getAttribute('aria-pressed'), { timeout: 15000 }).toBe('true');
+  // The rows are drawn in the frames after the picture and its hotspots, so the list may still be on its way.
   const pressedLines = topPage().locator('li[data-line-id]:has(> button[aria-pressed="true"])');
-  expect(
-    await pressedLines.evaluateAll((lines) => lines.map((line) => line.getAttribute('data-line-id'))),
-  ).toEqual([String(lineId)]);
+  await expect
+    .poll(() => pressedLines.evaluateAll((lines) => lines.map((line) => line.getAttribute('data-line-id'))), {
+      timeout: 15000,
+    })
+    .toEqual([String(lineId)]);
 }
 
 async function shoot(name: string, width = 390): Promise<void> {
