@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { korvanePalette } from '../theme/korvane_theme';
 import { cardClass } from './card_button';
 import { plainButtonClass } from './plain_button';
+import { Spinner } from './spinner';
 import { addStyleSheet } from './style_sheet';
 import statusViewStyles from './status_views.css?inline';
 import type { Load } from './use_load';
@@ -20,11 +21,7 @@ export function LoadingView({
 }) {
   return (
     <Centered placement={placement}>
-      <span role="progressbar" aria-label={label} className="lmx-spinner">
-        <svg viewBox="22 22 44 44">
-          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-        </svg>
-      </span>
+      <Spinner label={label} />
     </Centered>
   );
 }

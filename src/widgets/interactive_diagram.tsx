@@ -32,10 +32,7 @@ import type { PictureSize } from '../ui/picture_size';
 import { SelectedId, useIsSelected, useSelectedIdOf, useSelectedIdValue } from '../ui/selected_id';
 import { answerTapsAtLift } from '../ui/tap_at_lift';
 import { useStableCallback } from '../ui/use_stable_callback';
-import { addStyleSheet } from '../ui/style_sheet';
-import diagramStyles from './interactive_diagram.css?inline';
-
-addStyleSheet('interactive-diagram', diagramStyles);
+import { Spinner } from '../ui/spinner';
 
 export type InteractiveDiagramProps = {
   /** Absolute address of the picture; "file://" names a picture of a downloaded manual. */
@@ -154,7 +151,7 @@ export function InteractiveDiagram({
           justifyContent: 'center',
         }}
       >
-        <DiagramSpinner />
+        <Spinner label="Loading diagram" />
         {readyUrl !== null && (
           <img
             key={readyUrl}
@@ -174,17 +171,6 @@ export function InteractiveDiagram({
     <DiagramStage.Provider value={stage}>
       <SelectedLine.Provider value={selection}>{view}</SelectedLine.Provider>
     </DiagramStage.Provider>
-  );
-}
-
-/** The loading spinner, turned on the compositor: a shrinking arc would repaint the page every frame. */
-function DiagramSpinner() {
-  return (
-    <span className="lmx-diagram-spinner" role="progressbar" aria-label="Loading diagram">
-      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
   );
 }
 
@@ -271,7 +257,7 @@ function DiagramLayer() {
         </Box>
       ) : url === null ? (
         <div className="waiting" data-testid="diagram-loading">
-          <DiagramSpinner />
+          <Spinner label="Loading diagram" />
         </div>
       ) : image !== null ? (
         <DecodedPicture key={url} image={image} onShown={() => pictureLoaded(url)} />

@@ -44,6 +44,7 @@ import { ManualSheetLayout } from './manual_layout';
 import { PartLineList } from './part_line_list';
 import { ShareSheetButton } from './share_sheet_button';
 import { imageHeaders, startSheet, takeSheetAhead, type SheetLoad } from './sheet_load';
+import { Spinner } from '../../ui/spinner';
 import { addStyleSheet } from '../../ui/style_sheet';
 import manualScreenStyles from './manual_screen.css?inline';
 
@@ -684,7 +685,11 @@ const _SheetSelector = memo(function _SheetSelector({
             // The sheet shown or on its way: pressing it again does nothing.
           >
             <span className="lmx-sheet-tab-icon">
-              {number === pendingPage ? <_TabSpinner label={`Loading sheet ${number}`} /> : <_CheckIcon />}
+              {number === pendingPage ? (
+                <Spinner label={`Loading sheet ${number}`} className="lmx-sheet-tab-spinner" />
+              ) : (
+                <_CheckIcon />
+              )}
             </span>
             {`Sheet ${number}`}
           </button>
@@ -711,17 +716,6 @@ function _CheckIcon() {
     <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z" />
     </svg>
-  );
-}
-
-/** The tapped sheet's spinner, in place of the check mark while the sheet loads. */
-function _TabSpinner({ label }: { label: string }) {
-  return (
-    <span className="lmx-sheet-tab-spinner" role="progressbar" aria-label={label}>
-      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
   );
 }
 
