@@ -5,7 +5,7 @@
 // left. Run with `npm run audit` (AUDIT_REPORTS=<folder> also keeps both reports as JSON); not part of
 // `npm test`.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -51,6 +51,7 @@ const traceCategories = [
   'disabled-by-default-v8.compile',
   'disabled-by-default-v8.cpu_profiler',
   'renderer.scheduler',
+  'fonts',
 ].join(',');
 
 const port = await freePort();
@@ -58,7 +59,13 @@ const origin = `https://localhost:${port}`;
 const outDir = mkdtempSync(join(tmpdir(), 'lumetra-audit-app-'));
 const profileDir = mkdtempSync(join(tmpdir(), 'lumetra-audit-profile-'));
 console.log(`Building the app for ${origin} ...`);
-await buildApp({ outDir, settings: devBuildSettings(origin, loadFixtures().publishableKey), quiet: true });
+await buildApp({
+  outDir,
+  settings: devBuildSettings(origin, loadFixtures().publishableKey),
+  quiet: true,
+  // The traces' profiles name minified functions: the build's source maps, kept with them, name the source.
+  sourceMaps: process.env.AUDIT_TRACE !== undefined,
+});
 const server = await startDevServer({ port, appDir: outDir });
 let browser = await startChromium(profileDir);
 
@@ -81,12 +88,18 @@ try {
 } finally {
   await browser.stop();
   await server.close();
+  if (process.env.AUDIT_TRACE) {
+    mkdirSync(process.env.AUDIT_TRACE, { recursive: true });
+    cpSync(join(outDir, 'assets'), join(process.env.AUDIT_TRACE, 'assets'), { recursive: true });
+  }
   rmSync(outDir, { recursive: true, force: true });
   rmSync(profileDir, { recursive: true, force: true });
 }
 
 interface Audited {
   readonly version: string;
+  /** Lighthouse's own measure of this machine's speed at the time (higher is faster). */
+  readonly benchmarkIndex: number | undefined;
   readonly scores: Record<string, number | null>;
   readonly audits: Record<string, LighthouseAudit>;
 }
@@ -128,13 +141,15 @@ async function audit(url: string, options: { keepStorage: boolean }): Promise<Au
   if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
   return {
     version: lhr.lighthouseVersion,
+    benchmarkIndex: lhr.environment.benchmarkIndex,
     scores: Object.fromEntries(categories.map((id) => [id, lhr.categories[id]?.score ?? null])),
     audits: lhr.audits as unknown as Record<string, LighthouseAudit>,
   };
 }
 
-function report(title: string, { scores, audits }: Audited): void {
-  console.log(`\n${title}`);
+function report(title: string, { scores, audits, benchmarkIndex }: Audited): void {
+  // The machine's speed varies from run to run here (other work on the host); Lighthouse measures it each time.
+  console.log(`\n${title} (benchmark index ${benchmarkIndex?.toFixed(0) ?? 'n/a'})`);
   const score = (id: string) => scores[id]?.toFixed(2) ?? 'n/a';
   console.log(
     `  performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,

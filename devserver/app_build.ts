@@ -19,6 +19,8 @@ export async function buildApp(options: {
   readonly outDir: string;
   readonly settings: BuildSettings;
   readonly quiet?: boolean;
+  /** Also writes source maps beside the code, without pointing the code at them (the code stays the same). */
+  readonly sourceMaps?: boolean;
 }): Promise<void> {
   // Vite lets values already in the environment win over .env files; put ours there for the build only.
   // NODE_ENV too: test runners set it to "test", which would give a development build of React.
@@ -31,7 +33,11 @@ export async function buildApp(options: {
       configFile: join(repoRoot, 'vite.config.ts'),
       mode: 'production',
       logLevel: options.quiet ? 'error' : 'info',
-      build: { outDir: options.outDir, emptyOutDir: true },
+      build: {
+        outDir: options.outDir,
+        emptyOutDir: true,
+        ...(options.sourceMaps ? { sourcemap: 'hidden' as const } : {}),
+      },
     });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
