@@ -15,6 +15,7 @@ import { flushSync } from 'react-dom';
 import { requestDeadlinesMs } from '../api/authorized_request';
 import { NetworkError, StateError } from '../errors';
 import { Deadline } from '../platform/http_client';
+import { inTurn } from './in_turn';
 import {
   pictureHeaderBytes,
   pictureSizeFromHeader,
@@ -131,6 +132,11 @@ export type AuthorizedPictureOptions = {
    * more with them. Without it a 401 is a failure like any other.
    */
   refreshHeaders?: () => Promise<PictureHeaders>;
+  /**
+   * Asked for in a task of its own after the pictures asked for before it (`inTurn`), not in the commit: for
+   * the many small pictures of a list, which would otherwise all be asked for in one long task.
+   */
+  inTurn?: boolean;
 };
 
 /**
@@ -149,6 +155,7 @@ export function useAuthorizedPicture(
   const reopen = useCallback(() => setRound((count) => count + 1), []);
   const refresh = useEffectEvent(() => options.refreshHeaders?.() ?? null);
   const hasRefresh = options.refreshHeaders !== undefined;
+  const askInTurn = options.inTurn === true;
 
   // Asked for in the commit itself, not after the first paint: the request is on its way a frame sooner; one
   // the screen asked for ahead (`preloadPicture`) is taken over.
@@ -181,22 +188,27 @@ export function useAuthorizedPicture(
         return services.open(address, await fresh, abort.signal, sized);
       }
     };
-    openOnce().then(
-      (picture) => {
-        if (abort.signal.aborted) picture.release();
-        else {
-          opened = picture;
-          // Drawn in the very next frame: a later render of its own could let a frame go by without it.
-          flushSync(() => settle(readyState(picture)));
-        }
-      },
-      (error: unknown) => settle({ status: 'failed', error }),
-    );
+    const ask = () =>
+      openOnce().then(
+        (picture) => {
+          if (abort.signal.aborted) picture.release();
+          else {
+            opened = picture;
+            // Drawn in the very next frame: a later render of its own could let a frame go by without it.
+            flushSync(() => settle(readyState(picture)));
+          }
+        },
+        (error: unknown) => settle({ status: 'failed', error }),
+      );
+    let notAsked: (() => void) | null = null;
+    if (ahead === null && askInTurn) notAsked = inTurn(() => void ask());
+    else void ask();
     return () => {
+      notAsked?.();
       abort.abort();
       opened?.release();
     };
-  }, [address, headers, services, hasRefresh, round]);
+  }, [address, headers, services, hasRefresh, round, askInTurn]);
   return { ...pictureState(), reopen };
 
   function pictureState(): PictureState {

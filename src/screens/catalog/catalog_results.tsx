@@ -140,6 +140,7 @@ function ModelPicture({ api, path, shown }: { api: PartsBookApi; path: string; s
   const headers = useStableHeaders(pictureHeaders(api, address));
   const picture = useAuthorizedPicture(shown ? address : null, headers, {
     refreshHeaders: () => api.refreshedImageHeadersFor(address),
+    inTurn: true,
   });
   return (
     <span className="lmx-model-picture">
