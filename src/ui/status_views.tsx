@@ -1,7 +1,4 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { korvanePalette } from '../theme/korvane_theme';
 import { cardClass } from './card_button';
 import { plainButtonClass } from './plain_button';
 import { Spinner } from './spinner';
@@ -97,21 +94,12 @@ export function EmptyView({ icon, title, message, action, placement = 'page' }: 
   return (
     <Centered placement={placement}>
       {icon !== undefined && (
-        <Box aria-hidden sx={{ color: korvanePalette.muted, '& svg': { fontSize: 56 } }}>
+        <div aria-hidden className="lmx-status-empty-icon">
           {icon}
-        </Box>
+        </div>
       )}
-      <Typography
-        component="h2"
-        sx={{ fontSize: 18, fontWeight: 700, color: korvanePalette.brandDark, textAlign: 'center' }}
-      >
-        {title}
-      </Typography>
-      {message !== undefined && (
-        <Typography sx={{ color: korvanePalette.secondaryText, textAlign: 'center', maxWidth: 360 }}>
-          {message}
-        </Typography>
-      )}
+      <h2 className="lmx-status-empty-title">{title}</h2>
+      {message !== undefined && <p className="lmx-status-empty-message">{message}</p>}
       {action}
     </Centered>
   );

@@ -3,7 +3,7 @@
 // list once both fit at a useful size, in a landscape window (a tablet held upright keeps the phone's column:
 // the diagram across the whole width, staying at the top over the list). Below these widths every screen is
 // exactly the phone's.
-import useMediaQuery from '@mui/material/useMediaQuery';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /** The window width from which the home shows a navigation rail instead of the bottom tab bar. */
 export const railFromWidth = 600;
@@ -18,7 +18,7 @@ export const wideContentWidth = 1200;
 
 /** Whether the window is wide enough for the navigation rail; read without a first phone-sized draw. */
 export function useRailLayout(): boolean {
-  return useMediaQuery(`(min-width:${railFromWidth}px)`, { noSsr: true });
+  return useMediaQuery(`(min-width:${railFromWidth}px)`);
 }
 
 /**
@@ -26,5 +26,23 @@ export function useRailLayout(): boolean {
  * side would leave the diagram half the width and the lower half of its pane empty.
  */
 export function useSideBySideLayout(): boolean {
-  return useMediaQuery(`(min-width:${sideBySideFromWidth}px) and (orientation: landscape)`, { noSsr: true });
+  return useMediaQuery(`(min-width:${sideBySideFromWidth}px) and (orientation: landscape)`);
+}
+
+/** Whether the window matches `query` now, redrawn when that changes; false where there is no window. */
+function useMediaQuery(query: string): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => undefined;
+      const list = window.matchMedia(query);
+      list.addEventListener('change', onChange);
+      return () => list.removeEventListener('change', onChange);
+    },
+    [query],
+  );
+  const matches = () =>
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia(query).matches;
+  return useSyncExternalStore(subscribe, matches, () => false);
 }

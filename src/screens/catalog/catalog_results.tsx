@@ -6,7 +6,7 @@ import type {
   PartSearchResult,
   VehicleContext,
 } from '../../models/catalog_models';
-import { korvanePalette } from '../../theme/korvane_theme';
+import { korvanePalette } from '../../theme/korvane_palette';
 import { afterNextPaint } from '../../ui/after_next_paint';
 import { useAuthorizedPicture, useStableHeaders, type PictureHeaders } from '../../ui/authorized_image';
 import { CardButton, CardChevron, cardClass } from '../../ui/card_button';
