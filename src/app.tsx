@@ -1,6 +1,6 @@
 // The app root: owns the long-lived services, refreshes a restored session at start-up and on every return to
 // the foreground, keeps the customer's offline data in step with the session, and shows loading, login or home.
-import { Suspense, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { KorvaneAnalytics } from './analytics/korvane_analytics';
 import type { CustomerApi } from './api/customer_api';
 import type { PartsBookApi } from './api/partsbook_api';
@@ -18,6 +18,7 @@ import type { QuoteCartStore } from './quote/quote_cart_store';
 import { PictureServicesProvider, type PictureServices } from './ui/authorized_image';
 import { BusyBarFrame } from './ui/busy_bar';
 import { SnackBarHost } from './ui/snack_bar_host';
+import { ThemedSnackBarView } from './ui/themed_snack_bar';
 import { preloadable } from './ui/preloadable';
 import { useListenable } from './ui/use_listenable';
 import { useStableCallback } from './ui/use_stable_callback';
@@ -28,27 +29,18 @@ import type { DeviceKind } from './platform/device_kind';
 import { DeviceKindContext } from './ui/device_kind_context';
 
 // The two first pages load on demand, so the entry chunk stays small; the one a start shows first is fetched
-// before the root draws (`preloadFirstPage`). The home comes in the toolkit's theme, which loads with it: the
-// sign-in screen needs neither.
+// before the root draws (`preloadFirstPage`). Neither needs the toolkit.
 const LoginScreen = preloadable(() =>
   import('./screens/sign_in/login_screen').then((module) => module.LoginScreen),
 );
 const CustomerHome = preloadable(async () => {
-  const { CustomerHome: Home, ThemedFrame, preloadPagesAt } = await import('./screens/home/home_start');
+  const { CustomerHome: Home, preloadPagesAt } = await import('./screens/home/home_start');
   // A start at another tab (a reload, a link) has that tab's code before the home draws.
   await preloadPagesAt(`${window.location.pathname}${window.location.search}`);
-  return function ThemedCustomerHome(props: ComponentProps<typeof Home>) {
-    return (
-      <ThemedFrame>
-        <Home {...props} />
-      </ThemedFrame>
-    );
-  };
+  return Home;
 });
 // Only a message that outlives its page (a sign-out's notice) shows over the sign-in screen: its look loads then.
-const LastingSnackBarView = preloadable(() =>
-  import('./app_theme').then((module) => module.ThemedSnackBarView),
-);
+const LastingSnackBarView = ThemedSnackBarView;
 
 /**
  * Fetches the code of the page a start will show first: the home when a session was restored, else the

@@ -1,34 +1,41 @@
-// The toolkit's half of the root: the theme and the page-wide base styles for the home, and the app-wide snack
-// bar's look. The sign-in screen is drawn with plain elements and its own style sheet, so this code (and the
-// toolkit under it) loads with the home, or with the first app-wide message, never before the first screen.
-import type { ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
+// The toolkit's half of the app: its theme, around every page drawn with the toolkit and around the snack bar's
+// message. The sign-in screen and the home's start (its frame and the Catalog tab's first page) are drawn with
+// plain elements and fixed style sheets, so this code (and the toolkit under it) loads with the first page
+// that uses it, in idle time after the start, or with the first message; never before the first screen.
+import type { ComponentType, ReactNode } from 'react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { buildKorvaneTheme } from './theme/korvane_theme';
 import { SnackBarView } from './ui/snack_bar';
 import type { SnackBarViewProps } from './ui/snack_bar_host';
 
-/** The theme and the base styles around the home and everything it opens. */
-export function ThemedFrame({ children }: { children: ReactNode }) {
-  return (
-    <ThemeProvider theme={korvaneTheme()}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
-  );
+/** What is drawn in the toolkit's look, with the app's theme. */
+export function ThemedPage({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={korvaneTheme()}>{children}</ThemeProvider>;
+}
+
+/** `Page` drawn inside the app's theme: for pages whose code loads on demand together with this module. */
+export function themed<P extends object>(Page: ComponentType<P>): ComponentType<P> {
+  function ThemedPageOf(props: P) {
+    return (
+      <ThemedPage>
+        <Page {...props} />
+      </ThemedPage>
+    );
+  }
+  return ThemedPageOf;
 }
 
 /** The app-wide snack bar's message, in the theme's look over whichever page is shown. */
 export function ThemedSnackBarView(props: SnackBarViewProps) {
   return (
-    <ThemeProvider theme={korvaneTheme()}>
+    <ThemedPage>
       <SnackBarView {...props} />
-    </ThemeProvider>
+    </ThemedPage>
   );
 }
 
-// One theme for the life of the page: the home and the app-wide snack bar share it, and a second sign-in
-// doesn't build it again.
+// One theme for the life of the page: every page and the snack bar share it, and a second sign-in doesn't build
+// it again.
 let theme: Theme | undefined;
 
 function korvaneTheme(): Theme {

@@ -36,7 +36,9 @@ addStyleSheet('catalog-screen', catalogStyles);
 
 // The scanner and its code reader load only when the customer opens it.
 const ScanScreen = lazy(() =>
-  import('../../scan/scan_screen').then((module) => ({ default: module.ScanScreen })),
+  Promise.all([import('../../scan/scan_screen'), import('../../app_theme')]).then(([module, theme]) => ({
+    default: theme.themed(module.ScanScreen),
+  })),
 );
 
 export type CatalogScreenProps = {

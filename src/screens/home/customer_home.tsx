@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CatalogScreen, startFirstSearch } from '../catalog/catalog_screen';
 import { AccountAtStart } from '../account/account_at_start';
 import { whenIdle } from '../../ui/after_next_paint';
@@ -7,18 +7,20 @@ import { useStableCallback } from '../../ui/use_stable_callback';
 import { BackNavigationProvider, type HardwareBackButton } from '../../ui/back_navigation';
 import { HomeTabsContext, PageTabContext, type HomeTab, type HomeTabs } from '../../ui/home_tabs';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { SnackBarProvider } from '../../ui/snack_bar';
+import { ThemedSnackBarProvider } from '../../ui/themed_snack_bar';
 import { StackNavigator, type StackNavigatorHandle } from '../../ui/stack_navigator';
 import { catalogSearchAddress, placeOfAddress, tabAddress, type CatalogSearch } from '../../ui/app_address';
 import { addStyleSheet } from '../../ui/style_sheet';
 import { railWidth, useRailLayout } from '../../ui/wide_layout';
 import homeStyles from './customer_home.css?inline';
+import pageBaseStyles from '../../ui/page_base.css?inline';
 import { HomeNavigationRail, HomeTabBar, tabBarHeight } from './home_navigation';
 import { HomeServicesContext, type HomeServices } from './home_services';
 import { homeTabIcons } from './home_tab_icons';
 import { MyAccountPage, QuoteCartPage, QuoteRequestsPage, preloadTabPages } from './lazy_pages';
 import { pageForAddress, placePages } from './page_factory';
 
+addStyleSheet('page-base', pageBaseStyles);
 addStyleSheet('customer-home', homeStyles);
 
 export type { HomeTab } from '../../ui/home_tabs';
@@ -210,6 +212,11 @@ export function CustomerHome(props: CustomerHomeProps) {
       preloading?.();
     };
   }, [firstContentShown, accountAtStart]);
+  // The page-wide base of the home and its pages, from the home's first frame until it goes (signing out).
+  useLayoutEffect(() => {
+    document.documentElement.classList.add('lmx-themed');
+    return () => document.documentElement.classList.remove('lmx-themed');
+  }, []);
   const rail = useRailLayout();
   const navigation = { tabs: homeTabs, selected, onTabTap, cart: services.cart, queue: services.quoteSync };
 
@@ -221,7 +228,7 @@ export function CustomerHome(props: CustomerHomeProps) {
           toFirstTab={toFirstTab}
           firstTabAddress={firstTabAddress}
         >
-          <SnackBarProvider
+          <ThemedSnackBarProvider
             bottomOffset={
               rail
                 ? 'env(safe-area-inset-bottom, 0px)'
@@ -266,7 +273,7 @@ export function CustomerHome(props: CustomerHomeProps) {
               </div>
               {!rail && <HomeTabBar {...navigation} />}
             </div>
-          </SnackBarProvider>
+          </ThemedSnackBarProvider>
         </BackNavigationProvider>
       </FirstContentContext>
     </HomeServicesContext>

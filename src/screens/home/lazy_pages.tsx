@@ -25,7 +25,10 @@ function lazyPage<P extends object>(
   title: string | ((props: P) => string),
   loading: { label?: string; placement?: StatusPlacement } = {},
 ): LazyPage<P> {
-  const Page = preloadable(load);
+  // Each page brings the toolkit's theme it is drawn in; the home's start has no toolkit.
+  const Page = preloadable(() =>
+    Promise.all([load(), import('../../app_theme')]).then(([page, theme]) => theme.themed(page)),
+  );
   function LazyLoadedPage(props: P) {
     return (
       <Suspense
