@@ -146,6 +146,23 @@ describe('CustomerHome', () => {
     await screen.findByText('Your Quote Cart is empty.');
   });
 
+  it("draws the pages whose code loads on demand in the app's theme, on the base it keeps while shown", async () => {
+    const { user, tab } = renderHome();
+    expect(document.documentElement.classList.contains('lmx-themed')).toBe(true);
+    await user.click(tab(/^Quote Cart/));
+    const browse = await screen.findByRole('button', { name: 'Browse the Catalog' });
+    // The brand's blue in the button's own rule, not the toolkit's default blue.
+    const ownRules = [...document.querySelectorAll('style[data-emotion]')]
+      .map((sheet) => sheet.textContent ?? '')
+      .join('\n')
+      .split('}')
+      .filter((rule) => [...browse.classList].some((name) => rule.includes(`.${name}`)));
+    expect(ownRules.join('}')).toMatch(/#29517E/i);
+    expect(ownRules.join('}')).not.toMatch(/#1976d2/i);
+    cleanup();
+    expect(document.documentElement.classList.contains('lmx-themed')).toBe(false);
+  });
+
   it("draws only the shown tab at start and each other on its first visit; the account's load runs without it", async () => {
     const drawnTabs = () =>
       [...document.querySelectorAll('[data-tab]')]
