@@ -39,9 +39,6 @@ const CustomerHome = preloadable(async () => {
   await preloadPagesAt(`${window.location.pathname}${window.location.search}`);
   return Home;
 });
-// Only a message that outlives its page (a sign-out's notice) shows over the sign-in screen: its look loads then.
-const LastingSnackBarView = ThemedSnackBarView;
-
 /**
  * Fetches the code of the page a start will show first: the home when a session was restored, else the
  * sign-in screen. A failure is left to the page's own load, which tries again.
@@ -111,7 +108,9 @@ export function KorvaneApp({ config, services, onFirstScreen }: KorvaneAppProps)
   return (
     <BusyBarFrame loading={services.loading}>
       <PictureServicesProvider services={services.pictures}>
-        <SnackBarHost lasting view={LastingSnackBarView}>
+        {/* Only a message that outlives its page (a sign-out's notice) shows over the sign-in screen: its look
+            loads then. */}
+        <SnackBarHost lasting view={ThemedSnackBarView}>
           <DeviceKindContext value={services.deviceKind ?? 'web'}>
             <RootPage config={config} state={state} onFirstScreen={onFirstScreen} />
           </DeviceKindContext>

@@ -26,13 +26,7 @@ export function themed<P extends object>(Page: ComponentType<P>): ComponentType<
 }
 
 /** The app-wide snack bar's message, in the theme's look over whichever page is shown. */
-export function ThemedSnackBarView(props: SnackBarViewProps) {
-  return (
-    <ThemedPage>
-      <SnackBarView {...props} />
-    </ThemedPage>
-  );
-}
+export const ThemedSnackBarView: ComponentType<SnackBarViewProps> = themed(SnackBarView);
 
 // One theme for the life of the page: every page and the snack bar share it, and a second sign-in doesn't build
 // it again.

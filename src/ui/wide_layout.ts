@@ -3,7 +3,7 @@
 // list once both fit at a useful size, in a landscape window (a tablet held upright keeps the phone's column:
 // the diagram across the whole width, staying at the top over the list). Below these widths every screen is
 // exactly the phone's.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 /** The window width from which the home shows a navigation rail instead of the bottom tab bar. */
 export const railFromWidth = 600;
@@ -31,18 +31,24 @@ export function useSideBySideLayout(): boolean {
 
 /** Whether the window matches `query` now, redrawn when that changes; false where there is no window. */
 function useMediaQuery(query: string): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => undefined;
-      const list = window.matchMedia(query);
-      list.addEventListener('change', onChange);
-      return () => list.removeEventListener('change', onChange);
-    },
+  // One list per query for the component's life, not a new one on every draw.
+  const list = useMemo(
+    () =>
+      typeof window === 'undefined' || typeof window.matchMedia !== 'function'
+        ? null
+        : window.matchMedia(query),
     [query],
   );
-  const matches = () =>
-    typeof window !== 'undefined' &&
-    typeof window.matchMedia === 'function' &&
-    window.matchMedia(query).matches;
-  return useSyncExternalStore(subscribe, matches, () => false);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      list?.addEventListener('change', onChange);
+      return () => list?.removeEventListener('change', onChange);
+    },
+    [list],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => list?.matches ?? false,
+    () => false,
+  );
 }

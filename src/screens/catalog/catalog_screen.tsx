@@ -11,6 +11,7 @@ import { useFirstContentDrawn } from '../../ui/first_content';
 import { OutlinedSelect } from '../../ui/outlined_field';
 import { plainButtonClass } from '../../ui/plain_button';
 import { addStyleSheet } from '../../ui/style_sheet';
+import { loadThemed } from '../../ui/themed_load';
 import { useHomeTabs } from '../../ui/home_tabs';
 import { LoadView, LoadingView } from '../../ui/status_views';
 import { useStableCallback } from '../../ui/use_stable_callback';
@@ -36,8 +37,8 @@ addStyleSheet('catalog-screen', catalogStyles);
 
 // The scanner and its code reader load only when the customer opens it.
 const ScanScreen = lazy(() =>
-  Promise.all([import('../../scan/scan_screen'), import('../../app_theme')]).then(([module, theme]) => ({
-    default: theme.themed(module.ScanScreen),
+  loadThemed(() => import('../../scan/scan_screen').then((module) => module.ScanScreen)).then((screen) => ({
+    default: screen,
   })),
 );
 

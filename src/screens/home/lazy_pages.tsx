@@ -10,6 +10,7 @@ import type { HomeTab } from '../../ui/home_tabs';
 import { whenIdle } from '../../ui/after_next_paint';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { preloadable } from '../../ui/preloadable';
+import { loadThemed } from '../../ui/themed_load';
 import { LoadingView, type StatusPlacement } from '../../ui/status_views';
 
 /** Code that can be fetched ahead of its first draw. */
@@ -26,9 +27,7 @@ function lazyPage<P extends object>(
   loading: { label?: string; placement?: StatusPlacement } = {},
 ): LazyPage<P> {
   // Each page brings the toolkit's theme it is drawn in; the home's start has no toolkit.
-  const Page = preloadable(() =>
-    Promise.all([load(), import('../../app_theme')]).then(([page, theme]) => theme.themed(page)),
-  );
+  const Page = preloadable(() => loadThemed(load));
   function LazyLoadedPage(props: P) {
     return (
       <Suspense
